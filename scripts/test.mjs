@@ -1,0 +1,96 @@
+// `npm test`: every check in one command. Suites whose tools are missing on a developer's
+// machine are skipped with a loud line; CI sets VELMORA_REQUIRE_CHROMIUM and
+// VELMORA_REQUIRE_POSTGRES so that a missing tool fails the run instead.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root } from './web-export.mjs';
+
+const required = (name) => process.env[name] === '1' || process.env[name] === 'true';
+const results = [];
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  return null;
+}
+
+function loud(text) {
+  const bar = '!'.repeat(Math.min(100, text.length + 8));
+  console.log(`\n${bar}\n!!! ${text}\n${bar}\n`);
+}
+
+/** Runs one step; parallel steps buffer their output so logs stay readable. */
+function run(name, command, args, { cwd = root, env = {}, buffered = false } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    if (!buffered) console.log(`\n=== ${name}`);
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: buffered ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    });
+    let output = '';
+    if (buffered) {
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+    }
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      if (buffered) console.log(`\n=== ${name}\n${output}`);
+      console.log(`--- ${name}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds} s`);
+      results.push({ name, ok: code === 0 });
+      resolve(code === 0);
+    });
+  });
+}
+
+function skip(name, reason, requiredBy) {
+  if (required(requiredBy)) {
+    loud(`${name}: ${reason}, and ${requiredBy} is set: failing`);
+    results.push({ name, ok: false });
+  } else {
+    loud(`SKIPPED ${name}: ${reason}`);
+  }
+}
+
+const npm = 'npm';
+await run('type checks', npm, ['run', 'typecheck', '--workspaces', '--if-present']);
+await run('lint', 'npx', ['eslint', '.']);
+
+const bundles = mkdtempSync(join(tmpdir(), 'velmora-bundles-'));
+const exportEnv = { EXPO_OFFLINE: '1', CI: '1' };
+const parallel = [
+  run('app unit tests', npm, ['test', '--workspace', 'app', '--', '--ci'], { buffered: true }),
+  run('server tests (SQLite)', npm, ['test', '--workspace', 'server'], { buffered: true, env: { TEST_DATABASE_URL: '' } }),
+  run('phone bundle (android)', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(bundles, 'android')], {
+    cwd: join(root, 'app'), env: exportEnv, buffered: true,
+  }),
+  run('phone bundle (ios)', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', join(bundles, 'ios')], {
+    cwd: join(root, 'app'), env: exportEnv, buffered: true,
+  }),
+];
+if (process.env.TEST_DATABASE_URL) {
+  parallel.push(run('server tests (PostgreSQL)', npm, ['test', '--workspace', 'server'], { buffered: true }));
+} else {
+  skip('server tests (PostgreSQL)', 'TEST_DATABASE_URL is not set (postgres://user:pass@127.0.0.1:5432/db, a role that may create databases)', 'VELMORA_REQUIRE_POSTGRES');
+}
+await Promise.all(parallel);
+rmSync(bundles, { recursive: true, force: true });
+
+const chromium = findChromium();
+if (chromium) {
+  await run('browser journeys', npm, ['test', '--workspace', 'e2e'], { env: { CHROMIUM_PATH: chromium } });
+} else {
+  skip('browser journeys', 'no Chromium found on PATH or in CHROMIUM_PATH (apt-get install -y chromium)', 'VELMORA_REQUIRE_CHROMIUM');
+}
+
+const failed = results.filter((r) => !r.ok);
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
+console.log(`steps: ${results.length - failed.length} passed, ${failed.length} failed`);
+process.exit(failed.length === 0 ? 0 : 1);

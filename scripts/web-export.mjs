@@ -1,0 +1,59 @@
+// Builds the app's web export when it is missing or was built from other sources
+// or for another API address. The stamp holds a hash of everything that shapes the bundle.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const appDir = join(root, 'app');
+export const webDir = join(appDir, 'dist');
+const stampFile = join(webDir, '.velmora-build');
+
+const inputs = ['index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'src', 'assets', 'public'];
+
+function hashTree(hash, path) {
+  if (!existsSync(path)) return;
+  const stat = statSync(path);
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      hashTree(hash, join(path, name));
+    }
+  } else {
+    hash.update(relative(appDir, path));
+    hash.update(readFileSync(path));
+  }
+}
+
+/** The EXPO_PUBLIC_* settings baked into the bundle, with the API base URL pointing at this server. */
+export function webSettings(apiBaseUrl) {
+  const settings = { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl };
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('EXPO_PUBLIC_') && key !== 'EXPO_PUBLIC_API_BASE_URL' && value !== undefined) settings[key] = value;
+  }
+  return settings;
+}
+
+export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
+  const settings = webSettings(apiBaseUrl);
+  const hash = createHash('sha256');
+  for (const input of inputs) hashTree(hash, join(appDir, input));
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(lock)) hash.update(readFileSync(lock));
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  const stamp = hash.digest('hex');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(webDir, 'index.html'))) {
+    return false;
+  }
+  log(`Building the web app for ${apiBaseUrl} (first start or changed sources)…`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: appDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+  });
+  if (result.status !== 0) throw new Error('The web export failed; see the output above.');
+  writeFileSync(stampFile, stamp);
+  return true;
+}
