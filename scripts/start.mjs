@@ -1,13 +1,14 @@
 // `npm start`: the app's web export plus the ticketing server on one port.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureWebExport, root, webDir } from './web-export.mjs';
+import { ensureWebExport, root } from './web-export.mjs';
 
 const port = process.env.PORT ?? '3000';
 const publicUrl = (process.env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
 
+let webDir;
 try {
-  ensureWebExport(`${publicUrl}/api`);
+  webDir = ensureWebExport(`${publicUrl}/api`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

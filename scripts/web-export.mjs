@@ -8,8 +8,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'app');
-export const webDir = join(appDir, 'dist');
-const stampFile = join(webDir, '.velmora-build');
+
+/**
+ * Each API address gets its own export folder, so servers on different ports (tests run
+ * several at once) never overwrite each other's bundle.
+ */
+export function webDirFor(apiBaseUrl) {
+  return join(appDir, 'dist', 'web-' + apiBaseUrl.replace(/^https?:\/\//, '').replace(/[^\w.-]+/g, '_'));
+}
 
 const inputs = ['index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'src', 'assets', 'public'];
 
@@ -37,6 +43,8 @@ export function webSettings(apiBaseUrl) {
 }
 
 export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
+  const webDir = webDirFor(apiBaseUrl);
+  const stampFile = join(webDir, '.velmora-build');
   const settings = webSettings(apiBaseUrl);
   const hash = createHash('sha256');
   for (const input of inputs) hashTree(hash, join(appDir, input));
@@ -45,15 +53,15 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   hash.update(JSON.stringify(Object.entries(settings).sort()));
   const stamp = hash.digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(webDir, 'index.html'))) {
-    return false;
+    return webDir;
   }
   log(`Building the web app for ${apiBaseUrl} (first start or changed sources)…`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative(appDir, webDir)], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('The web export failed; see the output above.');
   writeFileSync(stampFile, stamp);
-  return true;
+  return webDir;
 }
