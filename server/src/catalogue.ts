@@ -1,0 +1,215 @@
+import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from './db/index.js';
+import { paiseToText } from './money.js';
+import { showEnd, wallClockNow } from './time.js';
+
+export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
+export const EVENTS_PER_PAGE = 20;
+// Stock counts in the list may lag this long behind other processes; every booking re-checks stock in SQL.
+const LIST_CACHE_MS = 2000;
+
+export interface VenueJson {
+  id: number;
+  name: string;
+  address: string | null;
+  city: string | null;
+}
+export interface ScheduleJson {
+  id: number;
+  event_id: number;
+  venue_id: number;
+  starts_at: string;
+  ends_at: string | null;
+  venue: VenueJson | null;
+}
+export interface TicketTypeJson {
+  id: number;
+  event_id: number;
+  name: string;
+  description: string | null;
+  price: string;
+  quantity_total: number;
+  quantity_sold: number;
+}
+export interface EventJson {
+  id: number;
+  title: string;
+  slug: string;
+  description: string | null;
+  banner_path: string | null;
+  poster_path: string | null;
+  promo_video_url: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  category: { id: number; name: string; slug: string } | null;
+  venue: VenueJson | null;
+  schedules: ScheduleJson[];
+  ticket_types: TicketTypeJson[];
+}
+
+export function venueJson(v: Venue): VenueJson {
+  return { id: v.id, name: v.name, address: v.address, city: v.city };
+}
+
+export function categoryJson(c: Category) {
+  return { id: c.id, name: c.name, slug: c.slug };
+}
+
+export function ticketTypeJson(t: TicketType): TicketTypeJson {
+  return {
+    id: t.id,
+    event_id: t.event_id,
+    name: t.name,
+    description: t.description,
+    price: paiseToText(t.price_paise),
+    quantity_total: t.quantity_total,
+    quantity_sold: t.quantity_sold,
+  };
+}
+
+interface LoadedEvent {
+  json: EventJson;
+  /** every show with its end and the zone its wall clock is in */
+  shows: { start: string; end: string; zone: string }[];
+}
+
+/** Loads published events with everything the app's event format carries. */
+async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}): Promise<LoadedEvent[]> {
+  let q = db.kysely.selectFrom('events').selectAll().where('published', '=', 1);
+  if (filter.slug !== undefined) q = q.where('slug', '=', filter.slug);
+  if (filter.ids !== undefined) {
+    if (filter.ids.length === 0) return [];
+    q = q.where('id', 'in', filter.ids);
+  }
+  const events: EventRow[] = await q.orderBy('id').execute();
+  if (events.length === 0) return [];
+  const eventIds = events.map((e) => e.id);
+
+  const [schedules, ticketTypes] = await Promise.all([
+    db.kysely.selectFrom('event_schedules').selectAll().where('event_id', 'in', eventIds).orderBy('starts_at').orderBy('id').execute(),
+    db.kysely.selectFrom('ticket_types').selectAll().where('event_id', 'in', eventIds).orderBy('id').execute(),
+  ]);
+  const venueIds = [...new Set([...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null))];
+  const categoryIds = [...new Set(events.map((e) => e.category_id).filter((x): x is number => x !== null))];
+  const [venues, categories] = await Promise.all([
+    venueIds.length ? db.kysely.selectFrom('venues').selectAll().where('id', 'in', venueIds).execute() : Promise.resolve([] as Venue[]),
+    categoryIds.length
+      ? db.kysely.selectFrom('categories').selectAll().where('id', 'in', categoryIds).execute()
+      : Promise.resolve([] as Category[]),
+  ]);
+  const venueById = new Map(venues.map((v) => [v.id, v]));
+  const categoryById = new Map(categories.map((c) => [c.id, c]));
+  const schedulesByEvent = groupBy(schedules, (s) => s.event_id);
+  const typesByEvent = groupBy(ticketTypes, (t) => t.event_id);
+
+  return events.map((e) => {
+    const venue = e.venue_id !== null ? venueById.get(e.venue_id) ?? null : null;
+    const category = e.category_id !== null ? categoryById.get(e.category_id) ?? null : null;
+    const eventSchedules: EventSchedule[] = schedulesByEvent.get(e.id) ?? [];
+    const zoneOf = (venueId: number | null) => (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
+    const shows = eventSchedules.map((s) => ({ start: s.starts_at, end: showEnd(s.starts_at, s.ends_at), zone: zoneOf(s.venue_id) }));
+    if (shows.length === 0 && e.starts_at !== null) {
+      shows.push({ start: e.starts_at, end: showEnd(e.starts_at, e.ends_at), zone: zoneOf(e.venue_id) });
+    }
+    return {
+      shows,
+      json: {
+        id: e.id,
+        title: e.title,
+        slug: e.slug,
+        description: e.description,
+        banner_path: e.banner_path,
+        poster_path: e.poster_path,
+        promo_video_url: e.promo_video_url,
+        starts_at: e.starts_at,
+        ends_at: e.ends_at,
+        category: category ? categoryJson(category) : null,
+        venue: venue ? venueJson(venue) : null,
+        schedules: eventSchedules.map((s) => {
+          const sv = venueById.get(s.venue_id);
+          return {
+            id: s.id,
+            event_id: s.event_id,
+            venue_id: s.venue_id,
+            starts_at: s.starts_at,
+            ends_at: s.ends_at,
+            venue: sv ? venueJson(sv) : null,
+          };
+        }),
+        ticket_types: (typesByEvent.get(e.id) ?? []).map(ticketTypeJson),
+      },
+    };
+  });
+}
+
+function groupBy<T>(items: T[], key: (t: T) => number): Map<number, T[]> {
+  const m = new Map<number, T[]>();
+  for (const it of items) {
+    const k = key(it);
+    const list = m.get(k);
+    if (list) list.push(it);
+    else m.set(k, [it]);
+  }
+  return m;
+}
+
+/** Published events whose last show has not ended, the next show soonest first (undated events last). */
+export async function upcomingEvents(db: Db, now: Date = new Date()): Promise<EventJson[]> {
+  const loaded = await loadEvents(db);
+  const ranked: { key: string; id: number; json: EventJson }[] = [];
+  for (const ev of loaded) {
+    if (ev.shows.length === 0) {
+      ranked.push({ key: '\uffff', id: ev.json.id, json: ev.json });
+      continue;
+    }
+    const open = ev.shows.filter((s) => s.end > wallClockNow(s.zone, now));
+    if (open.length === 0) continue;
+    const next = open.reduce((a, b) => (b.start < a.start ? b : a));
+    ranked.push({ key: next.start, id: ev.json.id, json: ev.json });
+  }
+  ranked.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id));
+  return ranked.map((r) => r.json);
+}
+
+export async function eventBySlug(db: Db, slug: string): Promise<EventJson | null> {
+  const [ev] = await loadEvents(db, { slug });
+  return ev?.json ?? null;
+}
+
+export async function eventsById(db: Db, ids: number[]): Promise<Map<number, EventJson>> {
+  const loaded = await loadEvents(db, { ids: [...new Set(ids)] });
+  return new Map(loaded.map((l) => [l.json.id, l.json]));
+}
+
+interface ListCache {
+  at: number;
+  pages: Map<number, string>;
+  events: EventJson[];
+}
+const listCaches = new WeakMap<Db, ListCache>();
+
+/** Call after changing events, ticket types or stock in this process. */
+export function invalidateCatalogue(db: Db): void {
+  listCaches.delete(db);
+}
+
+/** The serialised answer of one page of the events list, cached briefly because every app start asks for it. */
+export async function eventsPage(db: Db, page: number): Promise<string> {
+  let cache = listCaches.get(db);
+  if (!cache || Date.now() - cache.at > LIST_CACHE_MS) {
+    cache = { at: Date.now(), pages: new Map(), events: await upcomingEvents(db) };
+    listCaches.set(db, cache);
+  }
+  let body = cache.pages.get(page);
+  if (body === undefined) {
+    const total = cache.events.length;
+    body = JSON.stringify({
+      data: cache.events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE),
+      current_page: page,
+      per_page: EVENTS_PER_PAGE,
+      total,
+      last_page: Math.max(1, Math.ceil(total / EVENTS_PER_PAGE)),
+    });
+    if (page <= 50) cache.pages.set(page, body);
+  }
+  return body;
+}

@@ -1,0 +1,159 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export type PaymentMode = 'sandbox' | 'razorpay';
+
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  /** Public origin of this server (no trailing slash), used for absolute picture links; null = derive from the request. */
+  publicUrl: string | null;
+  mediaDir: string;
+  webDir: string;
+  paymentMode: PaymentMode;
+  razorpayKeyId: string | null;
+  razorpayKeySecret: string | null;
+  razorpayWebhookSecret: string | null;
+  /** null in sandbox mode means: generate once and keep it in the settings table, so every process shares it. */
+  sandboxSecret: string | null;
+  holdMinutes: number;
+  authRateLimit: number;
+  trustProxy: boolean;
+  seed: boolean;
+  demoStaffPassword: string | null;
+  contact: { email: string | null; phone: string | null; address: string | null };
+  logLevel: string;
+}
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = path.resolve(serverDir, '..');
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Velmora cannot start, fix these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting, collecting all problems so the operator fixes them in one go. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | null => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? null : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const v = text(name);
+    if (v === null) return fallback;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return fallback;
+    }
+    return Number(v);
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const v = text(name);
+    if (v === null) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+    if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+    problems.push(`${name} must be 1 or 0 (got "${v}")`);
+    return fallback;
+  };
+  const dir = (name: string, fallback: string): string => {
+    const v = text(name);
+    return v === null ? fallback : path.resolve(v);
+  };
+
+  const port = int('PORT', 3000, 0, 65535);
+  const host = text('HOST') ?? '0.0.0.0';
+
+  let database: DatabaseSetting = { kind: 'sqlite', file: path.join(serverDir, 'data', 'velmora.sqlite') };
+  const dbUrl = text('DATABASE_URL');
+  if (dbUrl !== null) {
+    if (dbUrl.startsWith('sqlite:')) {
+      const file = dbUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+      if (file === '') problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:/var/lib/velmora/velmora.sqlite');
+      else database = { kind: 'sqlite', file: path.resolve(file) };
+    } else if (/^postgres(ql)?:\/\//.test(dbUrl)) {
+      try {
+        new URL(dbUrl);
+        database = { kind: 'postgres', url: dbUrl };
+      } catch {
+        problems.push('DATABASE_URL is not a valid postgres:// address');
+      }
+    } else {
+      problems.push('DATABASE_URL must start with sqlite: or postgres:// (leave it unset for the built-in SQLite file)');
+    }
+  }
+
+  let publicUrl = text('PUBLIC_URL');
+  if (publicUrl !== null) {
+    try {
+      const u = new URL(publicUrl);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+      publicUrl = publicUrl.replace(/\/+$/, '');
+    } catch {
+      problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrl}")`);
+      publicUrl = null;
+    }
+  }
+
+  const modeText = (text('PAYMENT_MODE') ?? 'sandbox').toLowerCase();
+  let paymentMode: PaymentMode = 'sandbox';
+  if (modeText === 'sandbox' || modeText === 'razorpay') paymentMode = modeText;
+  else problems.push(`PAYMENT_MODE must be sandbox or razorpay (got "${modeText}")`);
+
+  const razorpayKeyId = text('RAZORPAY_KEY_ID');
+  const razorpayKeySecret = text('RAZORPAY_KEY_SECRET');
+  const razorpayWebhookSecret = text('RAZORPAY_WEBHOOK_SECRET');
+  if (paymentMode === 'razorpay') {
+    if (razorpayKeyId === null) problems.push('RAZORPAY_KEY_ID is required when PAYMENT_MODE=razorpay');
+    if (razorpayKeySecret === null) problems.push('RAZORPAY_KEY_SECRET is required when PAYMENT_MODE=razorpay');
+    if (razorpayWebhookSecret === null) problems.push('RAZORPAY_WEBHOOK_SECRET is required when PAYMENT_MODE=razorpay');
+  }
+  const sandboxSecret = text('SANDBOX_SECRET');
+  if (sandboxSecret !== null && sandboxSecret.length < 16) problems.push('SANDBOX_SECRET must be at least 16 characters');
+
+  const demoStaffPassword = env.DEMO_STAFF_PASSWORD && env.DEMO_STAFF_PASSWORD !== '' ? env.DEMO_STAFF_PASSWORD : null;
+  if (demoStaffPassword !== null && demoStaffPassword.length < 8) problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
+
+  const contactEmail = text('CONTACT_EMAIL');
+  if (contactEmail !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {
+    problems.push(`CONTACT_EMAIL is not an e-mail address (got "${contactEmail}")`);
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'warn').toLowerCase();
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
+  }
+
+  const config: Config = {
+    port,
+    host,
+    database,
+    publicUrl,
+    mediaDir: dir('MEDIA_DIR', path.join(serverDir, 'seed', 'media')),
+    webDir: dir('WEB_DIR', path.join(repoDir, 'app', 'dist')),
+    paymentMode,
+    razorpayKeyId,
+    razorpayKeySecret,
+    razorpayWebhookSecret,
+    sandboxSecret,
+    holdMinutes: int('HOLD_MINUTES', 15, 1, 1440),
+    authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
+    trustProxy: flag('TRUST_PROXY', false),
+    seed: flag('SEED', true),
+    demoStaffPassword,
+    contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },
+    logLevel,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,168 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * Storage conventions, the same on SQLite and PostgreSQL:
+ * - money is integer paise;
+ * - moments (created_at, hold_expires_at, admitted_at …) are UTC ISO-8601 text from Date#toISOString(),
+ *   so they sort and compare as text;
+ * - event and show times are the venue's wall-clock time without a zone ("2026-03-15T19:30:00");
+ * - flags are integers 0/1.
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** always stored lower-cased, which makes the unique index case-insensitive */
+  email: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  role_id: number;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha-256 hex of the bearer token; the token itself is never stored */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+}
+
+export interface VenuesTable {
+  id: Generated<number>;
+  name: string;
+  address: string | null;
+  city: string | null;
+  /** IANA zone of the venue's wall clock, used to tell whether a show is over or today */
+  timezone: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  slug: string;
+  title: string;
+  description: string | null;
+  banner_path: string | null;
+  poster_path: string | null;
+  promo_video_url: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  category_id: number | null;
+  venue_id: number | null;
+  published: number;
+  created_at: string;
+}
+
+export interface EventSchedulesTable {
+  id: Generated<number>;
+  event_id: number;
+  venue_id: number;
+  starts_at: string;
+  ends_at: string | null;
+}
+
+export interface TicketTypesTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  description: string | null;
+  price_paise: number;
+  quantity_total: number;
+  quantity_sold: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export type BookingStatus = 'pending' | 'paid' | 'expired' | 'refund_due' | 'refunded' | 'failed' | 'cancelled';
+
+export interface BookingsTable {
+  id: Generated<number>;
+  user_id: number;
+  booking_reference: string;
+  status: BookingStatus;
+  event_id: number;
+  schedule_id: number | null;
+  total_paise: number;
+  gateway_order_id: string | null;
+  gateway_payment_id: string | null;
+  hold_expires_at: string | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BookingItemsTable {
+  id: Generated<number>;
+  booking_id: number;
+  ticket_type_id: number;
+  quantity: number;
+  unit_price_paise: number;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  booking_id: number;
+  ticket_type_id: number;
+  seat_label: string | null;
+  qr_token: string;
+  admitted_at: string | null;
+  admitted_by: number | null;
+  created_at: string;
+}
+
+export interface GatewayEventsTable {
+  id: Generated<number>;
+  /** the gateway's own event id; unique so a redelivered webhook is handled once */
+  event_id: string;
+  event_type: string;
+  received_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  categories: CategoriesTable;
+  venues: VenuesTable;
+  events: EventsTable;
+  event_schedules: EventSchedulesTable;
+  ticket_types: TicketTypesTable;
+  settings: SettingsTable;
+  bookings: BookingsTable;
+  booking_items: BookingItemsTable;
+  tickets: TicketsTable;
+  gateway_events: GatewayEventsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type AccessToken = Selectable<AccessTokensTable>;
+export type Category = Selectable<CategoriesTable>;
+export type NewCategory = Insertable<CategoriesTable>;
+export type Venue = Selectable<VenuesTable>;
+export type NewVenue = Insertable<VenuesTable>;
+export type EventRow = Selectable<EventsTable>;
+export type NewEvent = Insertable<EventsTable>;
+export type EventUpdate = Updateable<EventsTable>;
+export type EventSchedule = Selectable<EventSchedulesTable>;
+export type NewEventSchedule = Insertable<EventSchedulesTable>;
+export type TicketType = Selectable<TicketTypesTable>;
+export type NewTicketType = Insertable<TicketTypesTable>;
+export type Setting = Selectable<SettingsTable>;
+export type Booking = Selectable<BookingsTable>;
+export type NewBooking = Insertable<BookingsTable>;
+export type BookingUpdate = Updateable<BookingsTable>;
+export type BookingItem = Selectable<BookingItemsTable>;
+export type NewBookingItem = Insertable<BookingItemsTable>;
+export type Ticket = Selectable<TicketsTable>;
+export type NewTicket = Insertable<TicketsTable>;
+export type GatewayEvent = Selectable<GatewayEventsTable>;

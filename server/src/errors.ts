@@ -1,0 +1,12 @@
+/** A refusal the client should see: the status and a message a person can read. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    message: string,
+    /** extra keys sent beside "message" (e.g. a refund notice) */
+    public readonly extra?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}

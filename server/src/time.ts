@@ -1,0 +1,63 @@
+/*
+ * Event and show times are the venue's wall-clock time without a zone ("2026-03-15T19:30:00"), so the
+ * app shows the time printed on the poster. To decide whether a show is over we compare them with the
+ * current wall-clock time in the venue's zone, as text of the same shape.
+ */
+
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The current wall-clock time in a zone as "YYYY-MM-DDTHH:mm:ss". */
+export function wallClockNow(zone: string, now: Date = new Date()): string {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(zone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(now).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** Normalises "2026-03-15 19:30" or "2026-03-15T19:30:00" to "2026-03-15T19:30:00"; null when not a real wall-clock time. */
+export function parseWallClock(text: string): string | null {
+  const m = WALL_CLOCK.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s = '00'] = m;
+  const date = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
+  if (date.getUTCFullYear() !== +y || date.getUTCMonth() !== +mo - 1 || date.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) {
+    return null;
+  }
+  return `${y}-${mo}-${d}T${h}:${mi}:${s}`;
+}
+
+/** Adds minutes to a wall-clock text, staying a wall-clock text (no zone arithmetic involved). */
+export function addMinutes(wallClock: string, minutes: number): string {
+  const m = WALL_CLOCK.exec(wallClock)!;
+  const [, y, mo, d, h, mi, s = '00'] = m;
+  const date = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) + minutes * 60_000);
+  return date.toISOString().slice(0, 19);
+}
+
+/** A show without an end time lasts two hours, the same rule the app applies. */
+export function showEnd(startsAt: string, endsAt: string | null): string {
+  return endsAt ?? addMinutes(startsAt, 120);
+}

@@ -1,0 +1,102 @@
+import type { Db, User } from './db/index.js';
+import { isUniqueViolation, nowIso } from './db/index.js';
+import { HttpError } from './errors.js';
+import { dummyPasswordHash, hashPassword, issueToken, Roles, verifyPassword } from './auth.js';
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+const EMAIL = /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\.]{2,}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Checks a registration body field by field and returns the account, or the first problem as a 422. */
+export function validateAccount(body: unknown): NewAccount {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  const b = body as Record<string, unknown>;
+  const problems: string[] = [];
+
+  const name = typeof b.name === 'string' ? b.name.trim() : null;
+  if (!name) problems.push('Please enter your name.');
+  else if (name.length > 100) problems.push('Your name can be at most 100 characters long.');
+  else if (CONTROL.test(name)) problems.push('Your name contains characters that are not allowed.');
+
+  const email = typeof b.email === 'string' ? normaliseEmail(b.email) : null;
+  if (!email) problems.push('Please enter your e-mail address.');
+  else if (email.length > 254 || !EMAIL.test(email)) problems.push('Please enter a valid e-mail address.');
+
+  const phone = typeof b.phone === 'string' ? b.phone.trim() : null;
+  if (!phone) problems.push('Please enter your phone number.');
+  else {
+    const digits = phone.replace(/\D/g, '').length;
+    if (phone.length > 20 || !/^\+?[0-9][0-9 ()-]*$/.test(phone) || digits < 7 || digits > 15) {
+      problems.push('Please enter a valid phone number (7 to 15 digits).');
+    }
+  }
+
+  const password = typeof b.password === 'string' ? b.password : null;
+  if (password === null || password.length === 0) problems.push('Please enter a password.');
+  else if (password.length < PASSWORD_MIN) problems.push(`Your password must be at least ${PASSWORD_MIN} characters long.`);
+  else if (password.length > PASSWORD_MAX) problems.push(`Your password can be at most ${PASSWORD_MAX} characters long.`);
+
+  if (problems.length > 0) throw new HttpError(422, problems[0], { errors: problems });
+  return { name: name!, email: email!, phone: phone!, password: password! };
+}
+
+/** Creates an account with the given role (registration always passes the customer role). */
+export async function createUser(db: Db, account: NewAccount, roleId: number = Roles.customer): Promise<User> {
+  const password_hash = await hashPassword(account.password);
+  try {
+    return await db.kysely
+      .insertInto('users')
+      .values({
+        email: normaliseEmail(account.email),
+        password_hash,
+        name: account.name,
+        phone: account.phone,
+        role_id: roleId,
+        created_at: nowIso(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(422, 'An account with this e-mail address already exists.');
+    throw err;
+  }
+}
+
+export async function register(db: Db, body: unknown): Promise<{ token: string; user: User }> {
+  const account = validateAccount(body);
+  const user = await createUser(db, account, Roles.customer);
+  return { token: await issueToken(db, user.id), user };
+}
+
+const LOGIN_REFUSED = 'The e-mail address or password is incorrect.';
+
+export async function login(db: Db, body: unknown): Promise<{ token: string; user: User }> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  const { email, password } = body as Record<string, unknown>;
+  if (typeof email !== 'string' || email.trim() === '' || typeof password !== 'string' || password === '') {
+    throw new HttpError(422, 'Please enter your e-mail address and password.');
+  }
+  if (email.length > 254 || password.length > PASSWORD_MAX) throw new HttpError(401, LOGIN_REFUSED);
+  const user = await db.kysely.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
+  if (!user || !ok) throw new HttpError(401, LOGIN_REFUSED);
+  return { token: await issueToken(db, user.id), user };
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has working defaults for a first start', () => {
+    const c = loadConfig({});
+    expect(c.port).toBe(3000);
+    expect(c.database.kind).toBe('sqlite');
+    expect(c.paymentMode).toBe('sandbox');
+    expect(c.holdMinutes).toBe(15);
+    expect(c.authRateLimit).toBe(10);
+    expect(c.seed).toBe(true);
+    expect(c.sandboxSecret).toBeNull();
+  });
+
+  it('reads database addresses of both engines', () => {
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({ kind: 'sqlite', file: '/tmp/x.sqlite' });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h:5432/d' }).database).toEqual({ kind: 'postgres', url: 'postgres://u:p@h:5432/d' });
+  });
+
+  it('lists every bad value at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({ PORT: 'eighty', HOLD_MINUTES: '0', PAYMENT_MODE: 'cash', DATABASE_URL: 'mysql://x', SEED: 'maybe', PUBLIC_URL: 'ftp://x' });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems.join('\n');
+    for (const name of ['PORT', 'HOLD_MINUTES', 'PAYMENT_MODE', 'DATABASE_URL', 'SEED', 'PUBLIC_URL']) expect(problems).toContain(name);
+  });
+
+  it('refuses razorpay mode without its keys, naming each', () => {
+    expect(() => loadConfig({ PAYMENT_MODE: 'razorpay' })).toThrow(/RAZORPAY_KEY_ID[\s\S]*RAZORPAY_KEY_SECRET[\s\S]*RAZORPAY_WEBHOOK_SECRET/);
+    const c = loadConfig({ PAYMENT_MODE: 'razorpay', RAZORPAY_KEY_ID: 'rzp_test_x', RAZORPAY_KEY_SECRET: 's', RAZORPAY_WEBHOOK_SECRET: 'w' });
+    expect(c.paymentMode).toBe('razorpay');
+  });
+
+  it('refuses a short demo staff password', () => {
+    expect(() => loadConfig({ DEMO_STAFF_PASSWORD: 'short' })).toThrow(/DEMO_STAFF_PASSWORD/);
+  });
+});

@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { createDb, migrate, type Db } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+import { createUser } from '../src/users.js';
+import { issueToken, Roles } from '../src/auth.js';
+
+export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database of its own for one test file: a new SQLite file, or a new PostgreSQL database
+ * created next to TEST_DATABASE_URL and dropped on close, so test files and other people's runs never meet.
+ */
+export async function createTestApp(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<TestApp> {
+  const base = loadConfig({ AUTH_RATE_LIMIT: '100000', LOG_LEVEL: 'silent', SEED: '0', ...env });
+  let cleanup: () => Promise<void>;
+  let database: Config['database'];
+  if (usingPostgres) {
+    const adminUrl = process.env.TEST_DATABASE_URL!;
+    const name = `velmora_t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    database = { kind: 'postgres', url: url.toString() };
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+    database = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const config: Config = { ...base, database, ...overrides };
+  const db = createDb(config);
+  await migrate(db);
+  const app = await buildApp({ config, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await cleanup();
+    },
+  };
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+}
+
+/** Registers a customer through the API, as the app does. */
+export async function registerCustomer(app: FastifyInstance, fields: Partial<Record<'name' | 'email' | 'phone' | 'password', string>> = {}) {
+  const body = { name: 'Asha Rao', email: uniqueEmail(), phone: '+91 98765 43210', password: 'correct horse', ...fields };
+  const res = await app.inject({ method: 'POST', url: '/api/register', payload: body });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const json = res.json() as { token: string; user: { id: number; name: string; email: string; phone: string; role_id: number } };
+  return { ...json, password: body.password };
+}
+
+/** Creates a user with any role straight through the domain (staff cannot register themselves). */
+export async function createUserWithToken(db: Db, roleId: number = Roles.customer, password = 'staff password') {
+  const user = await createUser(db, { name: `Role ${roleId} user`, email: uniqueEmail(`role${roleId}-`), phone: '+919812345678', password }, roleId);
+  return { user, token: await issueToken(db, user.id), password };
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}
