@@ -42,6 +42,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
+    // long enough that an over-long slug reaches the route and gets its readable 404
+    routerOptions: { maxParamLength: 1000 },
   });
   app.decorate('db', db);
   app.decorate('config', config);

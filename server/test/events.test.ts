@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from './helpers.js';
+import { eventFormatProblems } from './event-format.js';
+import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
+import { importEvents } from '../src/import-events.js';
+import { upcomingEvents } from '../src/catalogue.js';
+import { wallClockNow, addMinutes } from '../src/time.js';
+import { login } from '../src/users.js';
+
+let t: TestApp;
+const printed: string[] = [];
+beforeAll(async () => {
+  t = await createTestApp({ demoStaffPassword: null });
+  await seedIfEmpty(t.db, t.config, (l) => printed.push(l));
+});
+afterAll(async () => t?.close());
+
+const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
+
+describe('the demo catalogue', () => {
+  it('lists at least six upcoming events, each in the app event format', async () => {
+    const res = await get('/api/events?page=1');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body).toMatchObject({ current_page: 1, per_page: expect.any(Number), total: body.data.length, last_page: 1 });
+    expect(body.data.length).toBeGreaterThanOrEqual(6);
+    for (const ev of body.data) expect(eventFormatProblems(ev, ev.slug)).toEqual([]);
+    const slugs = body.data.map((e: { slug: string }) => e.slug);
+    expect(new Set(slugs).size).toBe(slugs.length);
+  });
+
+  it('covers the cases the screens must handle', async () => {
+    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    expect(new Set(data.map((e) => e.category?.slug)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(data.map((e) => e.venue?.id)).size).toBeGreaterThanOrEqual(3);
+    expect(data.some((e) => e.schedules.length === 0)).toBe(true);
+    expect(data.some((e) => e.description === null)).toBe(true);
+    expect(data.some((e) => e.poster_path === null)).toBe(true);
+    expect(data.some((e) => e.ticket_types.some((tt: { price: string }) => tt.price === '99.99'))).toBe(true);
+    for (const e of data) {
+      expect(e.ticket_types.length).toBeGreaterThanOrEqual(2);
+      expect(e.ticket_types.length).toBeLessThanOrEqual(4);
+      for (const s of e.schedules) expect(s.venue).toMatchObject({ id: s.venue_id });
+    }
+  });
+
+  it('lists the soonest show first and only shows that have not ended', async () => {
+    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const now = wallClockNow('Asia/Kolkata');
+    const nextStart = (e: Record<string, any>) =>
+      e.schedules.length ? e.schedules.filter((s: any) => (s.ends_at ?? addMinutes(s.starts_at, 120)) > now).map((s: any) => s.starts_at).sort()[0] : e.starts_at;
+    const starts = data.map(nextStart);
+    expect([...starts].sort()).toEqual(starts);
+    expect(starts.every((s) => s > now.slice(0, 10))).toBe(true);
+  });
+
+  it('serves every seeded picture with an image content type', async () => {
+    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const paths = data.flatMap((e) => [e.poster_path, e.banner_path]).filter(Boolean);
+    expect(paths.length).toBeGreaterThanOrEqual(12);
+    for (const p of paths) {
+      const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
+      expect(res.statusCode, p).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+
+  it('writes the contact settings', async () => {
+    const res = await get('/api/settings');
+    expect(res.statusCode).toBe(200);
+    const { data } = res.json();
+    expect(Object.keys(data).sort()).toEqual(['contact_address', 'contact_email', 'contact_phone']);
+    for (const v of Object.values(data)) expect(typeof v).toBe('string');
+  });
+
+  it('creates the door account once, printing its generated password once', async () => {
+    const lines = printed.filter((l) => l.includes(DEMO_DOOR_EMAIL));
+    expect(lines).toHaveLength(1);
+    const password = /password (\S+)/.exec(lines[0])![1];
+    const { user } = await login(t.db, { email: DEMO_DOOR_EMAIL, password });
+    expect(user.role_id).toBe(4);
+    expect(await seedIfEmpty(t.db, t.config, (l) => printed.push(l))).toBe(false);
+    expect(printed.filter((l) => l.includes(DEMO_DOOR_EMAIL))).toHaveLength(1);
+  });
+});
+
+describe('event details', () => {
+  it('answers the bare event object by slug, the same as in the list', async () => {
+    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const res = await get(`/api/events/${data[0].slug}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(data[0]);
+  });
+
+  it.each(['no-such-event', 'x'.repeat(300), '..%2F..%2Fetc', "x' OR '1'='1"])('answers 404 with a message for %s', async (slug) => {
+    const res = await get(`/api/events/${encodeURIComponent(slug)}`);
+    expect(res.statusCode).toBe(404);
+    expect(typeof res.json().message).toBe('string');
+  });
+});
+
+describe('listing rules', () => {
+  it('leaves out unpublished events and events whose last show has ended, and keeps a running one', async () => {
+    const today = wallClockNow('Asia/Kolkata');
+    const venue = { name: 'Rule Hall', city: 'Delhi', timezone: 'Asia/Kolkata' };
+    await importEvents(t.db, [
+      { slug: 'rule-past', title: 'Past', venue, schedules: [{ starts_at: addMinutes(today, -600), ends_at: addMinutes(today, -480) }], ticket_types: [] },
+      { slug: 'rule-hidden', title: 'Hidden', venue, published: false, schedules: [{ starts_at: addMinutes(today, 600) }], ticket_types: [] },
+      // first show over, second still to come: listed
+      { slug: 'rule-mixed', title: 'Mixed', venue, schedules: [{ starts_at: addMinutes(today, -900) }, { starts_at: addMinutes(today, 2880) }], ticket_types: [] },
+      // started an hour ago, no end given: the two-hour default keeps it listed
+      { slug: 'rule-running', title: 'Running', venue, schedules: [{ starts_at: addMinutes(today, -60) }], ticket_types: [] },
+    ]);
+    const slugs = (await upcomingEvents(t.db)).map((e) => e.slug);
+    expect(slugs).not.toContain('rule-past');
+    expect(slugs).not.toContain('rule-hidden');
+    expect(slugs).toContain('rule-mixed');
+    expect(slugs[0]).toBe('rule-running');
+    expect((await get('/api/events/rule-hidden')).statusCode).toBe(404);
+  });
+
+  it.each(['0', '-1', 'abc', '1.5', '9999999'])('refuses page=%s with 400 and a message', async (page) => {
+    const res = await get(`/api/events?page=${page}`);
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().message).toBe('string');
+  });
+
+  it('answers an empty page past the end', async () => {
+    const res = await get('/api/events?page=5');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toEqual([]);
+  });
+});
