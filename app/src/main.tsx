@@ -1,0 +1,57 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { LogBox, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthProvider } from './providers/auth-provider';
+import { BookingProvider } from './providers/booking-provider';
+import { EventProvider } from './providers/event-provider';
+import { HolderRegistrations, register } from './providers/registry';
+import { RootNavigator } from './root-navigator';
+import { APP_TITLE, colors, fontFiles, navigationTheme } from './theme';
+import { MessageBarHost } from './ui/message-bar';
+
+/** The app's shared state holders, outermost first; each is built on its first read. */
+export const holderRegistrations = [
+  register(EventProvider, () => new EventProvider()),
+  register(AuthProvider, () => new AuthProvider()),
+  register(BookingProvider, () => new BookingProvider()),
+];
+
+// Event records travel by value in route params and are never persisted or deep-linked,
+// so the serialisability warning does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+/** The app root: title, dark theme, and the main screen at the bottom of the stack. */
+export function VelmoraApp() {
+  // The font files ship inside the bundle; if loading fails the system font stands in.
+  const [loaded, error] = useFonts(fontFiles);
+  if (!loaded && !error) return <View style={styles.page} />;
+  return (
+    <SafeAreaProvider style={styles.page}>
+      <MessageBarHost>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <StatusBar style="light" />
+          <RootNavigator />
+        </NavigationContainer>
+      </MessageBarHost>
+    </SafeAreaProvider>
+  );
+}
+
+export function AppRoot() {
+  return (
+    <HolderRegistrations registrations={holderRegistrations}>
+      <VelmoraApp />
+    </HolderRegistrations>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(AppRoot);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+});

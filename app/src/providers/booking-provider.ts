@@ -1,0 +1,52 @@
+import type { JsonObject, JsonValue } from '../json';
+import { BookingService, type TicketRequest } from '../services/booking-service';
+import { ChangeNotifier } from './change-notifier';
+
+/** The signed-in user's bookings, kept as the JSON objects the backend sent. */
+export class BookingProvider extends ChangeNotifier {
+  readonly bookingService = new BookingService();
+  protected _bookings: JsonValue[] = [];
+  protected _isLoading = false;
+  protected _error: string | null = null;
+
+  get bookings(): readonly JsonValue[] {
+    return this._bookings;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  async fetchBookings(token: string): Promise<void> {
+    void token;
+    throw new Error('not implemented');
+  }
+
+  async createBooking(token: string, tickets: TicketRequest[], scheduleId: number | null): Promise<JsonObject | null> {
+    void [token, tickets, scheduleId];
+    throw new Error('not implemented');
+  }
+
+  async verifyBooking(token: string, bookingId: number, paymentId: string, orderId: string, signature: string): Promise<boolean> {
+    void [token, bookingId, paymentId, orderId, signature];
+    throw new Error('not implemented');
+  }
+
+  /**
+   * Forgets the bookings of the user who just logged out so the next user never sees
+   * them. A fetch still running for that user must not put them back; fetchBookings
+   * should drop a result started before the last clear (compare `_generation`).
+   */
+  clear(): void {
+    this._generation += 1;
+    this._bookings = [];
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  protected _generation = 0;
+}

@@ -1,0 +1,41 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { RootStackParamList } from './navigation';
+import { EventDetailScreen } from './screens/event-detail-screen';
+import { LoginScreen } from './screens/login-screen';
+import { MainScreen } from './screens/main-screen';
+import { MyBookingsScreen } from './screens/my-bookings-screen';
+import { RegisterScreen } from './screens/register-screen';
+import { ScannerScreen } from './screens/scanner-screen';
+import { TicketDetailScreen } from './screens/ticket-detail-screen';
+import { TicketSelectionScreen } from './screens/ticket-selection-screen';
+import { colors, font } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The stack of full screens over the main screen. Each screen sets or hides its own top
+ * bar with navigation.setOptions in its own file; the titles here are only defaults.
+ */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Main"
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.text,
+        headerTitleStyle: { ...font(700) },
+        headerShadowVisible: false,
+        contentStyle: { backgroundColor: colors.screenBackground },
+      }}
+    >
+      <Stack.Screen name="Main" component={MainScreen} options={{ headerShown: false, title: 'Velmora' }} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Login' }} />
+      <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Register' }} />
+      <Stack.Screen name="EventDetail" component={EventDetailScreen} options={{ title: 'Event Details' }} />
+      <Stack.Screen name="TicketSelection" component={TicketSelectionScreen} options={{ title: 'Select Tickets' }} />
+      <Stack.Screen name="MyBookings" component={MyBookingsScreen} options={{ title: 'My Bookings' }} />
+      <Stack.Screen name="TicketDetail" component={TicketDetailScreen} options={{ title: 'Ticket Details' }} />
+      <Stack.Screen name="Scanner" component={ScannerScreen} options={{ title: 'Scan Tickets' }} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,115 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+import { useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../navigation';
+import { hiddenLayerProps } from '../platform/hidden-layer';
+import { AuthProvider } from '../providers/auth-provider';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead } from '../providers/registry';
+import { colors, font } from '../theme';
+import { ContactUsScreen } from './contact-us-screen';
+import { HomeScreen } from './home-screen';
+import { MyBookingsScreen } from './my-bookings-screen';
+import { ProfileScreen } from './profile-screen';
+
+interface Tab {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  testID: string;
+  Screen: ComponentType;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: 'Home', icon: 'home', testID: 'tab-home', Screen: HomeScreen },
+  { label: 'Tickets', icon: 'confirmation-number', testID: 'tab-tickets', Screen: MyBookingsScreen },
+  { label: 'Contact Us', icon: 'contact-support', testID: 'tab-contact-us', Screen: ContactUsScreen },
+  { label: 'Profile', icon: 'person', testID: 'tab-profile', Screen: ProfileScreen },
+];
+
+const TICKETS = 1;
+
+/** The bottom of the stack: four tab bodies, all kept alive, under a floating pill bar. */
+export function MainScreen() {
+  const navigation = useAppNavigation();
+  const auth = useRead(AuthProvider);
+  const bookings = useRead(BookingProvider);
+  const insets = useSafeAreaInsets();
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  // Built once: the same elements on every render, so switching tabs re-renders none of
+  // them and their state (loaded data, scroll positions) survives.
+  const [_screens] = useState(() => TABS.map(({ Screen }) => <Screen />));
+
+  const onTap = (index: number) => {
+    if (index === TICKETS) {
+      const token = auth.token;
+      if (token === null) {
+        navigation.push('Login');
+        return;
+      }
+      // Not awaited: the tab shows its loading state while the list arrives.
+      void bookings.fetchBookings(token);
+    }
+    setCurrentIndex(index);
+  };
+
+  return (
+    <View style={styles.page} testID="main-screen">
+      {_screens.map((screen, index) => {
+        const layer = hiddenLayerProps(index !== _currentIndex);
+        return (
+          <View key={TABS[index].testID} {...layer} style={[StyleSheet.absoluteFill, layer.style]} testID={`${TABS[index].testID}-body`}>
+            {screen}
+          </View>
+        );
+      })}
+      <View style={[styles.barShadow, { bottom: Math.max(20, insets.bottom) }]}>
+        <View style={styles.bar} role="tablist">
+          <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
+          <View style={[StyleSheet.absoluteFill, styles.fill]} />
+          {TABS.map((tab, index) => {
+            const selected = index === _currentIndex;
+            const color = selected ? colors.secondary : colors.textMuted;
+            return (
+              <Pressable
+                key={tab.testID}
+                testID={tab.testID}
+                role="tab"
+                accessibilityLabel={tab.label}
+                aria-selected={selected}
+                onPress={() => onTap(index)}
+                style={styles.item}
+              >
+                <MaterialIcons name={tab.icon} size={24} color={color} />
+                {selected ? <Text style={[styles.label, { color }]}>{tab.label}</Text> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  barShadow: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    borderRadius: 30,
+    boxShadow: '0px 10px 20px rgba(0,0,0,0.3)',
+  },
+  bar: {
+    flexDirection: 'row',
+    height: 64,
+    borderRadius: 30,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+  },
+  fill: { backgroundColor: colors.glassFill },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { ...font(600), fontSize: 12, marginTop: 2 },
+});

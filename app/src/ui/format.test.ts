@@ -1,0 +1,40 @@
+import { formatAmountText, formatCardDate, formatLongDateTime, formatMoney, formatShowTime } from './format';
+
+describe('formatMoney', () => {
+  it.each([
+    [0, '₹0.0'],
+    [499, '₹499.0'],
+    [1500, '₹1500.0'],
+    [498.99, '₹498.99'],
+    [199.99 + 2 * 149.5, '₹498.99'],
+    [0.1 + 0.2, '₹0.30000000000000004'],
+    [1234567.5, '₹1234567.5'],
+    [-0, '₹-0.0'],
+  ])('%p shows as %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text);
+  });
+});
+
+describe('formatAmountText', () => {
+  it.each([
+    [250, '₹250'],
+    ['250.00', '₹250.00'],
+    [99.5, '₹99.5'],
+  ])('%p shows as %s', (value, text) => {
+    expect(formatAmountText(value)).toBe(text);
+  });
+});
+
+describe('dates in US English', () => {
+  const evening = new Date(2026, 2, 15, 19, 30);
+  const morning = new Date(2026, 0, 5, 9, 5);
+  it.each([
+    [formatCardDate, evening, 'Mar 15, 2026'],
+    [formatLongDateTime, evening, 'Sunday, Mar 15, 2026 • 7:30 PM'],
+    [formatShowTime, evening, 'Sun, Mar 15 • 7:30 PM'],
+    [formatLongDateTime, morning, 'Monday, Jan 5, 2026 • 9:05 AM'],
+    [formatShowTime, new Date(2026, 5, 1, 0, 0), 'Mon, Jun 1 • 12:00 AM'],
+  ])('%p of %p', (format, date, text) => {
+    expect(format(date)).toBe(text);
+  });
+});

@@ -1,0 +1,73 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { colors, font, gradient, radii } from '../theme';
+
+export interface GradientButtonProps {
+  title: string;
+  onPress: () => void;
+  /** Shows a small white spinner instead of the title and ignores taps. */
+  loading?: boolean;
+  /** Flat dark grey, no glow, ignores taps. */
+  disabled?: boolean;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  /** A soft glow in the primary colour below the button. */
+  glow?: boolean;
+  radius?: number;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** The main call-to-action: filled with the primary-to-secondary gradient. */
+export function GradientButton({
+  title,
+  onPress,
+  loading = false,
+  disabled = false,
+  icon,
+  glow = true,
+  radius = radii.md,
+  style,
+  textStyle,
+  testID,
+}: GradientButtonProps) {
+  const inactive = disabled || loading;
+  const content = loading ? (
+    <ActivityIndicator size="small" color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} />
+  ) : (
+    <View style={styles.row}>
+      {icon ? <MaterialIcons name={icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
+      <Text style={[styles.title, textStyle]}>{title}</Text>
+    </View>
+  );
+  return (
+    <Pressable
+      onPress={inactive ? undefined : onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      testID={testID}
+      style={[{ borderRadius: radius }, glow && !disabled ? styles.glow : null, style]}
+    >
+      {disabled ? (
+        <View style={[styles.body, styles.disabled, { borderRadius: radius }]}>{content}</View>
+      ) : (
+        <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={[styles.body, { borderRadius: radius }]}>
+          {content}
+        </LinearGradient>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { minHeight: 52, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
+  disabled: { backgroundColor: '#3F3F46' },
+  glow: { boxShadow: `0px 6px 20px ${colors.primary}66` },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  icon: { marginRight: 8 },
+  title: { ...font(700), fontSize: 16, color: '#FFFFFF' },
+});
