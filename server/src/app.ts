@@ -96,10 +96,12 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
+      cacheControl: false,
       setHeaders(res, filePath) {
         // bundles carry a content hash in their names; the page that names them must always be fresh
         if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
         else if (filePath.includes(`${path.sep}_expo${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'public, max-age=3600');
       },
     });
   }
@@ -110,7 +112,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
       // the app routes in the browser; any deep link gets the app's page
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.status(404).send({ message: isApi ? 'There is nothing at this address.' : 'Page not found.' });
   });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
-import type { Db } from './db/index.js';
+import { isUniqueViolation, type Db } from './db/index.js';
 import { importEvents } from './import-events.js';
 import { settingOnce } from './settings.js';
 import { createUser, normaliseEmail } from './users.js';
@@ -161,7 +161,15 @@ export async function seedIfEmpty(db: Db, config: Config, print: (line: string) 
     await seedDemo(db, config, print);
     return true;
   };
-  if (db.engine !== 'postgres') return run();
+  if (db.engine !== 'postgres') {
+    try {
+      return await run();
+    } catch (err) {
+      // another process on the same file seeded first; the import's transaction left nothing half-done
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
   return db.kysely.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(4242017)`.execute(conn);
     try {

@@ -38,3 +38,55 @@ describe('app skeleton', () => {
     expect(b).toBe(a);
   });
 });
+
+describe('web export', () => {
+  it('serves the app at / with a fallback to its page for deep links, and JSON 404s under /api', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Velmora</title>');
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app-abc.js'), 'console.log(1)');
+    const w = await createTestApp({ webDir: web });
+    try {
+      const home = await w.app.inject({ method: 'GET', url: '/' });
+      expect(home.statusCode).toBe(200);
+      expect(home.body).toContain('<title>Velmora</title>');
+      const deep = await w.app.inject({ method: 'GET', url: '/events/some-slug' });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.body).toContain('<title>Velmora</title>');
+      expect(deep.headers['cache-control']).toBe('no-cache');
+      const bundle = await w.app.inject({ method: 'GET', url: '/_expo/static/js/app-abc.js' });
+      expect(bundle.statusCode).toBe(200);
+      expect(bundle.headers['cache-control']).toContain('immutable');
+      const missingAsset = await w.app.inject({ method: 'GET', url: '/missing.js' });
+      expect(missingAsset.statusCode).toBe(404);
+      const api = await w.app.inject({ method: 'GET', url: '/api/unknown' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json().message).toEqual(expect.any(String));
+      expect((await w.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await w.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('errors', () => {
+  it('hides the details of a server fault', async () => {
+    const { buildApp } = await import('../src/app.js');
+    const app = await buildApp({ config: t.config, db: t.db });
+    app.get('/api/explode', async () => {
+      throw new Error('SQLITE_CORRUPT: secret table details');
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/explode' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json().message).toEqual(expect.any(String));
+      expect(res.body).not.toContain('SQLITE');
+    } finally {
+      await app.close();
+    }
+  });
+});
