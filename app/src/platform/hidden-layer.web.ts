@@ -1,8 +1,8 @@
 import type { ViewStyle } from 'react-native';
 import type { HiddenLayerProps } from './hidden-layer';
 
-// visibility keeps the layout box (unlike display: none, which drops a scroller's offset
-// in Chromium) and hides the layer from clicks, find-in-page and the accessibility tree.
+// visibility keeps the layer laid out (a scrolled list keeps its offset, unlike with
+// display: none) while hiding it from clicks, find-in-page and the accessibility tree.
 const hiddenStyle = { visibility: 'hidden' } as unknown as ViewStyle;
 
 export const hiddenLayerProps = ((hidden) =>
