@@ -98,7 +98,7 @@ export function parseEvents(input: unknown): EventInput[] {
     };
 
     const title = text(raw, 'title', where('title'), 200, true) ?? '';
-    let slug = text(raw, 'slug', where('slug'), 100) ?? slugify(title);
+    const slug = text(raw, 'slug', where('slug'), 100) ?? slugify(title);
     if (slug !== '' && !SLUG.test(slug)) problems.push(`${where('slug')} may hold only lower-case letters, digits and single dashes`);
     if (slug === '' && title !== '') problems.push(`${where('slug')} cannot be made from the title; give one`);
     if (seen.has(slug)) problems.push(`${where('slug')} "${slug}" appears twice in the file`);

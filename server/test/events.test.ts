@@ -3,7 +3,7 @@ import { createTestApp, type TestApp } from './helpers.js';
 import { eventFormatProblems } from './event-format.js';
 import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
 import { importEvents } from '../src/import-events.js';
-import { upcomingEvents } from '../src/catalogue.js';
+import { upcomingEvents, type EventJson } from '../src/catalogue.js';
 import { wallClockNow, addMinutes } from '../src/time.js';
 import { login } from '../src/users.js';
 
@@ -31,13 +31,13 @@ describe('the demo catalogue', () => {
   });
 
   it('covers the cases the screens must handle', async () => {
-    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
     expect(new Set(data.map((e) => e.category?.slug)).size).toBeGreaterThanOrEqual(3);
     expect(new Set(data.map((e) => e.venue?.id)).size).toBeGreaterThanOrEqual(3);
     expect(data.some((e) => e.schedules.length === 0)).toBe(true);
     expect(data.some((e) => e.description === null)).toBe(true);
     expect(data.some((e) => e.poster_path === null)).toBe(true);
-    expect(data.some((e) => e.ticket_types.some((tt: { price: string }) => tt.price === '99.99'))).toBe(true);
+    expect(data.some((e) => e.ticket_types.some((tt) => tt.price === '99.99'))).toBe(true);
     for (const e of data) {
       expect(e.ticket_types.length).toBeGreaterThanOrEqual(2);
       expect(e.ticket_types.length).toBeLessThanOrEqual(4);
@@ -46,18 +46,18 @@ describe('the demo catalogue', () => {
   });
 
   it('lists the soonest show first and only shows that have not ended', async () => {
-    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
     const now = wallClockNow('Asia/Kolkata');
-    const nextStart = (e: Record<string, any>) =>
-      e.schedules.length ? e.schedules.filter((s: any) => (s.ends_at ?? addMinutes(s.starts_at, 120)) > now).map((s: any) => s.starts_at).sort()[0] : e.starts_at;
+    const nextStart = (e: EventJson) =>
+      e.schedules.length ? e.schedules.filter((s) => (s.ends_at ?? addMinutes(s.starts_at, 120)) > now).map((s) => s.starts_at).sort()[0] : e.starts_at;
     const starts = data.map(nextStart);
     expect([...starts].sort()).toEqual(starts);
-    expect(starts.every((s) => s > now.slice(0, 10))).toBe(true);
+    expect(starts.every((s) => s !== null && s > now.slice(0, 10))).toBe(true);
   });
 
   it('serves every seeded picture with an image content type', async () => {
-    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
-    const paths = data.flatMap((e) => [e.poster_path, e.banner_path]).filter(Boolean);
+    const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
+    const paths = data.flatMap((e) => [e.poster_path, e.banner_path]).filter((p): p is string => typeof p === 'string');
     expect(paths.length).toBeGreaterThanOrEqual(12);
     for (const p of paths) {
       const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
@@ -89,7 +89,7 @@ describe('the demo catalogue', () => {
 
 describe('event details', () => {
   it('answers the bare event object by slug, the same as in the list', async () => {
-    const { data } = (await get('/api/events?page=1')).json() as { data: Record<string, any>[] };
+    const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
     const res = await get(`/api/events/${data[0].slug}`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(data[0]);

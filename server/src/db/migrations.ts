@@ -12,7 +12,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 
   return {
     '001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('users'))
           .addColumn('email', 'text', (c) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c) => c.notNull())

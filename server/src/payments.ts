@@ -1,0 +1,161 @@
+import crypto from 'node:crypto';
+import Razorpay from 'razorpay';
+import type { Config, PaymentMode } from './config.js';
+import type { Db } from './db/index.js';
+import { sandboxSecret } from './settings.js';
+
+/** What we need from a payment gateway: orders for our totals, and the secrets its signatures use. */
+export interface PaymentGateway {
+  readonly mode: PaymentMode;
+  /** Creates an order for the amount in paise; the receipt is our booking reference. Returns the gateway's order id. */
+  createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string>;
+  /** Secret of the checkout's payment signature (order_id|payment_id). */
+  paymentSecret(): Promise<string>;
+  /** Secret of the webhook body signature. */
+  webhookSecret(): Promise<string>;
+}
+
+/** The gateway could not create an order; the booking that needed it is released. */
+export class GatewayError extends Error {
+  constructor(message: string, readonly detail?: unknown) {
+    super(message);
+    this.name = 'GatewayError';
+  }
+}
+
+const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** Random base62 text; rejection sampling keeps every character equally likely. */
+export function randomBase62(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of crypto.randomBytes(length * 2)) {
+      if (byte < 248 && out.length < length) out += BASE62[byte % 62];
+    }
+  }
+  return out;
+}
+
+/** The server plays the gateway: order ids in the gateway's form, payments signed by the gateway's rule. */
+export class SandboxGateway implements PaymentGateway {
+  readonly mode = 'sandbox' as const;
+  private secret: Promise<string> | null = null;
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+  ) {}
+
+  async createOrder(): Promise<string> {
+    return `order_${randomBase62(14)}`;
+  }
+
+  paymentSecret(): Promise<string> {
+    // the stored secret never changes once written, so one read per process is enough
+    this.secret ??= sandboxSecret(this.db, this.config).catch((err) => {
+      this.secret = null;
+      throw err;
+    });
+    return this.secret;
+  }
+
+  webhookSecret(): Promise<string> {
+    return this.paymentSecret();
+  }
+}
+
+export interface RazorpayOptions {
+  keyId: string;
+  keySecret: string;
+  webhookSecret: string;
+  /** The gateway's API origin; only tests point it elsewhere (a fake gateway on 127.0.0.1). */
+  apiBaseUrl?: string;
+}
+
+/** Orders through the official Razorpay SDK. */
+export class RazorpayGateway implements PaymentGateway {
+  readonly mode = 'razorpay' as const;
+  private readonly client: Razorpay;
+  constructor(private readonly options: RazorpayOptions) {
+    this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
+    if (options.apiBaseUrl) {
+      // the SDK fixes its host in the constructor; its HTTP client is an axios instance we can re-point
+      (this.client as unknown as { api: { rq: { defaults: { baseURL: string } } } }).api.rq.defaults.baseURL = options.apiBaseUrl;
+    }
+  }
+
+  async createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string> {
+    let created: { id?: unknown };
+    try {
+      created = await this.client.orders.create({
+        amount: order.amountPaise,
+        currency: 'INR',
+        receipt: order.receipt,
+        notes: order.notes,
+      });
+    } catch (err) {
+      // the SDK rejects with {statusCode, error} for gateway answers and a plain error for network faults
+      throw new GatewayError('The payment gateway refused to create the order.', describeSdkError(err));
+    }
+    if (typeof created?.id !== 'string' || created.id === '') {
+      throw new GatewayError('The payment gateway answered without an order id.');
+    }
+    return created.id;
+  }
+
+  async paymentSecret(): Promise<string> {
+    return this.options.keySecret;
+  }
+
+  async webhookSecret(): Promise<string> {
+    return this.options.webhookSecret;
+  }
+}
+
+function describeSdkError(err: unknown): unknown {
+  if (err && typeof err === 'object' && 'statusCode' in err) {
+    const e = err as { statusCode: unknown; error?: { code?: unknown; description?: unknown } };
+    return { statusCode: e.statusCode, code: e.error?.code, description: e.error?.description };
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+const gateways = new WeakMap<Db, PaymentGateway>();
+
+/** The gateway of this server's settings, one per database handle. */
+export function paymentGateway(db: Db, config: Config): PaymentGateway {
+  let gateway = gateways.get(db);
+  if (!gateway) {
+    gateway =
+      config.paymentMode === 'razorpay'
+        ? new RazorpayGateway({
+            keyId: config.razorpayKeyId!,
+            keySecret: config.razorpayKeySecret!,
+            webhookSecret: config.razorpayWebhookSecret!,
+          })
+        : new SandboxGateway(db, config);
+    gateways.set(db, gateway);
+  }
+  return gateway;
+}
+
+/** Replaces the gateway used with this database handle (tests use a Razorpay client aimed at a fake gateway). */
+export function usePaymentGateway(db: Db, gateway: PaymentGateway): void {
+  gateways.set(db, gateway);
+}
+
+export function hmacHex(secret: string, data: string | Buffer): string {
+  return crypto.createHmac('sha256', secret).update(data).digest('hex');
+}
+
+/** The gateway's payment signature: HMAC-SHA256 of order_id + "|" + payment_id, hex. */
+export function paymentSignature(secret: string, orderId: string, paymentId: string): string {
+  return hmacHex(secret, `${orderId}|${paymentId}`);
+}
+
+/** Constant-time comparison of a hex signature we computed with one we were sent. */
+export function signatureMatches(expectedHex: string, given: string): boolean {
+  const a = Buffer.from(expectedHex, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  // timingSafeEqual needs equal lengths; a length mismatch reveals nothing about the secret
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
