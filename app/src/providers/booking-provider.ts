@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../json';
 import { BookingService, type TicketRequest } from '../services/booking-service';
+import { errorText } from '../services/http';
 import { ChangeNotifier } from './change-notifier';
 
 /** The signed-in user's bookings, kept as the JSON objects the backend sent. */
@@ -21,9 +22,21 @@ export class BookingProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /** Reloads the list; never throws: a failure lands in `error` and the old list stays. */
   async fetchBookings(token: string): Promise<void> {
-    void token;
-    throw new Error('not implemented');
+    const generation = this._generation;
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const list = await this.bookingService.getBookings(token);
+      // A logout while this was on the wire: the list belongs to the previous user.
+      if (generation === this._generation) this._bookings = list;
+    } catch (e) {
+      if (generation === this._generation) this._error = errorText(e);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
   }
 
   async createBooking(token: string, tickets: TicketRequest[], scheduleId: number | null): Promise<JsonObject | null> {

@@ -1,4 +1,6 @@
 import type { JsonObject, JsonValue } from '../json';
+import { apiUrl } from './api-base-url';
+import { ApiError, httpRequest } from './http';
 
 export interface TicketRequest {
   ticket_type_id: number;
@@ -17,8 +19,18 @@ export class BookingService {
     throw new Error('not implemented');
   }
 
+  /** The signed-in user's bookings, exactly as the backend lists them. */
   async getBookings(token: string): Promise<JsonValue[]> {
-    void token;
-    throw new Error('not implemented');
+    const response = await httpRequest('GET', apiUrl('/bookings'), { kind: 'authed', token });
+    // The body is left out of this message on purpose: only create and verify echo it.
+    if (response.status !== 200) throw new ApiError('Failed to load bookings');
+    const list = response.json();
+    if (!Array.isArray(list)) throw new TypeError(`Expected a list of bookings, got ${jsonKind(list)}`);
+    return list;
   }
+}
+
+function jsonKind(value: JsonValue): string {
+  if (value === null) return 'null';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
