@@ -12,6 +12,11 @@ import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
 import { settingsRoutes } from './routes/settings.js';
 import { imageRoutes } from './routes/image.js';
+import { bookingRoutes } from './routes/bookings.js';
+import { ticketRoutes } from './routes/tickets.js';
+import { staffRoutes } from './routes/staff.js';
+import { paymentRoutes } from './routes/payments.js';
+import { sandboxRoutes } from './routes/sandbox.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +92,11 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       await api.register(settingsRoutes);
       await api.register(imageRoutes);
       // booking, payment, ticket and staff routes register here
+      await api.register(bookingRoutes);
+      await api.register(ticketRoutes);
+      await api.register(staffRoutes);
+      await api.register(paymentRoutes);
+      await api.register(sandboxRoutes);
     },
     { prefix: '/api' },
   );

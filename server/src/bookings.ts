@@ -97,8 +97,16 @@ function holdExpiry(config: Pick<Config, 'holdMinutes'>, now = Date.now()): stri
  * order for the server's total. Stock is taken only by a conditional update, so no interleaving of
  * requests can sell more than quantity_total.
  */
-export async function createBooking(db: Db, config: Config, gateway: PaymentGateway, userId: number, request: BookingRequest): Promise<Booking> {
-  await sweepExpiredHolds(db).catch(() => undefined);
+export async function createBooking(
+  db: Db,
+  config: Config,
+  gateway: PaymentGateway,
+  userId: number,
+  request: BookingRequest,
+  log: (err: unknown) => void = () => undefined,
+): Promise<Booking> {
+  // a failed sweep must not refuse the booking; the periodic sweep tries again
+  await sweepExpiredHolds(db).catch(log);
 
   let booking: Booking | undefined;
   for (let attempt = 0; !booking; attempt++) {
@@ -122,6 +130,7 @@ export async function createBooking(db: Db, config: Config, gateway: PaymentGate
   } catch (err) {
     await releaseBooking(db, booking.id, 'pending', 'failed');
     if (err instanceof GatewayError) {
+      log(err);
       throw new HttpError(502, 'The payment service could not start this payment. Nothing was charged; please try again.');
     }
     throw err;
@@ -523,6 +532,8 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
   const eventById = new Map(events.map((e) => [e.id, e]));
   const scheduleById = new Map(schedules.map((s) => [s.id, s]));
   const venueOf = (id: number | null) => (id !== null ? venueById.get(id) ?? null : null);
+  const itemsOf = groupBy(items, (i) => i.booking_id);
+  const ticketsOf = groupBy(tickets, (t) => t.booking_id);
 
   return bookings.map((b) => {
     const schedule = b.schedule_id !== null ? scheduleById.get(b.schedule_id) ?? null : null;
@@ -553,18 +564,14 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       event_id: b.event_id,
       schedule_id: b.schedule_id,
       schedule: schedule ? { id: schedule.id, starts_at: schedule.starts_at, ends_at: schedule.ends_at, venue: venueOf(schedule.venue_id) } : null,
-      items: items
-        .filter((i) => i.booking_id === b.id)
-        .map((i) => ({
+      items: (itemsOf.get(b.id) ?? []).map((i) => ({
           id: i.id,
           ticket_type_id: i.ticket_type_id,
           quantity: i.quantity,
           unit_price: paiseToText(i.unit_price_paise),
           ticket_type: { id: i.ticket_type_id, name: i.name, price: paiseToText(i.price_paise), event },
         })),
-      tickets: tickets
-        .filter((t) => t.booking_id === b.id)
-        .map((t) => ({
+      tickets: (ticketsOf.get(b.id) ?? []).map((t) => ({
           id: t.id,
           seat_label: t.seat_label,
           booking_reference: b.booking_reference,
@@ -573,6 +580,17 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
         })),
     };
   });
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const m = new Map<number, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = m.get(k);
+    if (list) list.push(row);
+    else m.set(k, [row]);
+  }
+  return m;
 }
 
 export async function userBookings(db: Db, userId: number): Promise<Booking[]> {
