@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { nowIso } from '../src/db/index.js';
 import { addMinutes, wallClockNow } from '../src/time.js';
 import { bearer } from './helpers.js';
+
+type QrDecoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+// the package's types describe an ES default export, while Node loads it as CommonJS: take whichever is the function
+const jsQR = ((jsQRModule as unknown as { default?: QrDecoder }).default ?? jsQRModule) as unknown as QrDecoder;
 
 export const ZONE = 'Asia/Kolkata';
 
@@ -86,6 +90,7 @@ export async function createShow(
   return { eventId: event.id, slug: `test-night-${suffix}`, title, venueName: `Hall ${suffix}`, scheduleIds, typeIds };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read key by key in assertions
 export type Json = Record<string, any>;
 
 export function postJson(app: FastifyInstance, url: string, token: string | null, payload: unknown) {

@@ -1,0 +1,62 @@
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Roles } from '../src/auth.js';
+import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
+import { bookOk, createShow, sandboxPay, stockOf, verify } from './bookings-fixtures.js';
+
+/*
+ * Within one process a SQLite request never yields between its queries (the driver is synchronous), so
+ * in-process races cannot show what several server processes on one database do. These run the domain
+ * code in worker threads, each with its own connection, released together.
+ */
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => t?.close());
+
+const WORKERS = 6;
+const WORKER = new URL('./concurrency-worker.ts', import.meta.url).href;
+
+async function race(task: Record<string, unknown>): Promise<number[]> {
+  const barrier = new SharedArrayBuffer(4);
+  const runs = Array.from(
+    { length: WORKERS },
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        // the worker runs our TypeScript through tsx, as the server itself does
+        const w = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`, {
+          eval: true,
+          workerData: { database: t.config.database, barrier, parties: WORKERS, task },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+        w.once('exit', (code) => code !== 0 && reject(new Error(`worker exited with ${code}`)));
+      }),
+  );
+  return (await Promise.all(runs)).flat();
+}
+
+describe('several server processes on one database', () => {
+  it('sell exactly the seats there are', async () => {
+    const show = await createShow(t.db, { shows: [], types: [{ name: 'Balcony', price: 50000, total: 20 }] });
+    const buyer = await createUserWithToken(t.db, Roles.customer);
+    const statuses = await race({ kind: 'book', userId: buyer.user.id, ticketTypeId: show.typeIds[0], count: 10 });
+    expect(statuses).toHaveLength(60);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(40);
+    expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 20, total: 20 });
+  });
+
+  it('admit one code once', async () => {
+    const show = await createShow(t.db, { shows: [30] });
+    const owner = await createUserWithToken(t.db, Roles.customer);
+    const door = await createUserWithToken(t.db, Roles.doorScanner);
+    const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);
+    await verify(t.app, owner.token, b.bookingId, await sandboxPay(t.app, owner.token, b.orderId));
+    const ticket = await t.db.kysely.selectFrom('tickets').select('qr_token').where('booking_id', '=', b.bookingId).executeTakeFirstOrThrow();
+    const statuses = await race({ kind: 'scan', staffId: door.user.id, qrToken: ticket.qr_token, count: 10 });
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(59);
+  });
+});
