@@ -39,14 +39,34 @@ export class BookingProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The backend's answer, or null with the failure in `error`. A success leaves `error` as
+   * it was: only a fetch clears it.
+   */
   async createBooking(token: string, tickets: TicketRequest[], scheduleId: number | null): Promise<JsonObject | null> {
-    void [token, tickets, scheduleId];
-    throw new Error('not implemented');
+    try {
+      return await this.bookingService.createBooking(token, tickets, scheduleId);
+    } catch (e) {
+      this._error = errorText(e);
+      this.notifyListeners();
+      return null;
+    }
   }
 
+  /**
+   * True once the backend accepted the payment, then the list is reloaded so the new
+   * tickets show. A failed reload does not undo the verdict: it only lands in `error`.
+   */
   async verifyBooking(token: string, bookingId: number, paymentId: string, orderId: string, signature: string): Promise<boolean> {
-    void [token, bookingId, paymentId, orderId, signature];
-    throw new Error('not implemented');
+    try {
+      await this.bookingService.verifyBooking(token, bookingId, paymentId, orderId, signature);
+    } catch (e) {
+      this._error = errorText(e);
+      this.notifyListeners();
+      return false;
+    }
+    await this.fetchBookings(token);
+    return true;
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiUrl } from './api-base-url';
 import { ApiError, httpRequest } from './http';
 
@@ -9,14 +9,23 @@ export interface TicketRequest {
 
 /** The booking calls of a signed-in user; holds no state. */
 export class BookingService {
+  /** Holds the tickets on the backend and answers its payment order ("razorpay_order_id", "booking"). */
   async createBooking(token: string, tickets: TicketRequest[], scheduleId: number | null): Promise<JsonObject> {
-    void [token, tickets, scheduleId];
-    throw new Error('not implemented');
+    const body: JsonObject = { tickets: tickets.map((t) => ({ ticket_type_id: t.ticket_type_id, quantity: t.quantity })) };
+    // Without a chosen show time the key is left out rather than sent as null.
+    if (scheduleId !== null) body.schedule_id = scheduleId;
+    const response = await httpRequest('POST', apiUrl('/bookings'), { kind: 'authedSend', token, body });
+    // Only 201 means a booking was held; a 200 is some other answer (a proxy page, a stale route).
+    if (response.status !== 201) throw new ApiError(`Failed to create booking: ${response.text()}`);
+    return expectObject(response.json());
   }
 
+  /** Hands the checkout's proof of payment to the backend, which checks the signature and issues the tickets. */
   async verifyBooking(token: string, bookingId: number, paymentId: string, orderId: string, signature: string): Promise<JsonObject> {
-    void [token, bookingId, paymentId, orderId, signature];
-    throw new Error('not implemented');
+    const body: JsonObject = { razorpay_payment_id: paymentId, razorpay_order_id: orderId, razorpay_signature: signature };
+    const response = await httpRequest('POST', apiUrl(`/bookings/${bookingId}/verify`), { kind: 'authedSend', token, body });
+    if (response.status !== 200) throw new ApiError(`Failed to verify payment: ${response.text()}`);
+    return expectObject(response.json());
   }
 
   /** The signed-in user's bookings, exactly as the backend lists them. */
@@ -28,6 +37,11 @@ export class BookingService {
     if (!Array.isArray(list)) throw new TypeError(`Expected a list of bookings, got ${jsonKind(list)}`);
     return list;
   }
+}
+
+function expectObject(value: JsonValue): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'a list' : jsonKind(value)}`);
+  return value;
 }
 
 function jsonKind(value: JsonValue): string {
