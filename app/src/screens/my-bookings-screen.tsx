@@ -1,18 +1,144 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isJsonObject, jsonAt, type JsonValue } from '../json';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import { AuthProvider } from '../providers/auth-provider';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead, useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
+import { formatAmountText } from '../ui/format';
+import { GlassCard } from '../ui/glass-card';
+import { GradientButton } from '../ui/gradient-button';
+import { bookingReference, bookingTitle, isPaid, statusText } from './booking-fields';
 
-// Stand-in until this screen is built.
+/**
+ * The signed-in user's bookings: the Tickets tab body and also a pushed screen (from
+ * Home's account button and after a payment).
+ */
 export function MyBookingsScreen() {
+  const navigation = useAppNavigation();
+  const pushed = useAppRoute().name === 'MyBookings';
+  const auth = useRead(AuthProvider);
+  const holder = useWatch(BookingProvider);
+  const insets = useSafeAreaInsets();
+
+  useLayoutEffect(() => {
+    if (pushed) navigation.setOptions({ title: 'My Bookings', headerTitleStyle: { ...font(800) } });
+  }, [navigation, pushed]);
+
+  // Once per screen, after its first frame; a tab built at start-up finds no token and
+  // leaves the fetching to the tab bar.
+  useEffect(() => {
+    const token = auth.token;
+    if (token !== null) void holder.fetchBookings(token);
+  }, [auth, holder]);
+
+  let body;
+  if (holder.isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.primary} testID="bookings-loading" />
+      </View>
+    );
+  } else if (holder.bookings.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>You have no bookings yet.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="bookings-list"
+        data={holder.bookings}
+        keyExtractor={(booking, index) => `${String(jsonAt(booking, 'id') ?? '')}:${index}`}
+        renderItem={({ item, index }) => (
+          <BookingCard
+            booking={item}
+            index={index}
+            onViewTickets={() => {
+              if (isJsonObject(item)) navigation.push('TicketDetail', { booking: item });
+            }}
+          />
+        )}
+        ItemSeparatorComponent={Separator}
+        // The tab body sits under the floating tab bar.
+        contentContainerStyle={[styles.list, pushed ? null : { paddingBottom: 110 + insets.bottom }]}
+      />
+    );
+  }
+
   return (
     <View style={styles.page} testID="my-bookings-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        My Bookings
-      </Text>
+      {pushed ? null : (
+        <View style={[styles.bar, { paddingTop: insets.top + 12 }]}>
+          <Text style={styles.barTitle} role="heading">
+            My Bookings
+          </Text>
+        </View>
+      )}
+      {body}
     </View>
   );
 }
 
+function Separator() {
+  return <View style={{ height: 20 }} />;
+}
+
+function BookingCard({ booking, index, onViewTickets }: { booking: JsonValue; index: number; onViewTickets: () => void }) {
+  const paid = isPaid(booking);
+  return (
+    <GlassCard radius={24} style={styles.card} testID={`booking-card-${index}`}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>{bookingTitle(booking)}</Text>
+        <View style={[styles.badge, paid ? styles.badgePaid : styles.badgeOther]} testID={`booking-status-${index}`}>
+          <Text style={[styles.badgeText, { color: paid ? '#A5D6A7' : '#FFCC80' }]}>{statusText(booking)}</Text>
+        </View>
+      </View>
+      <View style={styles.panel}>
+        <View>
+          <Text style={styles.label}>Reference</Text>
+          <Text style={styles.reference}>{bookingReference(booking)}</Text>
+        </View>
+        <View style={styles.amountCol}>
+          <Text style={styles.label}>Amount</Text>
+          <Text style={styles.amount}>{formatAmountText(jsonAt(booking, 'total'))}</Text>
+        </View>
+      </View>
+      {paid ? (
+        <GradientButton title="View Tickets" icon="qr-code" onPress={onViewTickets} glow={false} style={styles.button} testID={`view-tickets-${index}`} />
+      ) : null}
+    </GlassCard>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  bar: { paddingHorizontal: 20, paddingBottom: 8 },
+  barTitle: { ...font(800), fontSize: 22, color: colors.text },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  empty: { ...font(600), fontSize: 18, color: colors.textSubtle, textAlign: 'center' },
+  list: { padding: 20 },
+  card: { padding: 20 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { ...font(800), fontSize: 20, color: colors.text, flex: 1 },
+  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  badgePaid: { backgroundColor: 'rgba(76,175,80,0.2)' },
+  badgeOther: { backgroundColor: 'rgba(255,152,0,0.2)' },
+  badgeText: { ...font(700), fontSize: 12, letterSpacing: 0.5 },
+  panel: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: 16,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.3)',
+  },
+  label: { ...font(500), fontSize: 12, color: colors.textMuted, marginBottom: 4 },
+  reference: { ...font(700), fontSize: 16, color: colors.text },
+  amountCol: { alignItems: 'flex-end' },
+  amount: { ...font(800), fontSize: 18, color: colors.primary },
+  button: { marginTop: 16 },
 });

@@ -1,18 +1,262 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLayoutEffect, useState, type ComponentProps } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { JsonObject, JsonValue } from '../json';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import { QrImage } from '../platform/qr-image';
+import { getUrlLauncher } from '../platform/url-launcher';
+import { AuthProvider } from '../providers/auth-provider';
+import { useRead } from '../providers/registry';
 import { colors, font } from '../theme';
+import { useMessageBar } from '../ui/message-bar';
+import {
+  backdropUrl,
+  bookingEvent,
+  bookingReference,
+  bookingTickets,
+  eventTitle,
+  getImageUrl,
+  qrImageUrl,
+  seatLabel,
+  ticketDateText,
+  ticketId,
+  ticketTypeName,
+  venueName,
+  whatsappShareUrl,
+} from './booking-fields';
 
-// Stand-in until this screen is built.
+const QR_SIZE = 160;
+
+/** The tickets of one paid booking as printed-ticket cards, one page each. */
 export function TicketDetailScreen() {
+  const navigation = useAppNavigation();
+  const booking = useAppRoute<'TicketDetail'>().params.booking;
+  const showMessage = useMessageBar();
+  const { width } = useWindowDimensions();
+  const tickets = bookingTickets(booking);
+  const event = bookingEvent(booking);
+  const backdrop = backdropUrl(event);
+  const pageWidth = Math.round(width * 0.9);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Your Tickets', headerTitleStyle: { ...font(800) }, headerTintColor: colors.text });
+  }, [navigation]);
+
+  if (tickets.length === 0) {
+    return (
+      <View style={[styles.page, styles.centre]} testID="ticket-detail-screen">
+        <Text style={styles.none}>No tickets found</Text>
+      </View>
+    );
+  }
+
+  const share = async () => {
+    const link = whatsappShareUrl(booking);
+    const launcher = getUrlLauncher();
+    // Without WhatsApp or a browser to take the link there is nothing useful to say.
+    if (await launcher.canOpen(link)) await launcher.open(link);
+  };
+
   return (
     <View style={styles.page} testID="ticket-detail-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        Ticket Details
-      </Text>
+      {backdrop === undefined ? null : (
+        <Image source={{ uri: backdrop }} contentFit="cover" style={[StyleSheet.absoluteFill, { opacity: 0.3 }]} testID="ticket-backdrop" />
+      )}
+      <BlurView intensity={80} tint="dark" style={StyleSheet.absoluteFill} />
+      <View style={[StyleSheet.absoluteFill, styles.veil]} />
+      <Text style={styles.hint}>{`Swipe to see all tickets (${tickets.length})`}</Text>
+      <FlatList
+        testID="ticket-pager"
+        style={styles.pager}
+        horizontal
+        data={tickets}
+        keyExtractor={(ticket, index) => `${ticketId(ticket)}:${index}`}
+        renderItem={({ item }) => (
+          <View style={{ width: pageWidth }}>
+            <TicketCard ticket={item} event={event} reference={bookingReference(booking)} />
+          </View>
+        )}
+        snapToInterval={pageWidth}
+        snapToAlignment="start"
+        decelerationRate="fast"
+        disableIntervalMomentum
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
+        initialNumToRender={2}
+        windowSize={3}
+      />
+      <View style={styles.buttons}>
+        <ActionButton title="Share to WhatsApp" icon="share" color="#25D366" onPress={() => void share()} testID="share-whatsapp" />
+        <ActionButton
+          title="Save Ticket"
+          icon="download"
+          color={colors.primary}
+          onPress={() => showMessage('Please take a screenshot to save your ticket!', 'info')}
+          testID="save-ticket"
+        />
+      </View>
     </View>
   );
 }
 
+function TicketCard({ ticket, event, reference }: { ticket: JsonValue; event: JsonObject | undefined; reference: string }) {
+  // Read once when the card is built: the screen does not follow later logins or logouts.
+  const auth = useRead(AuthProvider);
+  const id = ticketId(ticket);
+  return (
+    <View style={styles.cardFrame} testID={`ticket-card-${id}`}>
+      <ScrollView style={styles.card} contentContainerStyle={styles.cardContent}>
+        <Picture url={getImageUrl(event)} />
+        <View style={styles.pictureText} pointerEvents="none">
+          <Text style={styles.eventTitle} numberOfLines={2}>
+            {eventTitle(event)}
+          </Text>
+          <View style={styles.venueRow}>
+            <MaterialIcons name="location-on" size={16} color="#FFFFFF" />
+            <Text style={styles.venue} numberOfLines={1}>
+              {venueName(event)}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.body}>
+          <View style={styles.datePanel}>
+            <MaterialIcons name="calendar-today" size={22} color={colors.primary} />
+            <View style={styles.dateTexts}>
+              <Text style={styles.dateLabel}>Date & Time</Text>
+              <Text style={styles.dateValue}>{ticketDateText(event)}</Text>
+            </View>
+          </View>
+          <View style={styles.infoRow}>
+            <InfoCol label="TICKET TYPE" value={ticketTypeName(ticket)} />
+            <InfoCol label="SEAT" value={seatLabel(ticket)} />
+            <InfoCol label="REF" value={reference} />
+          </View>
+        </View>
+        <TearLine />
+        <View style={styles.stub}>
+          <Text style={styles.ticketNo}>{`TICKET #${id}`}</Text>
+          <QrImage url={qrImageUrl(ticket)} token={auth.token} size={QR_SIZE} accessibilityLabel={`QR code for ticket #${id}`} testID={`ticket-qr-${id}`} />
+          <Text style={styles.scanHint}>Scan at the entrance</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Picture({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) {
+    return (
+      <View style={[styles.picture, styles.pictureFailed]} testID="ticket-picture-broken">
+        <MaterialIcons name="broken-image" size={48} color="#9E9E9E" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.picture}>
+      <Image source={{ uri: url }} contentFit="cover" style={StyleSheet.absoluteFill} onError={() => setFailedUrl(url)} testID="ticket-picture" />
+      <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />
+    </View>
+  );
+}
+
+function InfoCol({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoCol}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const DASH_STEP = 16;
+
+/** The perforation between the ticket and its stub: a notch at each edge, dashes between. */
+function TearLine() {
+  const [width, setWidth] = useState(0);
+  const dashes = Math.floor(width / DASH_STEP);
+  return (
+    <View style={styles.tear}>
+      <View style={[styles.notch, styles.notchLeft]} />
+      <View style={styles.dashes} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="tear-line">
+        {Array.from({ length: dashes }, (_, i) => (
+          <View key={i} style={styles.dash} />
+        ))}
+      </View>
+      <View style={[styles.notch, styles.notchRight]} />
+    </View>
+  );
+}
+
+function ActionButton({
+  title,
+  icon,
+  color,
+  onPress,
+  testID,
+}: {
+  title: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable onPress={onPress} role="button" accessibilityLabel={title} testID={testID} style={[styles.action, { backgroundColor: color }]}>
+      <MaterialIcons name={icon} size={20} color="#FFFFFF" />
+      <Text style={styles.actionText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const NOTCH = 24;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  none: { ...font(600), fontSize: 18, color: '#FFFFFF' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 16, marginBottom: 12 },
+  pager: { flex: 1 },
+  cardFrame: {
+    flex: 1,
+    marginHorizontal: 8,
+    marginBottom: 8,
+    borderRadius: 24,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 10px 30px rgba(0,0,0,0.5)',
+    overflow: 'hidden',
+  },
+  card: { flex: 1 },
+  cardContent: { paddingBottom: 20 },
+  picture: { height: 220, backgroundColor: '#27272A' },
+  pictureFailed: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#3F3F46' },
+  pictureText: { position: 'absolute', left: 20, right: 20, top: 220 - 96, height: 80, justifyContent: 'flex-end' },
+  eventTitle: { ...font(900), fontSize: 26, lineHeight: 30, color: '#FFFFFF' },
+  venueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  venue: { ...font(500), fontSize: 14, color: 'rgba(255,255,255,0.85)', marginLeft: 4, flex: 1 },
+  body: { padding: 20 },
+  datePanel: { flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 16, backgroundColor: '#F4F4F5' },
+  dateTexts: { marginLeft: 12, flex: 1 },
+  dateLabel: { ...font(600), fontSize: 12, color: '#71717A' },
+  dateValue: { ...font(700), fontSize: 15, color: '#18181B', marginTop: 2 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20, gap: 8 },
+  infoCol: { flexShrink: 1, alignItems: 'flex-start' },
+  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: '#A1A1AA' },
+  infoValue: { ...font(800), fontSize: 15, color: '#18181B', marginTop: 4 },
+  tear: { flexDirection: 'row', alignItems: 'center', height: NOTCH },
+  notch: { width: NOTCH / 2, height: NOTCH, backgroundColor: colors.screenBackground },
+  notchLeft: { borderTopRightRadius: NOTCH / 2, borderBottomRightRadius: NOTCH / 2 },
+  notchRight: { borderTopLeftRadius: NOTCH / 2, borderBottomLeftRadius: NOTCH / 2 },
+  dashes: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginHorizontal: 8 },
+  dash: { width: 8, height: 2, backgroundColor: '#D4D4D8' },
+  stub: { alignItems: 'center', paddingTop: 16 },
+  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: '#71717A', marginBottom: 12 },
+  scanHint: { ...font(400), fontSize: 12, color: '#A1A1AA', marginTop: 10 },
+  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 52, borderRadius: 14 },
+  actionText: { ...font(700), fontSize: 14, color: '#FFFFFF' },
 });

@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { JsonObject } from '../json';
+import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse } from '../test-utils';
+
+let fake: ReturnType<typeof fakeFetch> | undefined;
+afterEach(() => fake?.restore());
+
+const bookingCalls = () => (fake?.requests ?? []).filter((r) => r.url.endsWith('/api/bookings'));
+
+const booking = (id: number, status: string, total: number | string, title = `Show ${id}`): JsonObject => ({
+  id,
+  booking_reference: `VLM-${id}`,
+  status,
+  total,
+  items: [{ quantity: 1, ticket_type: { name: 'General', event: { title } } }],
+  tickets: status === 'paid' ? [{ id: id * 10, seat_label: null, ticket_type: { name: 'General' } }] : [],
+});
+
+/** Answers GET /bookings with `list`; everything else (other tabs' calls) with an empty 404. */
+function serve(list: JsonObject[] | (() => FakeResponse | Promise<FakeResponse>)) {
+  fake = fakeFetch((request) => {
+    if (!request.url.endsWith('/api/bookings')) return { status: 404, body: '{}' };
+    return typeof list === 'function' ? list() : { status: 200, body: JSON.stringify(list) };
+  });
+}
+
+async function openPushed(auth = new LoggedInAuthProvider('tok')) {
+  return renderApp({ holders: { auth }, routes: [{ name: 'MyBookings' }] });
+}
+
+describe('MyBookingsScreen', () => {
+  it('without a token fetches nothing and says there are no bookings', async () => {
+    serve([booking(1, 'paid', 250)]);
+    await renderApp({ routes: [{ name: 'MyBookings' }] });
+    expect(bookingCalls()).toHaveLength(0);
+    expect(screen.getByText('You have no bookings yet.')).toBeOnTheScreen();
+  });
+
+  it('with a token fetches once after the first frame, shows a spinner, then one card per booking in order', async () => {
+    let answer!: (r: FakeResponse) => void;
+    serve(() => new Promise((resolve) => (answer = resolve)));
+    await openPushed();
+    expect(bookingCalls()).toEqual([expect.objectContaining({ method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok' } })]);
+    expect(screen.getByTestId('bookings-loading')).toBeOnTheScreen();
+    await act(async () => answer({ status: 200, body: JSON.stringify([booking(2, 'paid', 250, 'Jazz Night'), booking(1, 'pending', '99.99', 'Comedy')]) }));
+    expect(screen.queryByTestId('bookings-loading')).toBeNull();
+    expect(within(screen.getByTestId('booking-card-0')).getByText('Jazz Night')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('booking-card-1')).getByText('Comedy')).toBeOnTheScreen();
+    expect(bookingCalls()).toHaveLength(1);
+  });
+
+  it('a fetch started while bookings are listed replaces the list with the spinner until it ends', async () => {
+    const auth = new LoggedInAuthProvider('tok');
+    serve([booking(1, 'paid', 250)]);
+    const { holders } = await openPushed(auth);
+    expect(await screen.findByTestId('booking-card-0')).toBeOnTheScreen();
+    fake?.restore();
+    let answer!: (r: FakeResponse) => void;
+    serve(() => new Promise((resolve) => (answer = resolve)));
+    let running!: Promise<void>;
+    await act(async () => {
+      running = holders.bookings.fetchBookings('tok');
+    });
+    expect(screen.getByTestId('bookings-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('booking-card-0')).toBeNull();
+    await act(async () => {
+      answer({ status: 500, body: 'down' });
+      await running;
+    });
+    // A failure shows nothing and keeps what was listed.
+    expect(screen.getByTestId('booking-card-0')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failed first fetch leaves the empty text and shows no error', async () => {
+    serve(() => ({ status: 401, body: '{"message":"Unauthenticated"}' }));
+    await openPushed();
+    expect(await screen.findByText('You have no bookings yet.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Exception/)).toBeNull();
+  });
+
+  it.each([
+    ['paid', 'PAID', true],
+    ['PAID', 'PAID', false],
+    ['Paid', 'PAID', false],
+    ['pending', 'PENDING', false],
+  ])('status %p: badge %p, green and with "View Tickets" only for exact paid (%p)', async (status, text, paid) => {
+    serve([booking(1, status, 250)]);
+    await openPushed();
+    const badge = await screen.findByTestId('booking-status-0');
+    expect(within(badge).getByText(text)).toBeOnTheScreen();
+    expect(StyleSheet.flatten(badge.props.style).backgroundColor).toBe(paid ? 'rgba(76,175,80,0.2)' : 'rgba(255,152,0,0.2)');
+    expect(screen.queryByText('View Tickets')).toEqual(paid ? expect.anything() : null);
+  });
+
+  it.each<[string, number | string, string]>([
+    ['the number 250', 250, '₹250'],
+    ['the text "250.00"', '250.00', '₹250.00'],
+    ['the number 99.9', 99.9, '₹99.9'],
+  ])('a total of %s shows as %s', async (_name, total, shown) => {
+    serve([booking(1, 'pending', total)]);
+    await openPushed();
+    const card = await screen.findByTestId('booking-card-0');
+    expect(within(card).getByText(shown)).toBeOnTheScreen();
+    expect(within(card).getByText('VLM-1')).toBeOnTheScreen();
+  });
+
+  it('titles: the first item of several, "Unknown Event" with no or empty items', async () => {
+    const several: JsonObject = { ...booking(1, 'paid', 1), items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }] };
+    const none: JsonObject = { id: 2, status: 'pending', total: 1 };
+    const empty: JsonObject = { id: 3, status: 'pending', total: 1, items: [] };
+    serve([several, none, empty]);
+    await openPushed();
+    expect(within(await screen.findByTestId('booking-card-0')).getByText('First')).toBeOnTheScreen();
+    expect(screen.queryByText('Second')).toBeNull();
+    expect(within(screen.getByTestId('booking-card-1')).getByText('Unknown Event')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('booking-card-2')).getByText('Unknown Event')).toBeOnTheScreen();
+  });
+
+  it('"View Tickets" pushes the ticket screen with that booking object', async () => {
+    const paid = booking(7, 'paid', '500.00');
+    serve([booking(1, 'pending', 1), paid]);
+    const { navigation } = await openPushed();
+    await fireEvent.press(await screen.findByText('View Tickets'));
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'TicketDetail', params: { booking: paid } });
+  });
+
+  it('the Tickets tab copy draws its own "My Bookings" heading; the pushed copy leaves its bar (and back) to the stack', async () => {
+    serve([]);
+    const { navigation } = await renderApp({ holders: { auth: new LoggedInAuthProvider('tok') }, routes: [{ name: 'Main' }, { name: 'MyBookings' }] });
+    expect(navigation.canGoBack()).toBe(true);
+    expect(screen.getAllByRole('heading', { name: 'My Bookings', includeHiddenElements: true })).toHaveLength(1);
+    await act(async () => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('Main');
+  });
+});
