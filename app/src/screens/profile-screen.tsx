@@ -1,18 +1,111 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../navigation';
+import { AuthProvider } from '../providers/auth-provider';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead, useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
+import { GlassCard } from '../ui/glass-card';
+import { GlowBackdrop, type GlowSpec } from '../ui/glow';
+import { GradientButton } from '../ui/gradient-button';
 
-// Stand-in until this screen is built.
+const profileGlows: GlowSpec[] = [{ color: colors.primary, size: 320, top: 120, right: -140 }];
+
+const LOGOUT_RED = '#FF5252';
+const TOP_BAR_HEIGHT = 56;
+
+function textMember(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The fourth tab: the login state at a glance, the way in when logged out, and logout. */
 export function ProfileScreen() {
+  const auth = useWatch(AuthProvider);
+  const bookings = useRead(BookingProvider);
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const loggedIn = auth.token !== null;
+  const name = textMember(auth.user?.name) ?? 'User';
+  const email = textMember(auth.user?.email) ?? '';
+
   return (
-    <View style={styles.page} testID="profile-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        Profile
-      </Text>
-    </View>
+    <GlowBackdrop glows={profileGlows}>
+      <ScrollView
+        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + TOP_BAR_HEIGHT + 24, paddingBottom: Math.max(20, insets.bottom) + 100 }]}
+        testID="profile-screen"
+      >
+        <GlassCard radius={30} intensity={30} style={styles.card} testID={loggedIn ? 'profile-logged-in' : 'profile-logged-out'}>
+          <View style={styles.cardBody}>
+            <View style={styles.avatar}>
+              <MaterialIcons name={loggedIn ? 'person' : 'lock'} size={52} color={colors.secondary} />
+            </View>
+            <Text style={styles.heading} role="heading" testID="profile-heading">
+              {loggedIn ? name : 'Not Logged In'}
+            </Text>
+            <Text style={styles.line} testID="profile-line">
+              {loggedIn ? email : 'Login to access your tickets, manage your account, and more.'}
+            </Text>
+            {loggedIn ? (
+              <Pressable
+                // Not awaited: the card turns to the logged-out view when the holder notifies.
+                onPress={() => void auth.logout(bookings)}
+                accessibilityRole="button"
+                accessibilityLabel="Logout"
+                style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
+                testID="profile-logout"
+              >
+                <MaterialIcons name="logout" size={20} color={LOGOUT_RED} />
+                <Text style={styles.logoutText}>Logout</Text>
+              </Pressable>
+            ) : (
+              <GradientButton title="Login / Sign Up" onPress={() => navigation.push('Login')} radius={16} testID="profile-login" />
+            )}
+          </View>
+        </GlassCard>
+      </ScrollView>
+      <View style={[styles.topBar, { paddingTop: insets.top, height: insets.top + TOP_BAR_HEIGHT }]}>
+        <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
+        <View style={[StyleSheet.absoluteFill, styles.topBarFill]} />
+        <Text style={styles.title} role="heading">
+          Profile
+        </Text>
+      </View>
+    </GlowBackdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  card: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  cardBody: { padding: 28, alignItems: 'stretch' },
+  avatar: {
+    alignSelf: 'center',
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${colors.primary}33`,
+    borderWidth: 2,
+    borderColor: `${colors.primary}80`,
+    marginBottom: 24,
+  },
+  heading: { ...font(800), fontSize: 28, letterSpacing: -0.5, color: colors.text, textAlign: 'center' },
+  line: { ...font(400), fontSize: 15, lineHeight: 22, color: colors.textSubtle, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: LOGOUT_RED,
+  },
+  logoutPressed: { backgroundColor: `${LOGOUT_RED}1A` },
+  logoutText: { ...font(700), fontSize: 16, color: LOGOUT_RED, marginLeft: 8 },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, justifyContent: 'center', paddingHorizontal: 20, overflow: 'hidden' },
+  topBarFill: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  title: { ...font(800), fontSize: 22, color: colors.text },
 });

@@ -1,18 +1,93 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, font } from '../theme';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { useAppNavigation } from '../navigation';
+import { AuthProvider } from '../providers/auth-provider';
+import { useRead } from '../providers/registry';
+import { errorText } from '../services/http';
+import { colors } from '../theme';
+import type { GlowSpec } from '../ui/glow';
+import { GradientButton } from '../ui/gradient-button';
+import { useMessageBar } from '../ui/message-bar';
+import { AccountField, AccountLinkRow, AccountPage, accountStyles, BackToHomeLink, useAccountTopBar, useMountedRef } from './login-screen';
 
-// Stand-in until this screen is built.
+/** The login screen's glows mirrored: secondary top right, primary bottom left. */
+const registerGlows: GlowSpec[] = [
+  { color: colors.secondary, size: 300, top: -100, right: -100 },
+  { color: colors.primary, size: 300, bottom: -100, left: -100 },
+];
+
+/** Creates an account; success logs the user in and closes back to where they came from. */
 export function RegisterScreen() {
+  const navigation = useAppNavigation();
+  const auth = useRead(AuthProvider);
+  const showMessage = useMessageBar();
+  const [_nameInput, setNameInput] = useState('');
+  const [_emailInput, setEmailInput] = useState('');
+  const [_phoneInput, setPhoneInput] = useState('');
+  const [_passwordInput, setPasswordInput] = useState('');
+  const [_isLoading, setIsLoading] = useState(false);
+  const mounted = useMountedRef();
+  // Guards the gap between a tap and the re-render that disables the button.
+  const busy = useRef(false);
+
+  useAccountTopBar();
+
+  const _register = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      await auth.register(_nameInput.trim(), _emailInput.trim(), _phoneInput.trim(), _passwordInput.trim());
+      if (mounted.current) navigation.goBack();
+    } catch (error) {
+      if (mounted.current) showMessage(`Registration failed: ${errorText(error)}`, 'error');
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="register-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        Register
+    <AccountPage glows={registerGlows} testID="register-screen">
+      <Text style={accountStyles.heading} role="heading">
+        Create Account
       </Text>
-    </View>
+      <Text style={accountStyles.subtitle}>Sign up to get started</Text>
+      <AccountField icon="person-outline" placeholder="Full Name" value={_nameInput} onChangeText={setNameInput} autoComplete="name" testID="register-name" />
+      <AccountField
+        icon="mail-outline"
+        placeholder="Email"
+        value={_emailInput}
+        onChangeText={setEmailInput}
+        keyboardType="email-address"
+        autoComplete="email"
+        testID="register-email"
+      />
+      <AccountField
+        icon="phone"
+        placeholder="Phone Number"
+        value={_phoneInput}
+        onChangeText={setPhoneInput}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        testID="register-phone"
+      />
+      <AccountField
+        icon="lock-outline"
+        placeholder="Password"
+        value={_passwordInput}
+        onChangeText={setPasswordInput}
+        secureTextEntry
+        autoComplete="new-password"
+        testID="register-password"
+      />
+      <GradientButton title="Sign Up" onPress={() => void _register()} loading={_isLoading} glow radius={16} style={styles.button} testID="register-button" />
+      <AccountLinkRow text="Already have an account?" link="Login" onPress={() => navigation.replace('Login')} testID="register-to-login" />
+      <BackToHomeLink onPress={() => navigation.popToTop()} />
+    </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  button: { marginTop: 8 },
 });
