@@ -26,7 +26,8 @@ function NativeQrScanner({ controller, onDetect, style, testID }: QrScannerProps
     const now = Date.now();
     if (now - lastReport.current < DETECTION_INTERVAL_MS) return;
     lastReport.current = now;
-    const text = typeof result.data === 'string' ? result.data : null;
+    // A code that holds no text (binary or empty) has nothing to check at the door.
+    const text = typeof result.data === 'string' && result.data !== '' ? result.data : null;
     onDetect({ codes: [{ text }] });
   };
 

@@ -160,7 +160,7 @@ export function ScannerScreen() {
       </View>
       <GradientButton title="Toggle Scanner" onPress={session.toggleScanner} style={styles.toggle} testID="toggle-scanner" />
 
-      <Modal visible={dialog !== null} transparent animationType="fade" onRequestClose={session.scanNext}>
+      <Modal visible={dialog !== null} transparent animationType="fade" onRequestClose={session.scanNext} testID="scanner-dialog-modal">
         <View style={styles.overlay}>
           <Pressable style={StyleSheet.absoluteFill} onPress={session.scanNext} accessibilityLabel="Close" testID="scanner-dialog-backdrop" />
           {dialog !== null ? (
