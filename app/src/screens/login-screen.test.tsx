@@ -39,7 +39,7 @@ async function fillLogin(email: string, password: string) {
 }
 
 const routeNames = (navigation: Awaited<ReturnType<typeof renderApp>>['navigation']) =>
-  navigation.getRootState().routes.map((route) => route.name);
+  navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 
 function selectedTab(): string | undefined {
   return ['Home', 'Tickets', 'Contact Us', 'Profile'].find((name) => {

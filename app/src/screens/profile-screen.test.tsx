@@ -51,7 +51,7 @@ describe('ProfileScreen', () => {
     const { navigation } = await openProfile();
     expect(card()).toEqual(LOGGED_OUT);
     await fireEvent.press(screen.getByText('Login / Sign Up'));
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Main', 'Login']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'Login']);
   });
 
   it.each<[string, JsonObject | null, string, string]>([
@@ -79,7 +79,7 @@ describe('ProfileScreen', () => {
     }
     await fireEvent.press(screen.getByTestId('register-button'));
 
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Main']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
     expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
     expect(card()).toEqual({ heading: 'Meera Iyer', line: 'meera@example.com', button: 'Logout' });
   });
@@ -89,7 +89,7 @@ describe('ProfileScreen', () => {
     const { navigation } = await openProfile();
     await fireEvent.press(screen.getByText('Login / Sign Up'));
     await fireEvent.press(screen.getByTestId('login-button'));
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Main']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
     expect(card()).toEqual(LOGGED_OUT);
   });
 

@@ -28,7 +28,7 @@ async function fill(values: readonly [string, string, string, string]) {
 }
 
 const routeNames = (navigation: Awaited<ReturnType<typeof renderApp>>['navigation']) =>
-  navigation.getRootState().routes.map((route) => route.name);
+  navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 
 describe('RegisterScreen', () => {
   it('shows the texts, no logo, and the right keyboards', async () => {
