@@ -8,6 +8,7 @@ import { HttpError } from './errors.js';
 import { createUser, validateAccount } from './users.js';
 import { importEvents, ImportError } from './import-events.js';
 import { setSetting } from './settings.js';
+import { listAdmissions } from './tickets.js';
 
 export class UsageError extends Error {}
 
@@ -99,6 +100,23 @@ export const commands: Record<string, Command> = {
       if (changes.length === 0) throw new UsageError('set-contact needs at least one of --email, --phone, --address');
       for (const [key, value] of changes) await setSetting(ctx.db, key, value);
       ctx.print(`Contact settings updated: ${changes.map(([k]) => k).join(', ')}.`);
+    },
+  },
+  admissions: {
+    usage: 'admissions <schedule id | event slug>',
+    async run(args, ctx) {
+      const { positionals } = parseArgs({ args, allowPositionals: true, options: {}, strict: true });
+      if (positionals.length !== 1) throw new UsageError('admissions needs one schedule id or event slug');
+      const report = await listAdmissions(ctx.db, positionals[0]);
+      if (!report) throw new UsageError(`no show with id ${positionals[0]} and no event with slug "${positionals[0]}"`);
+      const shows = report.shows.map((s) => `${s.starts_at ?? 'undated'}${s.venue ? ` at ${s.venue}` : ''}${s.id !== null ? ` (show ${s.id})` : ''}`);
+      ctx.print(`Admissions for ${report.title}: ${shows.join('; ')}`);
+      const several = report.shows.length > 1;
+      for (const a of report.admissions) {
+        const show = several ? `  show ${a.show_starts_at ?? '-'}` : '';
+        ctx.print(`${a.admitted_at}  ticket ${a.ticket_id}  ${a.type}  buyer ${a.buyer} <${a.buyer_email}>  admitted by ${a.admitted_by}${show}`);
+      }
+      ctx.print(`${report.admissions.length} admitted of ${report.issued} tickets issued.`);
     },
   },
 };

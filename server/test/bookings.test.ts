@@ -35,7 +35,7 @@ afterAll(async () => t?.close());
 
 describe('a paid booking through the sandbox gateway', () => {
   it('creates, pays, verifies, lists with every key, and admits its QR code once', async () => {
-    const show = await createShow(t.db, { shows: [2 * 24 * 60, 30] });
+    const show = await createShow(t.db, { shows: [2 * 24 * 60, -30] });
     const [ga, vip] = show.typeIds;
     const todaysShow = show.scheduleIds[1];
 
@@ -248,6 +248,17 @@ describe('refusals', () => {
       expect(typeof res.json().message, name).toBe('string');
     }
   });
+
+  it('sells a show until it ends, not until it starts', async () => {
+    // a show starting in the next minutes is still on sale
+    const soon = await createShow(t.db, { shows: [5] });
+    expect((await book(t.app, buyer.token, [{ ticket_type_id: soon.typeIds[0], quantity: 1 }], soon.scheduleIds[0])).statusCode).toBe(201);
+    // one that started two and a half hours ago (two hours long) is not
+    const ended = await createShow(t.db, { shows: [-150] });
+    const res = await book(t.app, buyer.token, [{ ticket_type_id: ended.typeIds[0], quantity: 1 }], ended.scheduleIds[0]);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toMatch(/over/);
+  });
 });
 
 describe('holds', () => {
@@ -348,16 +359,5 @@ describe('the sandbox gateway', () => {
     expect((await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/pay` })).statusCode).toBe(401);
     await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
     expect((await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/pay`, headers: bearer(buyer.token) })).statusCode).toBe(409);
-  });
-
-  it('sells a show until it ends, not until it starts', async () => {
-    // a show starting in the next minutes is still on sale
-    const soon = await createShow(t.db, { shows: [5] });
-    expect((await book(t.app, buyer.token, [{ ticket_type_id: soon.typeIds[0], quantity: 1 }], soon.scheduleIds[0])).statusCode).toBe(201);
-    // one that started two and a half hours ago (two hours long) is not
-    const ended = await createShow(t.db, { shows: [-150] });
-    const res = await book(t.app, buyer.token, [{ ticket_type_id: ended.typeIds[0], quantity: 1 }], ended.scheduleIds[0]);
-    expect(res.statusCode).toBe(422);
-    expect(res.json().message).toMatch(/over/);
   });
 });

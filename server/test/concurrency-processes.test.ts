@@ -49,7 +49,7 @@ describe('several server processes on one database', () => {
   });
 
   it('admit one code once', async () => {
-    const show = await createShow(t.db, { shows: [30] });
+    const show = await createShow(t.db, { shows: [-30] });
     const owner = await createUserWithToken(t.db, Roles.customer);
     const door = await createUserWithToken(t.db, Roles.doorScanner);
     const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);

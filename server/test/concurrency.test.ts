@@ -59,7 +59,7 @@ describe('under concurrency', () => {
   });
 
   it('admits one code once when 50 gates scan it at the same moment', async () => {
-    const show = await createShow(t.db, { shows: [60] });
+    const show = await createShow(t.db, { shows: [-30] });
     const owner = customers[0];
     const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);
     await verify(t.app, owner.token, b.bookingId, await sandboxPay(t.app, owner.token, b.orderId));
