@@ -88,7 +88,9 @@ describe('logout', () => {
     const bookings = new LoadedBookings([{ id: 1, booking_reference: 'VLM-1' }]);
     const notes = countNotifications(auth);
     await auth.logout(bookings);
-    expect(fetcher.requests.map((r) => [r.url.endsWith('/logout'), r.headers.Authorization])).toEqual([[true, 'Bearer tok-7']]);
+    expect(fetcher.requests.map((r) => [r.url.endsWith('/logout'), r.headers.Authorization])).toEqual([
+      [true, 'Bearer tok-7'],
+    ]);
     expect([auth.token, auth.user, notes.count, bookings.bookings]).toEqual([null, null, 1, []]);
   });
 

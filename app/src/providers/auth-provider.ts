@@ -54,8 +54,10 @@ export class AuthProvider extends ChangeNotifier {
   private _take(answer: JsonObject): void {
     const token = present(answer.token);
     const user = present(answer.user);
-    if (token !== null && typeof token !== 'string') throw new ApiError('Unexpected answer from the server: "token" is not text');
-    if (user !== null && !isJsonObject(user)) throw new ApiError('Unexpected answer from the server: "user" is not an object');
+    if (token !== null && typeof token !== 'string')
+      throw new ApiError('Unexpected answer from the server: "token" is not text');
+    if (user !== null && !isJsonObject(user))
+      throw new ApiError('Unexpected answer from the server: "user" is not an object');
     this._token = token;
     this._user = user;
     this.notifyListeners();

@@ -43,7 +43,10 @@ const routeNames = (navigation: Awaited<ReturnType<typeof renderApp>>['navigatio
 
 function selectedTab(): string | undefined {
   return ['Home', 'Tickets', 'Contact Us', 'Profile'].find((name) => {
-    const props = screen.getByRole('tab', { name }).props as { 'aria-selected'?: boolean; accessibilityState?: { selected?: boolean } };
+    const props = screen.getByRole('tab', { name }).props as {
+      'aria-selected'?: boolean;
+      accessibilityState?: { selected?: boolean };
+    };
     return (props['aria-selected'] ?? props.accessibilityState?.selected) === true;
   });
 }
@@ -51,7 +54,14 @@ function selectedTab(): string | undefined {
 describe('LoginScreen', () => {
   it('shows the logo, the texts and a password field that hides its characters', async () => {
     await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
-    for (const text of ['Welcome Back', 'Login to book your tickets', "Don't have an account?", 'Sign Up', 'Back to Home Page', 'Login']) {
+    for (const text of [
+      'Welcome Back',
+      'Login to book your tickets',
+      "Don't have an account?",
+      'Sign Up',
+      'Back to Home Page',
+      'Login',
+    ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.getByTestId('login-logo')).toBeOnTheScreen();
@@ -65,7 +75,9 @@ describe('LoginScreen', () => {
     await fillLogin('  asha@example.com \t', ' secret pw  ');
     await fireEvent.press(screen.getByTestId('login-button'));
 
-    expect(fetcher.requests.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([{ email: 'asha@example.com', password: 'secret pw' }]);
+    expect(fetcher.requests.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([
+      { email: 'asha@example.com', password: 'secret pw' },
+    ]);
     expect(routeNames(navigation)).toEqual(['Main']);
     expect(holders.auth.token).toBe('tok-1');
   });
@@ -99,7 +111,9 @@ describe('LoginScreen', () => {
     await fillLogin(' a@b.co ', 'wrong');
     await fireEvent.press(screen.getByTestId('login-button'));
 
-    expect(screen.getByTestId('message-bar-error')).toHaveTextContent('Login failed. Please check credentials.', { exact: true });
+    expect(screen.getByTestId('message-bar-error')).toHaveTextContent('Login failed. Please check credentials.', {
+      exact: true,
+    });
     expect(routeNames(navigation)).toEqual(['Main', 'Login']);
     expect(screen.getByTestId('login-email').props.value).toBe(' a@b.co ');
     expect(screen.getByTestId('login-password').props.value).toBe('wrong');
@@ -143,16 +157,19 @@ describe('LoginScreen', () => {
   it.each([
     ['succeeds', { status: 200, body: SESSION }, 'tok-1'],
     ['fails', { status: 401, body: '{"message":"no"}' }, null],
-  ])('a login that %s after the user left for Sign Up neither pops nor shows a message', async (_label, answer, token) => {
-    const release = heldLogin();
-    const { navigation, holders } = await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
-    await fillLogin('a@b.co', 'pw');
-    await fireEvent.press(screen.getByTestId('login-button'));
-    await fireEvent.press(screen.getByText('Sign Up'));
-    await release(answer);
+  ])(
+    'a login that %s after the user left for Sign Up neither pops nor shows a message',
+    async (_label, answer, token) => {
+      const release = heldLogin();
+      const { navigation, holders } = await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
+      await fillLogin('a@b.co', 'pw');
+      await fireEvent.press(screen.getByTestId('login-button'));
+      await fireEvent.press(screen.getByText('Sign Up'));
+      await release(answer);
 
-    expect(holders.auth.token).toBe(token);
-    expect(routeNames(navigation)).toEqual(['Main', 'Register']);
-    expect(screen.queryByTestId('message-bar')).toBeNull();
-  });
+      expect(holders.auth.token).toBe(token);
+      expect(routeNames(navigation)).toEqual(['Main', 'Register']);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    },
+  );
 });

@@ -61,7 +61,13 @@ export function LoginScreen() {
 
   return (
     <AccountPage glows={accountGlows} testID="login-screen">
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Velmora logo" testID="login-logo" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Velmora logo"
+        testID="login-logo"
+      />
       <Text style={styles.heading} role="heading">
         Welcome Back
       </Text>
@@ -84,8 +90,21 @@ export function LoginScreen() {
         autoComplete="current-password"
         testID="login-password"
       />
-      <GradientButton title="Login" onPress={() => void _login()} loading={_isLoading} glow radius={16} style={styles.button} testID="login-button" />
-      <AccountLinkRow text="Don't have an account?" link="Sign Up" onPress={() => navigation.replace('Register')} testID="login-to-register" />
+      <GradientButton
+        title="Login"
+        onPress={() => void _login()}
+        loading={_isLoading}
+        glow
+        radius={16}
+        style={styles.button}
+        testID="login-button"
+      />
+      <AccountLinkRow
+        text="Don't have an account?"
+        link="Sign Up"
+        onPress={() => navigation.replace('Register')}
+        testID="login-to-register"
+      />
       <BackToHomeLink onPress={() => navigation.popToTop()} />
     </AccountPage>
   );
@@ -122,7 +141,11 @@ export function AccountPage({ glows, children, testID }: { glows: GlowSpec[]; ch
   const insets = useSafeAreaInsets();
   return (
     <GlowBackdrop glows={glows}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID={testID}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        testID={testID}
+      >
         <ScrollView
           contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 56, paddingBottom: insets.bottom + 24 }]}
           keyboardShouldPersistTaps="handled"
@@ -136,7 +159,10 @@ export function AccountPage({ glows, children, testID }: { glows: GlowSpec[]; ch
   );
 }
 
-export interface AccountFieldProps extends Pick<TextInputProps, 'value' | 'onChangeText' | 'secureTextEntry' | 'autoComplete'> {
+export interface AccountFieldProps extends Pick<
+  TextInputProps,
+  'value' | 'onChangeText' | 'secureTextEntry' | 'autoComplete'
+> {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   placeholder: string;
   keyboardType?: KeyboardTypeOptions;
@@ -144,7 +170,14 @@ export interface AccountFieldProps extends Pick<TextInputProps, 'value' | 'onCha
 }
 
 /** One line with an icon in front; no validation and no submit on the keyboard's action key. */
-export function AccountField({ icon, placeholder, keyboardType = 'default', secureTextEntry, testID, ...input }: AccountFieldProps) {
+export function AccountField({
+  icon,
+  placeholder,
+  keyboardType = 'default',
+  secureTextEntry,
+  testID,
+  ...input
+}: AccountFieldProps) {
   const plain = keyboardType === 'default' && !secureTextEntry;
   return (
     <View style={styles.field}>
@@ -167,7 +200,17 @@ export function AccountField({ icon, placeholder, keyboardType = 'default', secu
   );
 }
 
-export function AccountLinkRow({ text, link, onPress, testID }: { text: string; link: string; onPress: () => void; testID: string }) {
+export function AccountLinkRow({
+  text,
+  link,
+  onPress,
+  testID,
+}: {
+  text: string;
+  link: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <View style={styles.linkRow}>
       <Text style={styles.linkText}>{text} </Text>
@@ -180,7 +223,14 @@ export function AccountLinkRow({ text, link, onPress, testID }: { text: string; 
 
 export function BackToHomeLink({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel="Back to Home Page" hitSlop={8} style={styles.back} testID="back-to-home">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel="Back to Home Page"
+      hitSlop={8}
+      style={styles.back}
+      testID="back-to-home"
+    >
       <Text style={styles.backText}>Back to Home Page</Text>
     </Pressable>
   );
@@ -188,7 +238,14 @@ export function BackToHomeLink({ onPress }: { onPress: () => void }) {
 
 export const accountStyles = StyleSheet.create({
   heading: { ...font(800), fontSize: 30, letterSpacing: -0.5, color: colors.text, textAlign: 'center' },
-  subtitle: { ...font(400), fontSize: 15, color: colors.textSubtle, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  subtitle: {
+    ...font(400),
+    fontSize: 15,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 28,
+  },
 });
 
 const styles = StyleSheet.create({
@@ -210,7 +267,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   fieldIcon: { marginRight: 10 },
-  input: { ...font(400), flex: 1, minHeight: 52, fontSize: 16, color: colors.text },
+  // minWidth lets a long address scroll inside the field on the web instead of widening it.
+  input: { ...font(400), flex: 1, minWidth: 0, minHeight: 52, fontSize: 16, color: colors.text },
   button: { marginTop: 8 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
   linkText: { ...font(400), fontSize: 14, color: colors.textSubtle },

@@ -36,7 +36,11 @@ async function openProfile(options: Parameters<typeof renderApp>[0] = {}) {
 
 function card(): { heading: string; line: string; button: string | null } {
   const text = (id: string) => String(screen.getByTestId(id).props.children ?? '');
-  const button = screen.queryByRole('button', { name: 'Logout' }) ? 'Logout' : screen.queryByRole('button', { name: 'Login / Sign Up' }) ? 'Login / Sign Up' : null;
+  const button = screen.queryByRole('button', { name: 'Logout' })
+    ? 'Logout'
+    : screen.queryByRole('button', { name: 'Login / Sign Up' })
+      ? 'Login / Sign Up'
+      : null;
   return { heading: text('profile-heading'), line: text('profile-line'), button };
 }
 
@@ -65,7 +69,10 @@ describe('ProfileScreen', () => {
   });
 
   it('Profile shows the new user after registering from it, on the Profile tab', async () => {
-    fetcher = fakeFetch(() => ({ status: 201, body: JSON.stringify({ token: 'tok-new', user: { name: 'Meera Iyer', email: 'meera@example.com' } }) }));
+    fetcher = fakeFetch(() => ({
+      status: 201,
+      body: JSON.stringify({ token: 'tok-new', user: { name: 'Meera Iyer', email: 'meera@example.com' } }),
+    }));
     const { navigation } = await openProfile();
     await fireEvent.press(screen.getByText('Login / Sign Up'));
     await fireEvent.press(screen.getByText('Sign Up'));
@@ -96,31 +103,39 @@ describe('ProfileScreen', () => {
   it.each<[string, FakeResponse | 'offline']>([
     ['answers', { status: 200, body: '{"message":"You are logged out."}' }],
     ['is unreachable', 'offline'],
-  ])('Logout keeps the view until the backend %s, then shows logged out with the bookings emptied', async (_label, outcome) => {
-    let release: () => void = () => undefined;
-    fetcher = fakeFetch(
-      () =>
-        new Promise<FakeResponse>((resolve, reject) => {
-          release = () => (outcome === 'offline' ? reject(new TypeError('Network request failed')) : resolve(outcome));
-        }),
-    );
-    const bookings = new LoadedBookings([{ id: 1, booking_reference: 'VLM-A' }]);
-    const { navigation } = await openProfile({ holders: { auth: new LoggedInAuthProvider('tok-9', { name: 'Asha' }), bookings } });
+  ])(
+    'Logout keeps the view until the backend %s, then shows logged out with the bookings emptied',
+    async (_label, outcome) => {
+      let release: () => void = () => undefined;
+      fetcher = fakeFetch(
+        () =>
+          new Promise<FakeResponse>((resolve, reject) => {
+            release = () =>
+              outcome === 'offline' ? reject(new TypeError('Network request failed')) : resolve(outcome);
+          }),
+      );
+      const bookings = new LoadedBookings([{ id: 1, booking_reference: 'VLM-A' }]);
+      const { navigation } = await openProfile({
+        holders: { auth: new LoggedInAuthProvider('tok-9', { name: 'Asha' }), bookings },
+      });
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    expect(fetcher.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-9']);
-    expect(card().heading).toBe('Asha');
+      await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      expect(fetcher.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-9']);
+      expect(card().heading).toBe('Asha');
 
-    await act(async () => release());
-    expect(card()).toEqual(LOGGED_OUT);
-    expect(bookings.bookings).toEqual([]);
-    expect(navigation.getCurrentRoute()?.name).toBe('Main');
-    expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
-  });
+      await act(async () => release());
+      expect(card()).toEqual(LOGGED_OUT);
+      expect(bookings.bookings).toEqual([]);
+      expect(navigation.getCurrentRoute()?.name).toBe('Main');
+      expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
+    },
+  );
 
   it('two taps on Logout before the answer send two calls and end logged out', async () => {
     const releases: (() => void)[] = [];
-    fetcher = fakeFetch(() => new Promise<FakeResponse>((resolve) => releases.push(() => resolve({ status: 200, body: '{}' }))));
+    fetcher = fakeFetch(
+      () => new Promise<FakeResponse>((resolve) => releases.push(() => resolve({ status: 200, body: '{}' }))),
+    );
     await openProfile({ holders: { auth: new LoggedInAuthProvider('tok-9') } });
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));

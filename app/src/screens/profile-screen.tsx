@@ -33,10 +33,18 @@ export function ProfileScreen() {
   return (
     <GlowBackdrop glows={profileGlows}>
       <ScrollView
-        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + TOP_BAR_HEIGHT + 24, paddingBottom: Math.max(20, insets.bottom) + 100 }]}
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top + TOP_BAR_HEIGHT + 24, paddingBottom: Math.max(20, insets.bottom) + 100 },
+        ]}
         testID="profile-screen"
       >
-        <GlassCard radius={30} intensity={30} style={styles.card} testID={loggedIn ? 'profile-logged-in' : 'profile-logged-out'}>
+        <GlassCard
+          radius={30}
+          intensity={30}
+          style={styles.card}
+          testID={loggedIn ? 'profile-logged-in' : 'profile-logged-out'}
+        >
           <View style={styles.cardBody}>
             <View style={styles.avatar}>
               <MaterialIcons name={loggedIn ? 'person' : 'lock'} size={52} color={colors.secondary} />
@@ -60,7 +68,12 @@ export function ProfileScreen() {
                 <Text style={styles.logoutText}>Logout</Text>
               </Pressable>
             ) : (
-              <GradientButton title="Login / Sign Up" onPress={() => navigation.push('Login')} radius={16} testID="profile-login" />
+              <GradientButton
+                title="Login / Sign Up"
+                onPress={() => navigation.push('Login')}
+                radius={16}
+                testID="profile-login"
+              />
             )}
           </View>
         </GlassCard>
@@ -93,7 +106,15 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   heading: { ...font(800), fontSize: 28, letterSpacing: -0.5, color: colors.text, textAlign: 'center' },
-  line: { ...font(400), fontSize: 15, lineHeight: 22, color: colors.textSubtle, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  line: {
+    ...font(400),
+    fontSize: 15,
+    lineHeight: 22,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 28,
+  },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -105,7 +126,15 @@ const styles = StyleSheet.create({
   },
   logoutPressed: { backgroundColor: `${LOGOUT_RED}1A` },
   logoutText: { ...font(700), fontSize: 16, color: LOGOUT_RED, marginLeft: 8 },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, justifyContent: 'center', paddingHorizontal: 20, overflow: 'hidden' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    overflow: 'hidden',
+  },
   topBarFill: { backgroundColor: 'rgba(0,0,0,0.5)' },
   title: { ...font(800), fontSize: 22, color: colors.text },
 });

@@ -19,7 +19,10 @@ afterEach(() => {
   setDebugLogSink(previousSink);
 });
 
-const SESSION = JSON.stringify({ token: 'tok-new', user: { name: 'Asha Rao', email: 'asha@example.com', phone: '9876543210', role_id: 2 } });
+const SESSION = JSON.stringify({
+  token: 'tok-new',
+  user: { name: 'Asha Rao', email: 'asha@example.com', phone: '9876543210', role_id: 2 },
+});
 
 const FIELDS = ['register-name', 'register-email', 'register-phone', 'register-password'] as const;
 
@@ -33,11 +36,23 @@ const routeNames = (navigation: Awaited<ReturnType<typeof renderApp>>['navigatio
 describe('RegisterScreen', () => {
   it('shows the texts, no logo, and the right keyboards', async () => {
     await renderApp({ routes: [{ name: 'Main' }, { name: 'Register' }] });
-    for (const text of ['Create Account', 'Sign up to get started', 'Already have an account?', 'Login', 'Back to Home Page', 'Sign Up']) {
+    for (const text of [
+      'Create Account',
+      'Sign up to get started',
+      'Already have an account?',
+      'Login',
+      'Back to Home Page',
+      'Sign Up',
+    ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.queryByTestId('login-logo')).toBeNull();
-    expect(FIELDS.map((id) => screen.getByTestId(id).props.placeholder)).toEqual(['Full Name', 'Email', 'Phone Number', 'Password']);
+    expect(FIELDS.map((id) => screen.getByTestId(id).props.placeholder)).toEqual([
+      'Full Name',
+      'Email',
+      'Phone Number',
+      'Password',
+    ]);
     expect(screen.getByTestId('register-phone').props.keyboardType).toBe('phone-pad');
     expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
   });
@@ -78,7 +93,11 @@ describe('RegisterScreen', () => {
       { status: 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' },
       'Registration failed: Exception: Failed to register. Please try again.',
     ],
-    ['a 200 answer', { status: 200, body: SESSION }, 'Registration failed: Exception: Failed to register. Please try again.'],
+    [
+      'a 200 answer',
+      { status: 200, body: SESSION },
+      'Registration failed: Exception: Failed to register. Please try again.',
+    ],
     [
       'a network failure',
       () => {

@@ -8,7 +8,15 @@ import { colors } from '../theme';
 import type { GlowSpec } from '../ui/glow';
 import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
-import { AccountField, AccountLinkRow, AccountPage, accountStyles, BackToHomeLink, useAccountTopBar, useMountedRef } from './login-screen';
+import {
+  AccountField,
+  AccountLinkRow,
+  AccountPage,
+  accountStyles,
+  BackToHomeLink,
+  useAccountTopBar,
+  useMountedRef,
+} from './login-screen';
 
 /** The login screen's glows mirrored: secondary top right, primary bottom left. */
 const registerGlows: GlowSpec[] = [
@@ -53,7 +61,14 @@ export function RegisterScreen() {
         Create Account
       </Text>
       <Text style={accountStyles.subtitle}>Sign up to get started</Text>
-      <AccountField icon="person-outline" placeholder="Full Name" value={_nameInput} onChangeText={setNameInput} autoComplete="name" testID="register-name" />
+      <AccountField
+        icon="person-outline"
+        placeholder="Full Name"
+        value={_nameInput}
+        onChangeText={setNameInput}
+        autoComplete="name"
+        testID="register-name"
+      />
       <AccountField
         icon="mail-outline"
         placeholder="Email"
@@ -81,8 +96,21 @@ export function RegisterScreen() {
         autoComplete="new-password"
         testID="register-password"
       />
-      <GradientButton title="Sign Up" onPress={() => void _register()} loading={_isLoading} glow radius={16} style={styles.button} testID="register-button" />
-      <AccountLinkRow text="Already have an account?" link="Login" onPress={() => navigation.replace('Login')} testID="register-to-login" />
+      <GradientButton
+        title="Sign Up"
+        onPress={() => void _register()}
+        loading={_isLoading}
+        glow
+        radius={16}
+        style={styles.button}
+        testID="register-button"
+      />
+      <AccountLinkRow
+        text="Already have an account?"
+        link="Login"
+        onPress={() => navigation.replace('Login')}
+        testID="register-to-login"
+      />
       <BackToHomeLink onPress={() => navigation.popToTop()} />
     </AccountPage>
   );

@@ -71,10 +71,22 @@ describe('register', () => {
 
   it.each<[string, FakeResponse, string]>([
     ['a 200 success answer', { status: 200, body: ACCOUNT }, REGISTER_FAILED],
-    ['a JSON message', { status: 422, body: '{"message":"An account with this e-mail address already exists."}' }, 'An account with this e-mail address already exists.'],
-    ['a JSON message with a 200 status', { status: 200, body: '{"message":"Use the other door"}' }, 'Use the other door'],
+    [
+      'a JSON message',
+      { status: 422, body: '{"message":"An account with this e-mail address already exists."}' },
+      'An account with this e-mail address already exists.',
+    ],
+    [
+      'a JSON message with a 200 status',
+      { status: 200, body: '{"message":"Use the other door"}' },
+      'Use the other door',
+    ],
     ['a message that is not text', { status: 400, body: '{"message":42}' }, '42'],
-    ['an HTML error page', { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' }, REGISTER_FAILED],
+    [
+      'an HTML error page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' },
+      REGISTER_FAILED,
+    ],
     ['a null message', { status: 422, body: '{"message":null}' }, REGISTER_FAILED],
     ['no message member', { status: 422, body: '{"errors":["x"]}' }, REGISTER_FAILED],
     ['a JSON array', { status: 422, body: '["message"]' }, REGISTER_FAILED],
@@ -97,15 +109,23 @@ describe('logout', () => {
     answer({ status: 200, body: '{}' });
     await service.logout('tok-9');
     expect(fetcher.requests).toEqual([
-      { url: `${API_BASE_URL}/logout`, method: 'POST', headers: { Accept: 'application/json', Authorization: 'Bearer tok-9' }, body: undefined },
+      {
+        url: `${API_BASE_URL}/logout`,
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok-9' },
+        body: undefined,
+      },
     ]);
   });
 
-  it.each([200, 204, 401, 500])('completes whatever the status (%i), even with a body it cannot decode', async (status) => {
-    answer({ status, body: new Uint8Array([0xff, 0xfe]) });
-    await expect(service.logout('tok')).resolves.toBeUndefined();
-    expect(lines).toEqual([]);
-  });
+  it.each([200, 204, 401, 500])(
+    'completes whatever the status (%i), even with a body it cannot decode',
+    async (status) => {
+      answer({ status, body: new Uint8Array([0xff, 0xfe]) });
+      await expect(service.logout('tok')).resolves.toBeUndefined();
+      expect(lines).toEqual([]);
+    },
+  );
 });
 
 it('passes transport failures through unchanged', async () => {
@@ -113,7 +133,11 @@ it('passes transport failures through unchanged', async () => {
   fetcher = fakeFetch(() => {
     throw offline;
   });
-  for (const call of [() => service.login('a', 'b'), () => service.register('a', 'b', 'c', 'd'), () => service.logout('t')]) {
+  for (const call of [
+    () => service.login('a', 'b'),
+    () => service.register('a', 'b', 'c', 'd'),
+    () => service.logout('t'),
+  ]) {
     await expect(call()).rejects.toBe(offline);
   }
 });
