@@ -1,0 +1,82 @@
+// GET /api/events?page=1 on our server against a bare node:http server sending the very same bytes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { load } from '../lib/load.ts';
+import { benchOut, startBareServer, startVelmora, type Started } from '../lib/processes.ts';
+import { openDatabase, seedCatalogue } from '../lib/fixtures.ts';
+import { round, type FigureResult } from '../lib/figure.ts';
+
+const CONNECTIONS = 64;
+const WARMUP_S = 1;
+// the machine is shared, so the two servers take turns in short rounds rather than one long run each
+const ROUNDS = 3;
+const ROUND_S = 2;
+const PATH = '/api/events?page=1';
+// one autocannon thread tops out near 20k req/s here, below what bare node:http serves; two threads
+// keep the client from being the limit, so the ratio compares the servers and not the load generator
+const WORKERS = 2;
+
+interface Tally {
+  requests: number;
+  seconds: number;
+  p99: number[];
+  non2xx: number;
+  errors: number;
+}
+
+async function run(origin: string, seconds: number, tally?: Tally): Promise<void> {
+  const result = await load({ url: origin + PATH, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+  if (!tally) return;
+  tally.requests += result.requests.total;
+  tally.seconds += result.duration;
+  tally.p99.push(result.latency.p99);
+  tally.non2xx += result.non2xx;
+  tally.errors += result.errors + result.timeouts;
+}
+
+const rate = (t: Tally) => t.requests / t.seconds;
+
+export async function eventsThroughput(ports: { server: number; bare: number }): Promise<FigureResult> {
+  const dir = join(benchOut, 'events');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `velmora-${process.pid}.sqlite`);
+  const bench = await openDatabase(`sqlite:${file}`);
+  await seedCatalogue(bench);
+  await bench.close();
+
+  let server: Started | undefined;
+  let bare: Started | undefined;
+  try {
+    server = await startVelmora({ port: ports.server, databaseUrl: `sqlite:${file}` });
+    const response = await fetch(server.origin + PATH, { headers: { Accept: 'application/json' } });
+    if (response.status !== 200) throw new Error(`GET ${PATH} answered ${response.status}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type') ?? 'application/json';
+    const bodyFile = join(dir, 'events-page-1.json');
+    writeFileSync(bodyFile, body);
+    const events = (JSON.parse(body.toString('utf8')) as { data: unknown[] }).data.length;
+
+    bare = await startBareServer(ports.bare, bodyFile, contentType);
+    const ours: Tally = { requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0 };
+    const yardstick: Tally = { requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0 };
+    // lets the JIT settle and every connection open before the counted rounds
+    await run(server.origin, WARMUP_S);
+    await run(bare.origin, WARMUP_S);
+    for (let i = 0; i < ROUNDS; i++) {
+      await run(server.origin, ROUND_S, ours);
+      await run(bare.origin, ROUND_S, yardstick);
+    }
+
+    return {
+      values: { events_throughput_ratio: round(rate(ours) / rate(yardstick), 3) },
+      notes: [
+        `events list: ${events} events, ${body.length} bytes; ${CONNECTIONS} connections, ${WORKERS} autocannon threads, ${ROUNDS} alternating rounds of ${ROUND_S} s each after ${WARMUP_S} s warm-up`,
+        `events list: ours ${Math.round(rate(ours))} req/s (p99 ${Math.max(...ours.p99)} ms, non-2xx ${ours.non2xx}, errors ${ours.errors}); ` +
+          `bare node:http ${Math.round(rate(yardstick))} req/s (p99 ${Math.max(...yardstick.p99)} ms, non-2xx ${yardstick.non2xx}, errors ${yardstick.errors})`,
+      ],
+    };
+  } finally {
+    await server?.stop();
+    await bare?.stop();
+  }
+}

@@ -1,0 +1,123 @@
+// An on-sale: 1,000 different buyers ask for one ticket each at the same moment, and there are 100 seats.
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchOut, HOST, startVelmora, type Started } from '../lib/processes.ts';
+import { createAccounts, createEvent, createPgDatabase, openDatabase, postgresProblem, soldCount, type BenchDb } from '../lib/fixtures.ts';
+import { errorText, round, type FigureResult } from '../lib/figure.ts';
+
+const BUYERS = 1000;
+const SEATS = 100;
+
+interface Answer {
+  status: number;
+  ms: number;
+}
+
+function post(agent: http.Agent, port: number, path: string, token: string, body: string): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: HOST,
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: 30_000,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function get(agent: http.Agent, port: number, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: HOST, port, path, agent }, (response) => {
+        response.resume();
+        response.on('end', () => resolve());
+      })
+      .on('error', reject);
+  });
+}
+
+async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Promise<{ values: Record<string, number>; note: string }> {
+  let bench: BenchDb | undefined = await openDatabase(url);
+  const event = await createEvent(bench, { seats: SEATS, today: false, slug: 'bench-onsale' });
+  const buyers = await createAccounts(bench, BUYERS);
+  await bench.close();
+  bench = undefined;
+
+  let server: Started | undefined;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS, maxFreeSockets: BUYERS });
+  try {
+    server = await startVelmora({ port, databaseUrl: url });
+    // every buyer's app is already connected when the sale opens: the timed part is the booking, not TCP set-up
+    await Promise.all(buyers.tokens.map(() => get(agent, port, '/api/health')));
+    const body = JSON.stringify({ tickets: [{ ticket_type_id: event.ticketTypeId, quantity: 1 }] });
+    const started = performance.now();
+    const answers = await Promise.all(buyers.tokens.map((token) => post(agent, port, '/api/bookings', token, body)));
+    const seconds = (performance.now() - started) / 1000;
+
+    bench = await openDatabase(url);
+    const counted = await soldCount(bench, event.ticketTypeId);
+    const created = answers.filter((a) => a.status === 201).length;
+    const soldOut = answers.filter((a) => a.status === 409).length;
+    const other = answers.length - created - soldOut;
+    const sold = Math.max(counted.sold, created);
+    const latencies = answers.map((a) => a.ms).sort((a, b) => a - b);
+    return {
+      values: {
+        [`onsale_sold_${engine}`]: sold,
+        [`onsale_oversold_${engine}`]: Math.max(0, sold - SEATS),
+        [`onsale_bookings_per_s_${engine}`]: Math.round(answers.length / seconds),
+      },
+      note:
+        `on-sale ${engine}: ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
+        `${created} booked (201), ${soldOut} sold out (409), ${other} other; database holds ${counted.sold} sold, ` +
+        `quantity_sold ${counted.quantitySold}/${counted.quantityTotal}; ` +
+        `latency p50 ${round(latencies[Math.floor(latencies.length / 2)], 0)} ms, p99 ${round(latencies[Math.floor(latencies.length * 0.99)], 0)} ms`,
+    };
+  } finally {
+    agent.destroy();
+    await server?.stop();
+    await bench?.close();
+  }
+}
+
+const KEYS = (engine: string) => [`onsale_sold_${engine}`, `onsale_oversold_${engine}`, `onsale_bookings_per_s_${engine}`];
+const nulls = (engine: string) => Object.fromEntries(KEYS(engine).map((k) => [k, null]));
+
+export async function onsaleSqlite(port: number): Promise<FigureResult> {
+  const dir = join(benchOut, 'onsale');
+  mkdirSync(dir, { recursive: true });
+  const { values, note } = await onsaleOn('sqlite', `sqlite:${join(dir, `velmora-${process.pid}.sqlite`)}`, port);
+  return { values, notes: [note] };
+}
+
+export async function onsalePostgres(port: number): Promise<FigureResult> {
+  const problem = await postgresProblem();
+  if (problem) return { values: nulls('pg'), notes: [`not measured: on-sale on PostgreSQL: ${problem}`] };
+  const database = await createPgDatabase();
+  try {
+    const { values, note } = await onsaleOn('pg', database.url, port);
+    return { values, notes: [note] };
+  } catch (err) {
+    return { values: nulls('pg'), notes: [`not measured: on-sale on PostgreSQL failed: ${errorText(err)}`] };
+  } finally {
+    await database.drop();
+  }
+}

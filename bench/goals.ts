@@ -1,0 +1,63 @@
+// The figures we steer by, in the order the table and bench/results.json list them, with their goals.
+export type Results = Record<(typeof KEYS)[number], number | null>;
+
+export const KEYS = [
+  'bundle_main_gzip_kb',
+  'first_card_ratio',
+  'scan_to_verdict_ms',
+  'events_throughput_ratio',
+  'admissions_per_s',
+  'admissions_p99_ms',
+  'onsale_sold_sqlite',
+  'onsale_oversold_sqlite',
+  'onsale_bookings_per_s_sqlite',
+  'onsale_sold_pg',
+  'onsale_oversold_pg',
+  'onsale_bookings_per_s_pg',
+] as const;
+
+export interface Goal {
+  label: string;
+  unit: string;
+  /** how the goal reads in the table; empty when the figure is context for another */
+  text: string;
+  met?: (value: number) => boolean;
+}
+
+export const SEATS = 100;
+
+export const GOALS: Record<(typeof KEYS)[number], Goal> = {
+  bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 300 KB', met: (v) => v <= 300 },
+  first_card_ratio: { label: 'first event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
+  scan_to_verdict_ms: { label: 'scan to verdict (median of 10)', unit: 'ms', text: '≤ 400 ms', met: (v) => v <= 400 },
+  events_throughput_ratio: { label: 'GET /api/events vs bare node:http', unit: '×', text: '≥ 0.8×', met: (v) => v >= 0.8 },
+  admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 3,000/s', met: (v) => v >= 3000 },
+  admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
+  onsale_sold_sqlite: { label: 'on-sale SQLite: seats sold', unit: '', text: `= ${SEATS} (every seat)`, met: (v) => v === SEATS },
+  onsale_oversold_sqlite: { label: 'on-sale SQLite: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
+  onsale_bookings_per_s_sqlite: { label: 'on-sale SQLite: booking requests/s', unit: '/s', text: '' },
+  onsale_sold_pg: { label: 'on-sale PostgreSQL: seats sold', unit: '', text: `= ${SEATS} (every seat)`, met: (v) => v === SEATS },
+  onsale_oversold_pg: { label: 'on-sale PostgreSQL: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
+  onsale_bookings_per_s_pg: { label: 'on-sale PostgreSQL: booking requests/s', unit: '/s', text: '≥ 1,000/s', met: (v) => v >= 1000 },
+};
+
+function formatValue(value: number, unit: string): string {
+  const text = Number.isInteger(value) ? value.toLocaleString('en-US') : String(value);
+  if (unit === '') return text;
+  if (unit === '×' || unit === '/s') return `${text}${unit}`;
+  return `${text} ${unit}`;
+}
+
+/** The one table: figure, measured value, goal, and whether it is met. */
+export function table(results: Results): string {
+  const rows = KEYS.map((key) => {
+    const goal = GOALS[key];
+    const value = results[key];
+    const verdict = value === null ? 'not measured' : goal.met ? (goal.met(value) ? 'met' : 'SHORT') : '';
+    return [key, goal.label, value === null ? '—' : formatValue(value, goal.unit), goal.text, verdict];
+  });
+  const header = ['key', 'figure', 'measured', 'goal', 'verdict'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(header), widths.map((w) => '─'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,136 @@
+// Server processes the bench starts and, whatever happens, stops again by their own pid.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const benchOut = join(repoRoot, 'bench', 'out');
+export const HOST = '127.0.0.1';
+
+const running = new Set<ChildProcess>();
+
+function killAll(): void {
+  for (const child of running) {
+    if (child.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+process.on('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    killAll();
+    process.exit(130);
+  });
+}
+
+export interface Started {
+  pid: number;
+  port: number;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** everything the process wrote, for the error message when it dies */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Refuses early with a readable message when another program already holds the port. */
+async function assertPortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', () => reject(new Error(`Port ${port} on ${HOST} is in use; stop whatever holds it (another bench run?) and try again.`)));
+    probe.listen(port, HOST, () => probe.close(() => resolve()));
+  });
+}
+
+function track(child: ChildProcess, port: number, readyLine: RegExp, what: string, timeoutMs = 60_000): Promise<Started> {
+  running.add(child);
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started: Started = {
+    pid: child.pid!,
+    port,
+    origin: `http://${HOST}:${port}`,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        process.kill(child.pid!, 'SIGTERM');
+        const timer = setTimeout(() => {
+          if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
+        }, 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      running.delete(child);
+    },
+  };
+  return new Promise<Started>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void started.stop();
+      reject(new Error(`${what} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (readyLine.test(output)) {
+        clearTimeout(timer);
+        resolve(started);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      running.delete(child);
+      reject(new Error(`${what} exited (${code ?? signal}) before it was ready:\n${output.slice(-2000)}`));
+    });
+  });
+}
+
+export interface ServerOptions {
+  port: number;
+  databaseUrl: string;
+  seed?: boolean;
+  webDir?: string;
+  env?: Record<string, string>;
+}
+
+/** The real server, started the way an operator starts it, listening on loopback only. */
+export async function startVelmora(options: ServerOptions): Promise<Started> {
+  await assertPortFree(options.port);
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: String(options.port),
+    HOST,
+    DATABASE_URL: options.databaseUrl,
+    SEED: options.seed ? '1' : '0',
+    AUTH_RATE_LIMIT: '1000000',
+    LOG_LEVEL: 'warn',
+    PUBLIC_URL: `http://${HOST}:${options.port}`,
+    WEB_DIR: options.webDir ?? join(benchOut, 'no-web'),
+    NODE_ENV: 'production',
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return track(child, options.port, /Velmora is running at/, `The server on port ${options.port}`);
+}
+
+/** A bare node:http server answering every request with these bytes: the yardstick for our own overhead. */
+export async function startBareServer(port: number, bodyFile: string, contentType: string): Promise<Started> {
+  await assertPortFree(port);
+  const child = spawn(process.execPath, [join(repoRoot, 'bench', 'lib', 'bare-server.mjs'), String(port), HOST, bodyFile, contentType], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return track(child, port, /listening/, `The bare node server on port ${port}`, 10_000);
+}

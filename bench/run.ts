@@ -1,0 +1,105 @@
+// `npm run bench`: every figure measured side by side in one run on this machine, one table, and the
+// same figures in bench/results.json. Only 127.0.0.1 is loaded; every server started here is stopped.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { GOALS, KEYS, table, type Results } from './goals.ts';
+import { errorText, type FigureResult } from './lib/figure.ts';
+import { repoRoot } from './lib/processes.ts';
+import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
+import { firstCard } from './figures/first-card.ts';
+import { scanToVerdict } from './figures/scan.ts';
+import { eventsThroughput } from './figures/events-throughput.ts';
+import { admissions } from './figures/admissions.ts';
+import { onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
+
+// one port each, all in 3400–3499, so a figure never meets another figure's server
+const PORTS = { web: 3410, events: 3420, bare: 3421, admissions: 3430, onsaleSqlite: 3440, onsalePg: 3441 };
+
+const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
+const notes: string[] = [];
+const started = Date.now();
+
+function record(result: FigureResult): void {
+  for (const [key, value] of Object.entries(result.values)) {
+    if (!(key in results)) throw new Error(`the bench produced an unknown figure ${key}`);
+    results[key as keyof Results] = value;
+  }
+  notes.push(...result.notes);
+}
+
+/** Runs one step; a step that fails leaves its figures null and says why, and the others still run. */
+async function step(name: string, keys: (keyof Results)[], run: () => Promise<FigureResult> | FigureResult): Promise<void> {
+  const t = Date.now();
+  process.stdout.write(`• ${name} … `);
+  try {
+    const result = await run();
+    record(result);
+    const shown = keys.map((k) => `${k}=${results[k] ?? 'null'}`).join(' ');
+    console.log(`${shown} (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+  } catch (err) {
+    console.log(`failed (${((Date.now() - t) / 1000).toFixed(1)} s)`);
+    notes.push(`not measured: ${keys.join(', ')}: ${errorText(err)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log('Velmora bench: every figure on this machine, side by side\n');
+
+  let exportDir: string | null = null;
+  await step('web export', ['bundle_main_gzip_kb'], () => {
+    exportDir = buildExport(PORTS.web);
+    return bundleFigure(exportDir);
+  });
+
+  let site: WebSite | undefined;
+  let browser: Browser | undefined;
+  try {
+    if (exportDir !== null) {
+      const dir: string = exportDir;
+      await step('web site', [], async () => {
+        site = await startWebSite(PORTS.web, dir);
+        browser = await launchChromium();
+        return { values: {}, notes: [] };
+      });
+    }
+    if (site && browser) {
+      const [s, b] = [site, browser];
+      await step('first card', ['first_card_ratio'], () => firstCard(s, b));
+      await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
+    } else {
+      notes.push('not measured: first_card_ratio, scan_to_verdict_ms: the web app could not be built or served');
+    }
+  } finally {
+    await (browser as Browser | undefined)?.close();
+    await (site as WebSite | undefined)?.stop();
+  }
+
+  await step('events throughput', ['events_throughput_ratio'], () => eventsThroughput({ server: PORTS.events, bare: PORTS.bare }));
+  await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));
+  await step('on-sale SQLite', ['onsale_sold_sqlite', 'onsale_oversold_sqlite', 'onsale_bookings_per_s_sqlite'], () =>
+    onsaleSqlite(PORTS.onsaleSqlite),
+  );
+  await step('on-sale PostgreSQL', ['onsale_sold_pg', 'onsale_oversold_pg', 'onsale_bookings_per_s_pg'], () => onsalePostgres(PORTS.onsalePg));
+
+  console.log(`\n${table(results)}\n`);
+  for (const note of notes) console.log(`  ${note}`);
+  const short = KEYS.filter((k) => results[k] !== null && GOALS[k].met && !GOALS[k].met!(results[k]!));
+  const missing = KEYS.filter((k) => results[k] === null);
+  console.log(
+    `\n${KEYS.length - missing.length} of ${KEYS.length} figures measured in ${Math.round((Date.now() - started) / 1000)} s; ` +
+      `short of goal: ${short.length ? short.join(', ') : 'none'}${missing.length ? `; not measured: ${missing.join(', ')}` : ''}`,
+  );
+
+  const file = join(repoRoot, 'bench', 'results.json');
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`written to ${file}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
