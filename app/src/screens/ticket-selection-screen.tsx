@@ -1,18 +1,402 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, font } from '../theme';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { RAZORPAY_KEY_ID } from '../config';
+import { jsonAt, type JsonValue } from '../json';
+import type { Event } from '../models/event';
+import type { EventSchedule } from '../models/event-schedule';
+import type { TicketType } from '../models/ticket-type';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import {
+  CheckoutSheet,
+  createCheckout,
+  type CheckoutOptions,
+  type ExternalWallet,
+  type PaymentFailure,
+  type PaymentSuccess,
+} from '../platform/checkout';
+import { AuthProvider } from '../providers/auth-provider';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead, useWatch } from '../providers/registry';
+import type { TicketRequest } from '../services/booking-service';
+import { ApiError, errorText } from '../services/http';
+import { colors, font, radii } from '../theme';
+import { formatMoney, formatShowTime } from '../ui/format';
+import { GlassCard } from '../ui/glass-card';
+import { GradientButton } from '../ui/gradient-button';
+import { useMessageBar } from '../ui/message-bar';
 
-// Stand-in until this screen is built.
+/** Ticket type id → quantity, in the order each type was first increased. */
+export type Quantities = ReadonlyMap<number, number>;
+
+/**
+ * A price in whole paise. Prices arrive as rupees in a double (99.99 is really
+ * 99.98999…), so they are rounded to the paisa once, before any sum: three at 99.99 make
+ * 29997 paise, exactly what the backend charges, never 29996.
+ */
+export function pricePaise(price: number): number {
+  return Math.round(price * 100);
+}
+
+/** The total of a selection in paise; the screen shows it and the checkout charges it. */
+export function totalPaise(quantities: Quantities, ticketTypes: readonly TicketType[] | null): number {
+  let total = 0;
+  for (const [id, quantity] of quantities) {
+    if (ticketTypes === null) continue;
+    const type = ticketTypes.find((t) => t.id === id);
+    if (type === undefined) throw new Error('Ticket not found');
+    total += pricePaise(type.price) * quantity;
+  }
+  return total;
+}
+
+/** The tickets the backend is asked for: chosen types only, in first-increase order. */
+export function ticketRequests(quantities: Quantities): TicketRequest[] {
+  return [...quantities].filter(([, quantity]) => quantity > 0).map(([id, quantity]) => ({ ticket_type_id: id, quantity }));
+}
+
+function totalQuantity(quantities: Quantities): number {
+  let sum = 0;
+  for (const quantity of quantities.values()) sum += quantity;
+  return sum;
+}
+
+function prefillText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
+/** What ended an attempt whose creation answer cannot be paid for. */
+function unpayableAnswer(orderId: JsonValue | undefined, bookingId: JsonValue | undefined): string | null {
+  if (orderId === undefined) return 'The booking came back without a payment order.';
+  if (typeof bookingId !== 'number' || !Number.isInteger(bookingId)) return 'The booking came back without its booking number.';
+  return null;
+}
+
+/** Picks a show time and ticket quantities for one event, then takes the payment. */
 export function TicketSelectionScreen() {
+  const event: Event = useAppRoute<'TicketSelection'>().params.event;
+  const navigation = useAppNavigation();
+  const auth = useWatch(AuthProvider);
+  const bookings = useRead(BookingProvider);
+  const showMessage = useMessageBar();
+  const insets = useSafeAreaInsets();
+
+  const [quantities, setQuantities] = useState<Quantities>(() => new Map());
+  const [selectedScheduleId, setSelectedScheduleId] = useState<number | null>(null);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const bookingId = useRef<number | null>(null);
+  const [checkout] = useState(createCheckout);
+  const mounted = useRef(false);
+
+  const schedules = event.schedules ?? [];
+  const ticketTypes = event.ticketTypes;
+  const total = totalPaise(quantities, ticketTypes);
+  const count = totalQuantity(quantities);
+
+  async function processBooking(): Promise<void> {
+    const token = auth.token;
+    if (token === null) {
+      navigation.push('Login');
+      return;
+    }
+    if (count === 0) return;
+    if (schedules.length > 0 && selectedScheduleId === null) {
+      showMessage('Please select a show time.', 'warning');
+      return;
+    }
+    setIsProcessing(true);
+    // The selection as it was tapped: the controls stay usable while the booking is made,
+    // and the charge must match what the backend was asked to hold.
+    const tickets = ticketRequests(quantities);
+    const amount = totalPaise(quantities, ticketTypes);
+    const answer = await bookings.createBooking(token, tickets, selectedScheduleId);
+    const orderId = answer === null ? undefined : jsonAt(answer, 'razorpay_order_id');
+    const newBookingId = answer === null ? undefined : jsonAt(answer, 'booking', 'id');
+    const unpayable = answer === null ? bookings.error ?? '' : unpayableAnswer(orderId, newBookingId);
+    if (unpayable !== null || orderId === undefined) {
+      if (mounted.current) {
+        setIsProcessing(false);
+        showMessage(`Booking Failed: ${unpayable ?? ''}`, 'error');
+      }
+      return;
+    }
+    bookingId.current = newBookingId as number;
+    // Closed while the booking was made: a checkout opened now would report to nobody.
+    if (!mounted.current) return;
+    const user = auth.user;
+    const options: CheckoutOptions = {
+      key: RAZORPAY_KEY_ID,
+      amount,
+      name: event.title,
+      description: 'Ticket Booking',
+      order_id: orderId,
+      prefill: { contact: prefillText(jsonAt(user ?? undefined, 'phone')), email: prefillText(jsonAt(user ?? undefined, 'email')) },
+    };
+    try {
+      checkout.open(options);
+    } catch (error) {
+      if (mounted.current) {
+        setIsProcessing(false);
+        showMessage(`Error launching Razorpay: ${errorText(error)}`, 'error');
+      }
+    }
+  }
+
+  async function handlePaymentSuccess(result: PaymentSuccess): Promise<void> {
+    const id = bookingId.current;
+    if (id === null) return;
+    try {
+      const token = auth.token;
+      if (token === null) throw new ApiError('You are no longer logged in.');
+      const verified = await bookings.verifyBooking(token, id, result.paymentId ?? '', result.orderId ?? '', result.signature ?? '');
+      if (!mounted.current) return;
+      setIsProcessing(false);
+      if (verified) {
+        showMessage('Payment Successful! Tickets Booked.', 'success');
+        navigation.replace('MyBookings');
+      } else {
+        showMessage(`Verification Failed: ${bookings.error ?? ''}`, 'error');
+      }
+    } catch (error) {
+      if (mounted.current) {
+        setIsProcessing(false);
+        showMessage(`Error: ${errorText(error)}`, 'error');
+      }
+    }
+  }
+
+  function handlePaymentError(result: PaymentFailure): void {
+    if (!mounted.current) return;
+    setIsProcessing(false);
+    showMessage(`Payment Failed: ${result.message}`, 'error');
+  }
+
+  function handleExternalWallet(result: ExternalWallet): void {
+    if (!mounted.current) return;
+    setIsProcessing(false);
+    showMessage(`External Wallet: ${result.walletName}`, 'info');
+  }
+
+  // The checkout keeps the handlers it was given at set-up; they reach this render's
+  // functions through the ref, so they always see the current state.
+  const handlers = useRef({ handlePaymentSuccess, handlePaymentError, handleExternalWallet });
+  handlers.current = { handlePaymentSuccess, handlePaymentError, handleExternalWallet };
+
+  useEffect(() => {
+    mounted.current = true;
+    checkout.on('payment.success', (result) => void handlers.current.handlePaymentSuccess(result));
+    checkout.on('payment.error', (result) => handlers.current.handlePaymentError(result));
+    checkout.on('payment.external_wallet', (result) => handlers.current.handleExternalWallet(result));
+    return () => {
+      mounted.current = false;
+      // A result that arrives after the screen is gone reaches nobody.
+      checkout.clear();
+    };
+  }, [checkout]);
+
+  const change = (id: number, by: 1 | -1) =>
+    setQuantities((previous) => new Map(previous).set(id, Math.max(0, (previous.get(id) ?? 0) + by)));
+
   return (
     <View style={styles.page} testID="ticket-selection-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        Select Tickets
-      </Text>
+      {schedules.length > 0 ? (
+        <ShowTimeField schedules={schedules} selectedId={selectedScheduleId} onSelect={setSelectedScheduleId} />
+      ) : null}
+      {/* An event has a handful of ticket types: a plain scroll view, no virtualising. */}
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="ticket-type-list">
+        {(ticketTypes ?? []).map((type) => (
+          <TicketTypeRow key={type.id} type={type} quantity={quantities.get(type.id) ?? 0} onChange={(by) => change(type.id, by)} />
+        ))}
+      </ScrollView>
+      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
+        <View style={styles.totalRow}>
+          <Text style={styles.totalLabel}>Total Amount</Text>
+          <Text style={styles.totalValue} testID="total-amount">
+            {formatMoney(total / 100)}
+          </Text>
+        </View>
+        <GradientButton
+          title={auth.token !== null ? 'Pay Now' : 'Login to Continue'}
+          onPress={() => void processBooking()}
+          loading={isProcessing}
+          disabled={count < 1 || isProcessing}
+          testID="pay-button"
+        />
+      </View>
+      <CheckoutSheet checkout={checkout} />
+    </View>
+  );
+}
+
+function TicketTypeRow({ type, quantity, onChange }: { type: TicketType; quantity: number; onChange: (by: 1 | -1) => void }) {
+  const canRemove = quantity >= 1;
+  return (
+    <GlassCard style={styles.row} testID={`ticket-type-${type.id}`}>
+      <View style={styles.rowTexts}>
+        <Text style={styles.typeName}>{type.name}</Text>
+        <View style={styles.priceChip}>
+          <Text style={styles.priceText}>{formatMoney(type.price)}</Text>
+        </View>
+      </View>
+      <View style={styles.stepper}>
+        <Pressable
+          onPress={canRemove ? () => onChange(-1) : undefined}
+          disabled={!canRemove}
+          accessibilityRole="button"
+          accessibilityLabel={`Remove one ${type.name}`}
+          accessibilityState={{ disabled: !canRemove }}
+          aria-disabled={!canRemove}
+          testID={`ticket-minus-${type.id}`}
+          style={[styles.stepButton, canRemove ? null : styles.stepDisabled]}
+          hitSlop={6}
+        >
+          <MaterialIcons name="remove" size={20} color={canRemove ? colors.text : colors.textMuted} />
+        </Pressable>
+        <Text style={styles.quantity} testID={`ticket-quantity-${type.id}`}>
+          {quantity}
+        </Text>
+        <Pressable
+          onPress={() => onChange(1)}
+          accessibilityRole="button"
+          accessibilityLabel={`Add one ${type.name}`}
+          testID={`ticket-plus-${type.id}`}
+          style={[styles.stepButton, styles.stepAdd]}
+          hitSlop={6}
+        >
+          <MaterialIcons name="add" size={20} color={colors.text} />
+        </Pressable>
+      </View>
+    </GlassCard>
+  );
+}
+
+/** The "Select Show Time" drop-down: nothing chosen until the user picks an entry. */
+function ShowTimeField({
+  schedules,
+  selectedId,
+  onSelect,
+}: {
+  schedules: readonly EventSchedule[];
+  selectedId: number | null;
+  onSelect: (id: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const selected = schedules.find((s) => s.id === selectedId);
+  return (
+    <View style={styles.fieldWrap}>
+      <Pressable
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={selected ? `Select Show Time: ${formatShowTime(selected.startsAt)}` : 'Select Show Time'}
+        testID="show-time-field"
+        style={[styles.field, selected ? styles.fieldChosen : null]}
+      >
+        <MaterialIcons name="event" size={20} color={colors.secondary} />
+        <View style={styles.fieldTexts}>
+          <Text style={[styles.fieldLabel, selected ? styles.fieldLabelSmall : null]}>Select Show Time</Text>
+          {selected ? (
+            <Text style={styles.fieldValue} testID="show-time-value">
+              {formatShowTime(selected.startsAt)}
+            </Text>
+          ) : null}
+        </View>
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)} accessibilityLabel="Close show times" testID="show-time-backdrop">
+          <View style={styles.menu} testID="show-time-menu">
+            <Text style={styles.menuTitle}>Select Show Time</Text>
+            {schedules.map((schedule) => {
+              const chosen = schedule.id === selectedId;
+              return (
+                <Pressable
+                  key={schedule.id}
+                  onPress={() => {
+                    onSelect(schedule.id);
+                    setOpen(false);
+                  }}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: chosen }}
+                  aria-selected={chosen}
+                  testID={`show-time-option-${schedule.id}`}
+                  style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
+                >
+                  <Text style={styles.menuItemText}>{formatShowTime(schedule.startsAt)}</Text>
+                  {chosen ? <MaterialIcons name="check" size={18} color={colors.secondary} /> : null}
+                </Pressable>
+              );
+            })}
+          </View>
+        </Pressable>
+      </Modal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  fieldWrap: { paddingHorizontal: 16, paddingTop: 16 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 60,
+    paddingHorizontal: 16,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    backgroundColor: colors.glassFill,
+  },
+  fieldChosen: { borderColor: `${colors.primary}99` },
+  fieldTexts: { flex: 1 },
+  fieldLabel: { ...font(500), fontSize: 15, color: colors.textSubtle },
+  fieldLabelSmall: { fontSize: 12, color: colors.textMuted },
+  fieldValue: { ...font(600), fontSize: 16, color: colors.text, marginTop: 2 },
+  menuBackdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.6)' },
+  menu: { backgroundColor: colors.surface, borderRadius: radii.lg, borderWidth: 1, borderColor: colors.glassBorder, paddingVertical: 8 },
+  menuTitle: { ...font(600), fontSize: 13, color: colors.textMuted, paddingHorizontal: 16, paddingVertical: 8 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14 },
+  menuItemChosen: { backgroundColor: 'rgba(139,92,246,0.15)' },
+  menuItemText: { ...font(500), fontSize: 16, color: colors.text },
+  list: { flex: 1 },
+  listContent: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  rowTexts: { flex: 1, alignItems: 'flex-start' },
+  typeName: { ...font(800), fontSize: 18, color: colors.text },
+  priceChip: {
+    marginTop: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: radii.pill,
+    backgroundColor: 'rgba(6,182,212,0.15)',
+  },
+  priceText: { ...font(600), fontSize: 13, color: colors.secondary },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  stepButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    backgroundColor: colors.glassFill,
+  },
+  stepAdd: { backgroundColor: 'rgba(139,92,246,0.35)', borderColor: `${colors.primary}99` },
+  stepDisabled: { opacity: 0.4 },
+  quantity: { ...font(700), fontSize: 18, color: colors.text, minWidth: 28, textAlign: 'center' },
+  panel: {
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    borderTopWidth: 1,
+    borderTopColor: colors.glassBorder,
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+  },
+  totalRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  totalLabel: { ...font(500), fontSize: 16, color: colors.textSubtle },
+  totalValue: { ...font(800), fontSize: 26, color: colors.text },
 });
