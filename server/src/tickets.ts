@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { CompiledQuery, type InferResult } from 'kysely';
 import type { Db } from './db/index.js';
 import { nowIso } from './db/index.js';
 import { HttpError } from './errors.js';
@@ -65,37 +66,7 @@ function formatWallClock(wallClock: string): string {
 export async function admitTicket(db: Db, staffId: number, qrToken: unknown, now: Date = new Date()): Promise<AdmittedTicket> {
   if (typeof qrToken !== 'string' || qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
-  const row = QR_TOKEN.test(code)
-    ? await db.kysely
-        .selectFrom('tickets')
-        .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
-        .innerJoin('users', 'users.id', 'bookings.user_id')
-        .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
-        .innerJoin('events', 'events.id', 'bookings.event_id')
-        .leftJoin('event_schedules', 'event_schedules.id', 'bookings.schedule_id')
-        .leftJoin('venues as show_venue', 'show_venue.id', 'event_schedules.venue_id')
-        .leftJoin('venues as event_venue', 'event_venue.id', 'events.venue_id')
-        .select([
-          'tickets.id',
-          'tickets.seat_label',
-          'tickets.admitted_at',
-          'bookings.status',
-          'bookings.booking_reference',
-          'users.name as buyer',
-          'ticket_types.name as type',
-          'events.title',
-          'events.starts_at as event_starts_at',
-          'events.ends_at as event_ends_at',
-          'event_schedules.starts_at as show_starts_at',
-          'event_schedules.ends_at as show_ends_at',
-          'show_venue.name as show_venue',
-          'show_venue.timezone as show_zone',
-          'event_venue.name as event_venue',
-          'event_venue.timezone as event_zone',
-        ])
-        .where('tickets.qr_token', '=', code)
-        .executeTakeFirst()
-    : undefined;
+  const row = QR_TOKEN.test(code) ? await lookupByCode(db, code) : undefined;
   if (!row) throw new HttpError(404, 'Unknown ticket code. This is not a valid ticket: do not admit.');
 
   const zone = row.show_zone ?? row.event_zone ?? DEFAULT_TIMEZONE;
@@ -143,6 +114,57 @@ export async function admitTicket(db: Db, staffId: number, qrToken: unknown, now
     venue: row.show_venue ?? row.event_venue,
     admitted_at: admittedAt,
   };
+}
+
+function scanQuery(db: Db, code: string) {
+  return db.kysely
+    .selectFrom('tickets')
+    .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+    .innerJoin('users', 'users.id', 'bookings.user_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+    .innerJoin('events', 'events.id', 'bookings.event_id')
+    .leftJoin('event_schedules', 'event_schedules.id', 'bookings.schedule_id')
+    .leftJoin('venues as show_venue', 'show_venue.id', 'event_schedules.venue_id')
+    .leftJoin('venues as event_venue', 'event_venue.id', 'events.venue_id')
+    .select([
+      'tickets.id',
+      'tickets.seat_label',
+      'tickets.admitted_at',
+      'bookings.status',
+      'bookings.booking_reference',
+      'users.name as buyer',
+      'ticket_types.name as type',
+      'events.title',
+      'events.starts_at as event_starts_at',
+      'events.ends_at as event_ends_at',
+      'event_schedules.starts_at as show_starts_at',
+      'event_schedules.ends_at as show_ends_at',
+      'show_venue.name as show_venue',
+      'show_venue.timezone as show_zone',
+      'event_venue.name as event_venue',
+      'event_venue.timezone as event_zone',
+    ])
+    .where('tickets.qr_token', '=', code);
+}
+
+type ScanRow = InferResult<ReturnType<typeof scanQuery>>[number];
+const scanSql = new WeakMap<Db, string>();
+
+/**
+ * The door's lookup runs thousands of times a minute at a big gate; its SQL is built once per database
+ * handle and only the code changes, which saves the query builder's work on every scan.
+ */
+async function lookupByCode(db: Db, code: string): Promise<ScanRow | undefined> {
+  let text = scanSql.get(db);
+  if (text === undefined) {
+    const compiled = scanQuery(db, code).compile();
+    // the code is the statement's only parameter
+    if (compiled.parameters.length !== 1) throw new Error('scan lookup must take exactly one parameter');
+    text = compiled.sql;
+    scanSql.set(db, text);
+  }
+  const result = await db.kysely.executeQuery<ScanRow>(CompiledQuery.raw(text, [code]));
+  return result.rows[0];
 }
 
 function alreadyAdmitted(admittedAt: string, zone: string): HttpError {
