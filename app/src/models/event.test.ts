@@ -24,13 +24,28 @@ const cases: Case[] = [
     '{"id": 42}',
     (e) => {
       expect(e).toMatchObject({ id: 42, title: '', slug: '' });
-      for (const field of ['description', 'bannerPath', 'posterPath', 'promoVideoUrl', 'startsAt', 'endsAt', 'category', 'venue', 'schedules', 'ticketTypes'] as const) {
+      for (const field of [
+        'description',
+        'bannerPath',
+        'posterPath',
+        'promoVideoUrl',
+        'startsAt',
+        'endsAt',
+        'category',
+        'venue',
+        'schedules',
+        'ticketTypes',
+      ] as const) {
         expect(e[field]).toBeNull();
       }
       expect([e.posterUrl, e.bannerUrl]).toEqual(['', '']);
     },
   ],
-  ['null texts read as absent', '{"id": 1, "title": null, "description": null}', (e) => expect([e.title, e.description]).toEqual(['', null])],
+  [
+    'null texts read as absent',
+    '{"id": 1, "title": null, "description": null}',
+    (e) => expect([e.title, e.description]).toEqual(['', null]),
+  ],
   ['no "id"', '{"title": "Jazz"}', /"id" must be an integer, got nothing/],
   ['"id" as text', '{"id": "7"}', /"id" must be an integer, got the text "7"/],
   ['"id" written with a fraction', '{"id": 7.0}', /"id" must be an integer/],
@@ -62,26 +77,52 @@ const cases: Case[] = [
   ],
   [
     'a schedule keeps its own end and venue',
-    withSchedule('{"id": 3, "event_id": 1, "venue_id": 2, "starts_at": "2024-05-01 18:30", "ends_at": "2024-05-01T23:00:00", "venue": {"id": 2, "name": null}}'),
+    withSchedule(
+      '{"id": 3, "event_id": 1, "venue_id": 2, "starts_at": "2024-05-01 18:30", "ends_at": "2024-05-01T23:00:00", "venue": {"id": 2, "name": null}}',
+    ),
     (e) => {
       const [show] = e.schedules ?? [];
       expect(show.endsAt.getTime()).toBe(local(2024, 5, 1, 23, 0));
       expect(show.venue).toMatchObject({ id: 2, name: '', address: null });
     },
   ],
-  ['a schedule without "starts_at"', withSchedule('{"id": 3, "event_id": 1, "venue_id": 2}'), /"starts_at" must be a date-time, got nothing/],
+  [
+    'a schedule without "starts_at"',
+    withSchedule('{"id": 3, "event_id": 1, "venue_id": 2}'),
+    /"starts_at" must be a date-time, got nothing/,
+  ],
   // Both zones: whatever the machine's own zone, at least one differs from it.
-  ['a start in UTC is held as the same moment', '{"id": 1, "starts_at": "2024-05-01T13:00:00Z"}', (e) => expect(e.startsAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 13, 0))],
+  [
+    'a start in UTC is held as the same moment',
+    '{"id": 1, "starts_at": "2024-05-01T13:00:00Z"}',
+    (e) => expect(e.startsAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 13, 0)),
+  ],
   [
     'a start with an offset is held as the same moment',
     '{"id": 1, "starts_at": "2024-05-01T18:30:00.250+05:30"}',
     (e) => expect(e.startsAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 13, 0, 0, 250)),
   ],
-  ['a start without a zone is local wall-clock time', '{"id": 1, "starts_at": "2024-05-01T18:30:00"}', (e) => expect(e.startsAt?.getTime()).toBe(local(2024, 5, 1, 18, 30))],
-  ['a date alone is local midnight', '{"id": 1, "ends_at": "2024-05-01"}', (e) => expect(e.endsAt?.getTime()).toBe(local(2024, 5, 1, 0, 0))],
-  ['"soon" is not a date-time', '{"id": 1, "starts_at": "soon"}', /"starts_at" must be an ISO 8601 date-time, got the text "soon"/],
+  [
+    'a start without a zone is local wall-clock time',
+    '{"id": 1, "starts_at": "2024-05-01T18:30:00"}',
+    (e) => expect(e.startsAt?.getTime()).toBe(local(2024, 5, 1, 18, 30)),
+  ],
+  [
+    'a date alone is local midnight',
+    '{"id": 1, "ends_at": "2024-05-01"}',
+    (e) => expect(e.endsAt?.getTime()).toBe(local(2024, 5, 1, 0, 0)),
+  ],
+  [
+    '"soon" is not a date-time',
+    '{"id": 1, "starts_at": "soon"}',
+    /"starts_at" must be an ISO 8601 date-time, got the text "soon"/,
+  ],
   ['an impossible date', '{"id": 1, "starts_at": "2024-02-30T10:00:00"}', /"starts_at" must be an ISO 8601 date-time/],
-  ['a date-time given as a number', '{"id": 1, "starts_at": 1714575000}', /"starts_at" must be an ISO 8601 date-time, got 1714575000/],
+  [
+    'a date-time given as a number',
+    '{"id": 1, "starts_at": 1714575000}',
+    /"starts_at" must be an ISO 8601 date-time, got 1714575000/,
+  ],
   ...(
     [
       ['500', 500],
@@ -95,16 +136,55 @@ const cases: Case[] = [
       ['true', 0],
       ['{"amount": 5}', 0],
     ] as const
-  ).map(([price, value]): Case => [`price ${price}`, withTicket(`, "price": ${price}`), (e) => expect(e.ticketTypes?.[0].price).toBe(value)]),
-  ['no price', withTicket(''), (e) => expect(e.ticketTypes?.[0]).toMatchObject({ price: 0, quantityTotal: 0, quantitySold: 0, name: '', description: null })],
-  ['"quantity_total" null is 0', withTicket(', "quantity_total": null, "quantity_sold": 3'), (e) => expect(e.ticketTypes?.[0]).toMatchObject({ quantityTotal: 0, quantitySold: 3 })],
-  ['"quantity_total" as text fails the event', withTicket(', "quantity_total": "100"'), /event 1\.ticket_types\[0\]: "quantity_total" must be an integer/],
+  ).map(([price, value]): Case => [
+    `price ${price}`,
+    withTicket(`, "price": ${price}`),
+    (e) => expect(e.ticketTypes?.[0].price).toBe(value),
+  ]),
+  [
+    'no price',
+    withTicket(''),
+    (e) =>
+      expect(e.ticketTypes?.[0]).toMatchObject({
+        price: 0,
+        quantityTotal: 0,
+        quantitySold: 0,
+        name: '',
+        description: null,
+      }),
+  ],
+  [
+    '"quantity_total" null is 0',
+    withTicket(', "quantity_total": null, "quantity_sold": 3'),
+    (e) => expect(e.ticketTypes?.[0]).toMatchObject({ quantityTotal: 0, quantitySold: 3 }),
+  ],
+  [
+    '"quantity_total" as text fails the event',
+    withTicket(', "quantity_total": "100"'),
+    /event 1\.ticket_types\[0\]: "quantity_total" must be an integer/,
+  ],
   ['a ticket type without "event_id"', '{"id": 1, "ticket_types": [{"id": 5}]}', /"event_id" must be an integer/],
   ['empty poster path', withPoster('""'), (e) => expect(e.posterUrl).toBe('')],
-  ['https poster link', withPoster('"https://cdn.example.com/p.jpg"'), (e) => expect(e.posterUrl).toBe('https://cdn.example.com/p.jpg')],
-  ['relative poster path', withPoster('"events/42/poster.jpg"'), (e) => expect(e.posterUrl).toBe(`${API_BASE_URL}/image?path=events/42/poster.jpg`)],
-  ['upper-case scheme is a relative path', withPoster('"HTTPS://cdn.example.com/p.jpg"'), (e) => expect(e.posterUrl).toBe(`${API_BASE_URL}/image?path=HTTPS://cdn.example.com/p.jpg`)],
-  ['banner path unencoded', '{"id": 1, "banner_path": "/a b.png"}', (e) => expect(e.bannerUrl).toBe(`${API_BASE_URL}/image?path=/a b.png`)],
+  [
+    'https poster link',
+    withPoster('"https://cdn.example.com/p.jpg"'),
+    (e) => expect(e.posterUrl).toBe('https://cdn.example.com/p.jpg'),
+  ],
+  [
+    'relative poster path',
+    withPoster('"events/42/poster.jpg"'),
+    (e) => expect(e.posterUrl).toBe(`${API_BASE_URL}/image?path=events/42/poster.jpg`),
+  ],
+  [
+    'upper-case scheme is a relative path',
+    withPoster('"HTTPS://cdn.example.com/p.jpg"'),
+    (e) => expect(e.posterUrl).toBe(`${API_BASE_URL}/image?path=HTTPS://cdn.example.com/p.jpg`),
+  ],
+  [
+    'banner path unencoded',
+    '{"id": 1, "banner_path": "/a b.png"}',
+    (e) => expect(e.bannerUrl).toBe(`${API_BASE_URL}/image?path=/a b.png`),
+  ],
   ['category given as text', '{"id": 1, "category": "Music"}', /"category" must be an object, got the text "Music"/],
   ['category without id', '{"id": 1, "category": {"name": "Music"}}', /event 1\.category: "id" must be an integer/],
   ['venue of the wrong kind', '{"id": 1, "venue": [1]}', /"venue" must be an object, got a list/],

@@ -12,7 +12,8 @@ function member(json: JsonObject, key: string): JsonValue | undefined {
 
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
   if (Array.isArray(value)) return 'a list';
   if (isJsonObject(value)) return 'an object';
   return String(value);
@@ -73,7 +74,12 @@ export function optDateTime(json: JsonObject, key: string, at: string): Date | n
 }
 
 /** A nested record, or null when absent; anything but an object fails. */
-export function optObject<T>(json: JsonObject, key: string, at: string, build: (json: JsonObject, at: string) => T): T | null {
+export function optObject<T>(
+  json: JsonObject,
+  key: string,
+  at: string,
+  build: (json: JsonObject, at: string) => T,
+): T | null {
   const value = member(json, key);
   if (value === undefined) return null;
   if (!isJsonObject(value)) return bad(at, key, 'an object', value);
@@ -81,7 +87,12 @@ export function optObject<T>(json: JsonObject, key: string, at: string, build: (
 }
 
 /** A list of nested records in JSON order, or null (no list) when absent; every element must be an object. */
-export function optList<T>(json: JsonObject, key: string, at: string, build: (json: JsonObject, at: string) => T): T[] | null {
+export function optList<T>(
+  json: JsonObject,
+  key: string,
+  at: string,
+  build: (json: JsonObject, at: string) => T,
+): T[] | null {
   const value = member(json, key);
   if (value === undefined) return null;
   if (!Array.isArray(value)) return bad(at, key, 'a list', value);

@@ -37,7 +37,12 @@ describe('parseJsonText', () => {
     const value = parseJsonText('{"id": 7.0, "n": 7, "e": 1E2, "list": [1, 2.50], "again": 1.5, "again": 2}') as {
       list: number[];
     };
-    expect(['id', 'n', 'e', 'again'].map((key) => writtenAsDecimal(value as never, key))).toEqual([true, false, true, false]);
+    expect(['id', 'n', 'e', 'again'].map((key) => writtenAsDecimal(value as never, key))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     expect([0, 1].map((index) => writtenAsDecimal(value.list, index))).toEqual([false, true]);
   });
 });

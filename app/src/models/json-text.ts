@@ -54,7 +54,8 @@ export function parseJsonText(text: string): JsonValue {
       else return;
     }
   };
-  const unexpected = (): never => fail(i < text.length ? `unexpected ${JSON.stringify(text[i])}` : 'unexpected end of text');
+  const unexpected = (): never =>
+    fail(i < text.length ? `unexpected ${JSON.stringify(text[i])}` : 'unexpected end of text');
 
   const number = (): { value: number; decimal: boolean } => {
     const match = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
@@ -119,7 +120,12 @@ export function parseJsonText(text: string): JsonValue {
         i += 1;
         const member = value();
         // defineProperty: a "__proto__" key must stay a plain member, as with JSON.parse.
-        Object.defineProperty(object, key, { value: member.value, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(object, key, {
+          value: member.value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         markDecimal(object, key, member.decimal);
         skipSpace();
         if (text[i] === ',') i += 1;

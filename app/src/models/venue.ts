@@ -10,6 +10,11 @@ export class Venue {
   ) {}
 
   static fromJson(json: JsonObject, at = 'venue'): Venue {
-    return new Venue(readInt(json, 'id', at), readText(json, 'name', at), optText(json, 'address', at), optText(json, 'city', at));
+    return new Venue(
+      readInt(json, 'id', at),
+      readText(json, 'name', at),
+      optText(json, 'address', at),
+      optText(json, 'city', at),
+    );
   }
 }

@@ -4,7 +4,9 @@ import { countNotifications, fakeFetch, type FakeResponse } from '../test-utils'
 import { EventProvider } from './event-provider';
 
 const eventJson = (id: number, title = `Event ${id}`) => ({ id, title, slug: `event-${id}` });
-const list = (...ids: number[]): FakeResponse => ({ body: JSON.stringify({ data: ids.map((id) => eventJson(id)), current_page: 1 }) });
+const list = (...ids: number[]): FakeResponse => ({
+  body: JSON.stringify({ data: ids.map((id) => eventJson(id)), current_page: 1 }),
+});
 
 let fetchFake: ReturnType<typeof fakeFetch>;
 let respond: () => FakeResponse | Promise<FakeResponse>;
@@ -42,16 +44,33 @@ describe('EventProvider.fetchEvents', () => {
       [false, null, 1],
     ]);
     expect(provider.events.map((e) => e.id)).toEqual([3]);
-    expect(fetchFake.requests.at(-1)).toEqual({ url: `${API_BASE_URL}/events?page=1`, method: 'GET', headers: { Accept: 'application/json' }, body: undefined });
+    expect(fetchFake.requests.at(-1)).toEqual({
+      url: `${API_BASE_URL}/events?page=1`,
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      body: undefined,
+    });
   });
 
   it.each<[string, FakeResponse | (() => never), string | RegExp]>([
     ['a 500', { status: 500, body: '{"message": "boom"}' }, 'Exception: Failed to load events'],
     ['a top-level array', { body: '[{"id": 1}]' }, 'Exception: Invalid event list: the answer is not a JSON object'],
     ['a body that is not JSON', { body: '<html>' }, /^Exception: Invalid JSON at offset 0/],
-    ['"data" that is not a list', { body: '{"data": {"id": 1}}' }, 'Exception: Invalid event list: "data" must be a list'],
-    ['one bad event among good ones', { body: '{"data": [{"id": 1}, {"id": "2"}]}' }, /^Exception: Invalid event: "id" must be an integer/],
-    ['bytes that are not UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, 'Exception: Invalid UTF-8 byte at offset 1'],
+    [
+      '"data" that is not a list',
+      { body: '{"data": {"id": 1}}' },
+      'Exception: Invalid event list: "data" must be a list',
+    ],
+    [
+      'one bad event among good ones',
+      { body: '{"data": [{"id": 1}, {"id": "2"}]}' },
+      /^Exception: Invalid event: "id" must be an integer/,
+    ],
+    [
+      'bytes that are not UTF-8',
+      { body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      'Exception: Invalid UTF-8 byte at offset 1',
+    ],
     [
       'no connection',
       () => {
@@ -114,7 +133,10 @@ describe('EventProvider.fetchEvents', () => {
     expect(body).toHaveLength(length);
     respond = () => ({ body });
     await new EventProvider().fetchEvents();
-    expect(logged).toEqual([`Fetching from URI: ${API_BASE_URL}/events?page=1`, `API Response for getEvents: ${body.slice(0, shown)}`]);
+    expect(logged).toEqual([
+      `Fetching from URI: ${API_BASE_URL}/events?page=1`,
+      `API Response for getEvents: ${body.slice(0, shown)}`,
+    ]);
     expect(logged[1]).toHaveLength('API Response for getEvents: '.length + shown);
   });
 
@@ -140,7 +162,11 @@ describe('EventProvider.getEventDetails', () => {
 
   it.each<[string, FakeResponse, string | RegExp]>([
     ['a 404', { status: 404, body: '{"message": "Not found"}' }, 'Exception: Failed to load event details'],
-    ['an answer wrapped in "data"', { body: JSON.stringify({ data: eventJson(1) }) }, /^Exception: Invalid event: "id" must be an integer, got nothing/],
+    [
+      'an answer wrapped in "data"',
+      { body: JSON.stringify({ data: eventJson(1) }) },
+      /^Exception: Invalid event: "id" must be an integer, got nothing/,
+    ],
     ['a top-level list', { body: '[]' }, 'Exception: Invalid event details: the answer is not a JSON object'],
   ])('fails on %s', async (_label, answer, text) => {
     respond = () => answer;
@@ -153,15 +179,27 @@ describe('ApiService.getSettings', () => {
   it('answers the "data" object as sent', async () => {
     respond = () => ({ body: '{"data": {"contact_phone": "+91 1", "other": 5}}' });
     await expect(new EventProvider().apiService.getSettings()).resolves.toEqual({ contact_phone: '+91 1', other: 5 });
-    expect(fetchFake.requests[0]).toMatchObject({ url: `${API_BASE_URL}/settings`, method: 'GET', headers: { Accept: 'application/json' } });
+    expect(fetchFake.requests[0]).toMatchObject({
+      url: `${API_BASE_URL}/settings`,
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    });
   });
 
   it.each<[string, () => FakeResponse, string | null]>([
     ['"data" null', () => ({ body: '{"data": null}' }), null],
     ['a 404', () => ({ status: 404, body: 'not json' }), null],
     ['a body that is not JSON', () => ({ body: 'oops' }), 'Error fetching settings: SyntaxError'],
-    ['"data" that is a list', () => ({ body: '{"data": []}' }), 'Error fetching settings: Exception: Invalid settings: "data" must be an object'],
-    ['a top-level list', () => ({ body: '[]' }), 'Error fetching settings: Exception: Invalid settings: the answer is not a JSON object'],
+    [
+      '"data" that is a list',
+      () => ({ body: '{"data": []}' }),
+      'Error fetching settings: Exception: Invalid settings: "data" must be an object',
+    ],
+    [
+      'a top-level list',
+      () => ({ body: '[]' }),
+      'Error fetching settings: Exception: Invalid settings: the answer is not a JSON object',
+    ],
     [
       'no connection',
       () => {

@@ -1,18 +1,202 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PLACEHOLDER_IMAGE_URL } from '../config';
+import type { Event } from '../models/event';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import { getUrlLauncher } from '../platform/url-launcher';
+import { EventProvider } from '../providers/event-provider';
+import { useRead } from '../providers/registry';
 import { colors, font } from '../theme';
+import { GradientButton } from '../ui/gradient-button';
+import { formatLongDateTime } from '../ui/format';
+import { EventPicture } from './home-screen';
 
-// Stand-in until this screen is built.
+const HEADER_HEIGHT = 400;
+const MAPS_SEARCH = 'https://www.google.com/maps/search/';
+
+/** Google Maps' search link for a venue: "name address", percent-encoded (a blank is %20). */
+export function mapSearchUrl(event: Event): string {
+  const text = `${event.venue?.name ?? ''} ${event.venue?.address ?? ''}`;
+  return `${MAPS_SEARCH}?api=1&query=${encodeURIComponent(text)}`;
+}
+
+/**
+ * One event's page. Shows the list record at once and the full record once the detail
+ * request answers; a failed request leaves the list record in place, silently.
+ */
 export function EventDetailScreen() {
+  const { event } = useAppRoute<'EventDetail'>().params;
+  const navigation = useAppNavigation();
+  const provider = useRead(EventProvider);
+  const insets = useSafeAreaInsets();
+  const [loadedEvent, setLoadedEvent] = useState<Event | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerTransparent: true, title: '', headerStyle: { backgroundColor: 'transparent' } });
+  }, [navigation]);
+
+  useEffect(() => {
+    let shown = true;
+    // Asked by the slug of the record this page was opened with.
+    provider.getEventDetails(event.slug).then(
+      (details) => {
+        if (shown) setLoadedEvent(details);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [provider, event.slug]);
+
+  const shownEvent = loadedEvent ?? event;
+  const headerUri = [shownEvent.bannerUrl, shownEvent.posterUrl, PLACEHOLDER_IMAGE_URL].find((uri) => uri !== '') ?? '';
+  const schedules = shownEvent.schedules ?? [];
+
+  const openMap = async () => {
+    const url = mapSearchUrl(shownEvent);
+    const launcher = getUrlLauncher();
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  };
+
   return (
     <View style={styles.page} testID="event-detail-screen">
-      <Text style={styles.title} accessibilityRole="header">
-        Event Details
-      </Text>
+      <ScrollView alwaysBounceVertical contentContainerStyle={styles.scroll} testID="event-detail-scroll">
+        <View style={styles.header}>
+          <EventPicture key={headerUri} uri={headerUri} height={HEADER_HEIGHT} testID="event-header-image" />
+          <LinearGradient
+            colors={['transparent', 'transparent', 'rgba(9,9,11,0.5)', colors.background]}
+            locations={[0, 0.5, 0.8, 1]}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+        </View>
+        <View style={styles.content}>
+          {shownEvent.category !== null ? (
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>{shownEvent.category.name}</Text>
+            </View>
+          ) : null}
+          <Text style={styles.title} role="heading">
+            {shownEvent.title}
+          </Text>
+          <View testID="show-times">
+            {schedules.length > 0 ? (
+              schedules.map((schedule) => (
+                <DetailInfoRow key={schedule.id} icon="calendar-today" title={formatLongDateTime(schedule.startsAt)} />
+              ))
+            ) : (
+              <DetailInfoRow
+                icon="calendar-today"
+                title={shownEvent.startsAt !== null ? formatLongDateTime(shownEvent.startsAt) : 'Date TBD'}
+              />
+            )}
+          </View>
+          <Pressable onPress={() => void openMap()} style={styles.venueRow} accessibilityRole="link" testID="venue-row">
+            <DetailInfoRow
+              icon="location-on"
+              title={shownEvent.venue !== null ? shownEvent.venue.name : 'Venue TBA'}
+              subtitle={shownEvent.venue?.address}
+            />
+          </Pressable>
+          <Text style={styles.about}>About Event</Text>
+          <Text style={styles.description} testID="event-description">
+            {shownEvent.description ?? 'No description available.'}
+          </Text>
+        </View>
+      </ScrollView>
+      <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>
+        <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
+        <View style={[StyleSheet.absoluteFill, styles.bottomFill]} />
+        <GradientButton
+          title="Book Now"
+          onPress={() => navigation.push('TicketSelection', { event: shownEvent })}
+          radius={20}
+          glow
+          textStyle={styles.bookText}
+          testID="book-now"
+        />
+      </View>
+    </View>
+  );
+}
+
+function DetailInfoRow({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  title: string;
+  subtitle?: string | null;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      <View style={styles.infoIcon}>
+        <MaterialIcons name={icon} size={24} color={colors.secondary} />
+      </View>
+      <View style={styles.infoTexts}>
+        <Text style={styles.infoTitle} testID="info-title">
+          {title}
+        </Text>
+        {subtitle !== undefined && subtitle !== null && subtitle !== '' ? (
+          <Text style={styles.infoSubtitle} testID="info-subtitle">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screenBackground },
-  title: { ...font(700), fontSize: 22, letterSpacing: -0.5, color: colors.text },
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  // One pixel taller than the page, so the page scrolls even when its content is short.
+  scroll: { flexGrow: 1, minHeight: '100%', paddingBottom: 1 },
+  header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
+  content: { padding: 20 },
+  chip: {
+    alignSelf: 'flex-start',
+    backgroundColor: 'rgba(139,92,246,0.2)',
+    borderColor: 'rgba(139,92,246,0.5)',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginBottom: 12,
+  },
+  chipText: { ...font(700), fontSize: 13, color: colors.primary },
+  title: { ...font(700), fontSize: 28, lineHeight: 34, color: colors.text, marginBottom: 24 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  infoIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.05)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.1)',
+  },
+  infoTexts: { flex: 1, marginLeft: 16 },
+  infoTitle: { ...font(600), fontSize: 16, letterSpacing: -0.3, color: colors.text },
+  infoSubtitle: { ...font(500), fontSize: 14, color: colors.textSubtle, marginTop: 6 },
+  venueRow: { borderRadius: 16, marginBottom: 8 },
+  about: { ...font(700), fontSize: 20, color: colors.text, marginTop: 16, marginBottom: 12 },
+  description: { ...font(400), fontSize: 16, lineHeight: 24, color: colors.textSubtle, marginBottom: 100 },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    overflow: 'hidden',
+  },
+  bottomFill: { backgroundColor: 'rgba(9,9,11,0.6)' },
+  bookText: { ...font(800), fontSize: 18, letterSpacing: 0.5 },
 });

@@ -138,7 +138,11 @@ describe('HomeScreen body', () => {
 describe('HomeScreen event card', () => {
   it.each<[string, JsonObject, { date: string; venue: string; chip: boolean }]>([
     ['a full event', {}, { date: 'May 1, 2024', venue: 'Indigo Hall', chip: true }],
-    ['no category, date or venue', { category: null, starts_at: null, venue: null }, { date: 'TBD', venue: 'Venue TBA', chip: false }],
+    [
+      'no category, date or venue',
+      { category: null, starts_at: null, venue: null },
+      { date: 'TBD', venue: 'Venue TBA', chip: false },
+    ],
     ['a venue whose name is null', { venue: { id: 1, name: null } }, { date: 'May 1, 2024', venue: '', chip: true }],
   ])('%s', async (_label, extra, shown) => {
     eventsAnswer = () => listBody([event(7, extra)]);
@@ -159,8 +163,12 @@ describe('HomeScreen event card', () => {
   it('uses the poster, or the placeholder when the poster path is empty even with a banner, and a panel when loading fails', async () => {
     eventsAnswer = () => listBody([event(1), event(2, { poster_path: '', banner_path: 'events/2/banner.png' })]);
     await showHome();
-    expect(screen.getByTestId('event-poster-1').props.source).toEqual([expect.objectContaining({ uri: `${API_BASE_URL}/image?path=events/1/poster.png` })]);
-    expect(screen.getByTestId('event-poster-2').props.source).toEqual([expect.objectContaining({ uri: PLACEHOLDER_IMAGE_URL })]);
+    expect(screen.getByTestId('event-poster-1').props.source).toEqual([
+      expect.objectContaining({ uri: `${API_BASE_URL}/image?path=events/1/poster.png` }),
+    ]);
+    expect(screen.getByTestId('event-poster-2').props.source).toEqual([
+      expect.objectContaining({ uri: PLACEHOLDER_IMAGE_URL }),
+    ]);
 
     await act(async () => screen.getByTestId('event-poster-1').props.onError({ nativeEvent: { error: 'failed' } }));
     expect(screen.getByTestId('event-poster-1-missing')).toBeOnTheScreen();

@@ -3,7 +3,16 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { JsonObject } from '../json';
@@ -51,7 +60,10 @@ export function HomeScreen() {
   }, [provider]);
 
   const openEvent = useCallback((event: Event) => navigation.push('EventDetail', { event }), [navigation]);
-  const renderItem = useCallback<ListRenderItem<Event>>(({ item }) => <EventCard event={item} onOpen={openEvent} />, [openEvent]);
+  const renderItem = useCallback<ListRenderItem<Event>>(
+    ({ item }) => <EventCard event={item} onOpen={openEvent} />,
+    [openEvent],
+  );
 
   const top = insets.top + TOP_BAR_HEIGHT;
   const { events, isLoading, error } = provider;
@@ -67,7 +79,12 @@ export function HomeScreen() {
       <View style={[styles.centre, { paddingTop: top }]} testID="events-error">
         <MaterialIcons name="error-outline" size={48} color={colors.danger} />
         <Text style={styles.errorText}>{error}</Text>
-        <Pressable onPress={() => void provider.fetchEvents()} style={styles.retry} accessibilityRole="button" testID="events-retry">
+        <Pressable
+          onPress={() => void provider.fetchEvents()}
+          style={styles.retry}
+          accessibilityRole="button"
+          testID="events-retry"
+        >
           <Text style={styles.retryText}>Retry</Text>
         </Pressable>
       </View>
@@ -87,7 +104,13 @@ export function HomeScreen() {
         renderItem={renderItem}
         contentContainerStyle={[styles.list, { paddingTop: top + 16, paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.primary} colors={[colors.primary]} progressViewOffset={top} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+            progressViewOffset={top}
+          />
         }
         initialNumToRender={3}
         windowSize={5}
@@ -118,7 +141,13 @@ function HomeTopBar({ top }: { top: number }) {
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
       {isStaffUser(auth.token, auth.user) ? (
-        <BarButton icon="qr-code-scanner" label="Scan Tickets" color={colors.success} onPress={() => navigation.push('Scanner')} testID="scan-button" />
+        <BarButton
+          icon="qr-code-scanner"
+          label="Scan Tickets"
+          color={colors.success}
+          onPress={() => navigation.push('Scanner')}
+          testID="scan-button"
+        />
       ) : null}
       <BarButton
         icon={loggedIn ? 'account-circle' : 'login'}
@@ -144,7 +173,14 @@ function BarButton({
   testID: string;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} hitSlop={4} style={styles.barButton}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={4}
+      style={styles.barButton}
+    >
       <MaterialIcons name={icon} size={26} color={color} testID={`${testID}-${icon}`} />
     </Pressable>
   );
@@ -164,7 +200,15 @@ export function EventPicture({ uri, height, testID }: { uri: string; height: num
     );
   }
   return (
-    <Image source={{ uri }} style={{ width: '100%', height }} contentFit="cover" transition={150} onError={() => setFailed(true)} testID={testID} accessibilityIgnoresInvertColors />
+    <Image
+      source={{ uri }}
+      style={{ width: '100%', height }}
+      contentFit="cover"
+      transition={150}
+      onError={() => setFailed(true)}
+      testID={testID}
+      accessibilityIgnoresInvertColors
+    />
   );
 }
 
@@ -172,7 +216,12 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
   const posterUri = event.posterUrl === '' ? PLACEHOLDER_IMAGE_URL : event.posterUrl;
   return (
     <View style={styles.cardShadow}>
-      <Pressable onPress={() => onOpen(event)} style={styles.card} accessibilityRole="button" testID={`event-card-${event.id}`}>
+      <Pressable
+        onPress={() => onOpen(event)}
+        style={styles.card}
+        accessibilityRole="button"
+        testID={`event-card-${event.id}`}
+      >
         <EventPicture key={posterUri} uri={posterUri} height={250} testID={`event-poster-${event.id}`} />
         <LinearGradient
           colors={['transparent', 'transparent', 'rgba(9,9,11,0.7)', colors.background]}
@@ -207,17 +256,40 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  errorText: { ...font(500), fontSize: 15, color: colors.textSubtle, textAlign: 'center', marginTop: 16, marginBottom: 20 },
+  errorText: {
+    ...font(500),
+    fontSize: 15,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: 16,
+    marginBottom: 20,
+  },
   retry: { backgroundColor: colors.primary, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
   retryText: { ...font(700), fontSize: 15, color: colors.text },
   emptyText: { ...font(500), fontSize: 18, color: colors.textSubtle },
   list: { paddingHorizontal: 20 },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, overflow: 'hidden' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    overflow: 'hidden',
+  },
   barFill: { backgroundColor: 'rgba(9,9,11,0.5)' },
   barTitle: { ...font(800), flex: 1, fontSize: 26, letterSpacing: -0.5, color: colors.text, paddingLeft: 8 },
   barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: '0px 10px 20px rgba(0,0,0,0.3)' },
-  card: { height: 250, borderRadius: 24, overflow: 'hidden', backgroundColor: colors.glassFill, borderWidth: 1, borderColor: colors.glassBorder },
+  card: {
+    height: 250,
+    borderRadius: 24,
+    overflow: 'hidden',
+    backgroundColor: colors.glassFill,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+  },
   noImage: { width: '100%', backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
   chip: {
