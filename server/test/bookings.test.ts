@@ -320,7 +320,8 @@ describe('holds', () => {
 
     for (let i = 0; i < 2; i++) {
       const res = await verify(t.app, buyer.token, late.bookingId, payment);
-      expect(res.statusCode).toBe(200);
+      // not a success for the app: no tickets were issued
+      expect(res.statusCode).toBe(409);
       expect(res.json()).toMatchObject({ status: 'refund_due', booking: { status: 'refund_due', tickets: [] } });
       expect(res.json().message).toMatch(/refund/i);
     }

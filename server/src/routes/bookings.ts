@@ -45,7 +45,7 @@ export async function bookingRoutes(app: FastifyInstance) {
     return bookingsJson(app.db, await userBookings(app.db, user.id), publicBase(request));
   });
 
-  app.post('/bookings/:id/verify', async (request) => {
+  app.post('/bookings/:id/verify', async (request, reply) => {
     const user = await requireUser(request);
     const booking = await ownedBooking(app.db, user.id, (request.params as { id: string }).id);
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
@@ -66,6 +66,9 @@ export async function bookingRoutes(app: FastifyInstance) {
     if (outcome === 'unpayable') throw new HttpError(409, SETTLE_MESSAGES.unpayable);
     const fresh = await ownedBooking(app.db, user.id, String(booking.id));
     const [json] = await bookingsJson(app.db, [fresh], publicBase(request));
-    return { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json };
+    const answer = { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json };
+    // The app treats 200 as "tickets booked"; a payment that bought no tickets must not read as success.
+    if (outcome === 'refund_due' || outcome === 'refunded') return reply.code(409).send(answer);
+    return answer;
   });
 }
