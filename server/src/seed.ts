@@ -110,10 +110,11 @@ export const DEMO_EVENTS: DemoEvent[] = [
   {
     slug: 'indie-film-weekend',
     title: 'Indie Film Weekend',
-    description: 'Twelve new independent films over three days, each followed by a talk with its makers. One ticket covers one day.',
+    description: 'Twelve new independent films over three days and nights, each followed by a talk with its makers. One ticket covers one whole day.',
     category: CATEGORIES.festival,
     venue: VENUES.banyan,
-    shows: [[20, '12:00', 600], [21, '12:00', 600], [22, '12:00', 600]],
+    // Running today, so a fresh demo database always has a show the door can admit.
+    shows: [[0, '00:00', 1439], [1, '00:00', 1439], [2, '00:00', 1439]],
     poster: true,
     colours: ['#18181b', '#581c87', '#f0abfc'],
     tickets: [['Day Pass', '450.00', 500], ['Patron Day Pass', '1250.00', 60]],

@@ -118,7 +118,8 @@ describe('listing rules', () => {
     expect(slugs).not.toContain('rule-past');
     expect(slugs).not.toContain('rule-hidden');
     expect(slugs).toContain('rule-mixed');
-    expect(slugs[0]).toBe('rule-running');
+    // ordered by the next show that has not ended, so the running one precedes the mixed one
+    expect(slugs.indexOf('rule-running')).toBeLessThan(slugs.indexOf('rule-mixed'));
     expect((await get('/api/events/rule-hidden')).statusCode).toBe(404);
   });
 
