@@ -99,6 +99,8 @@ export interface ServerOptions {
   seed?: boolean;
   webDir?: string;
   env?: Record<string, string>;
+  /** extra node flags, e.g. ['--cpu-prof'] when looking for where a figure's time goes */
+  nodeArgs?: string[];
 }
 
 /** The real server, started the way an operator starts it, listening on loopback only. */
@@ -117,7 +119,7 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
     NODE_ENV: 'production',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
