@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { apiCall } from './api';
+
+const SERVER_DIR = join(import.meta.dirname, '..', '..', 'server');
+
+/** Venue wall-clock time in Asia/Kolkata (UTC+5:30, no daylight saving), as the catalogue stores it. */
+function kolkataWallClock(at: Date): string {
+  return new Date(at.getTime() + 330 * 60_000).toISOString().slice(0, 19);
+}
+
+/**
+ * The door admits tickets only for a show running today, and the demo catalogue has none;
+ * this adds one (started half an hour ago, on for three more) through the operator's
+ * import command on the test server's database, and answers its event JSON.
+ */
+export async function importShowRunningNow(): Promise<Record<string, unknown>> {
+  const data = process.env.VELMORA_E2E_DATA;
+  if (!data) throw new Error('VELMORA_E2E_DATA is not set (run through playwright.config.ts)');
+  const slug = `door-night-${Date.now().toString(36)}`;
+  const now = new Date();
+  const event = {
+    slug,
+    title: 'Door Night Live',
+    description: 'A show that is on right now, for the door check.',
+    banner_path: null,
+    poster_path: null,
+    category: { name: 'Concerts', slug: 'concerts' },
+    venue: { name: 'Harbour Stage', address: 'Pier 3', city: 'Mumbai' },
+    schedules: [{ starts_at: kolkataWallClock(new Date(now.getTime() - 30 * 60_000)), ends_at: kolkataWallClock(new Date(now.getTime() + 180 * 60_000)) }],
+    ticket_types: [{ name: 'Door Pass', price: '250.00', quantity_total: 50 }],
+  };
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-door-')), 'events.json');
+  writeFileSync(file, JSON.stringify([event]));
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'import-events', file], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`, TEST_DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
+  return apiCall('GET', `/events/${slug}`);
+}
