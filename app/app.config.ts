@@ -12,6 +12,11 @@ const config: ExpoConfig = {
   platforms: ['ios', 'android', 'web'],
   ios: { bundleIdentifier: 'com.velmora.app', supportsTablet: false },
   android: { package: 'com.velmora.app' },
+  // The door scanner needs the camera (and never the microphone); iOS refuses camera
+  // access to an app build without this explanation.
+  plugins: [
+    ['expo-camera', { cameraPermission: 'Velmora uses the camera to scan ticket QR codes at the door.', microphonePermission: false, recordAudioAndroid: false }],
+  ],
   web: { output: 'single', name: 'Velmora', shortName: 'Velmora', backgroundColor: '#09090B', themeColor: '#09090B' },
 };
 
