@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { jsonAt, type JsonValue } from '../json';
 import { AuthProvider } from '../providers/auth-provider';
 import { useRead } from '../providers/registry';
@@ -137,6 +138,7 @@ function refusal(response: HttpResponse): PaymentFailure {
 export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }) {
   useSyncExternalStore(checkout.subscribe, () => checkout.version);
   const auth = useRead(AuthProvider);
+  const insets = useSafeAreaInsets();
   const options = checkout.options;
   const step = checkout.step;
   const token = () => auth.token ?? '';
@@ -146,7 +148,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
     <Modal visible={options !== null} transparent animationType="slide" onRequestClose={() => void checkout.fail(token(), true)}>
       <View style={styles.backdrop}>
         {options ? (
-          <View style={styles.sheet} testID="sandbox-checkout" accessibilityViewIsModal>
+          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="sandbox-checkout" accessibilityViewIsModal>
             <View style={styles.header}>
               <View style={styles.badge}>
                 <MaterialIcons name="science" size={14} color={colors.secondary} />
@@ -219,7 +221,6 @@ const styles = StyleSheet.create({
     borderColor: colors.glassBorder,
     paddingHorizontal: 24,
     paddingTop: 16,
-    paddingBottom: 32,
   },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 20 },
   badge: {
