@@ -8,6 +8,7 @@ import { paiseToText } from './money.js';
 import { GatewayError, type PaymentGateway } from './payments.js';
 import { invalidateCatalogue, DEFAULT_TIMEZONE } from './catalogue.js';
 import { showEnd, wallClockNow } from './time.js';
+import { idFromText, isId } from './ids.js';
 
 export const MAX_PER_TYPE = 20;
 const MAX_LINES = 20;
@@ -55,8 +56,6 @@ export interface BookingRequest {
   scheduleId: number | null;
 }
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-
 /** Checks the shape of a booking request; what it refers to is checked against the database later. */
 export function parseBookingRequest(body: unknown): BookingRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -71,7 +70,12 @@ export function parseBookingRequest(body: unknown): BookingRequest {
   const lines = b.tickets.map((entry: unknown) => {
     const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
     if (!isId(e.ticket_type_id)) throw new HttpError(400, 'Each ticket needs a "ticket_type_id" (a whole number).');
-    if (typeof e.quantity !== 'number' || !Number.isInteger(e.quantity) || e.quantity < 1 || e.quantity > MAX_PER_TYPE) {
+    if (
+      typeof e.quantity !== 'number' ||
+      !Number.isInteger(e.quantity) ||
+      e.quantity < 1 ||
+      e.quantity > MAX_PER_TYPE
+    ) {
       throw new HttpError(400, `Choose from 1 to ${MAX_PER_TYPE} tickets of each type.`);
     }
     if (seen.has(e.ticket_type_id)) throw new HttpError(400, 'Each ticket type may appear only once in a booking.');
@@ -131,7 +135,10 @@ export async function createBooking(
     await releaseBooking(db, booking.id, 'pending', 'failed');
     if (err instanceof GatewayError) {
       log(err);
-      throw new HttpError(502, 'The payment service could not start this payment. Nothing was charged; please try again.');
+      throw new HttpError(
+        502,
+        'The payment service could not start this payment. Nothing was charged; please try again.',
+      );
     }
     throw err;
   }
@@ -153,7 +160,8 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
   }
 
   let eventId: number;
-  let schedule: { id: number; event_id: number; starts_at: string; ends_at: string | null; venue_id: number } | undefined;
+  let schedule:
+    { id: number; event_id: number; starts_at: string; ends_at: string | null; venue_id: number } | undefined;
   if (request.scheduleId !== null) {
     schedule = await trx
       .selectFrom('event_schedules')
@@ -181,7 +189,11 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
   if (!event || event.published !== 1) throw new HttpError(422, 'This event is not on sale.');
 
   if (schedule) {
-    const venue = await trx.selectFrom('venues').select('timezone').where('id', '=', schedule.venue_id).executeTakeFirst();
+    const venue = await trx
+      .selectFrom('venues')
+      .select('timezone')
+      .where('id', '=', schedule.venue_id)
+      .executeTakeFirst();
     if (showEnd(schedule.starts_at, schedule.ends_at) <= wallClockNow(venue?.timezone ?? DEFAULT_TIMEZONE)) {
       throw new HttpError(422, 'This show is already over.');
     }
@@ -192,7 +204,10 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
       .where('event_id', '=', eventId)
       .executeTakeFirstOrThrow();
     if (Number(scheduleCount.n) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
-    if (event.starts_at !== null && showEnd(event.starts_at, event.ends_at) <= wallClockNow(event.timezone ?? DEFAULT_TIMEZONE)) {
+    if (
+      event.starts_at !== null &&
+      showEnd(event.starts_at, event.ends_at) <= wallClockNow(event.timezone ?? DEFAULT_TIMEZONE)
+    ) {
       throw new HttpError(422, 'This event is already over.');
     }
   }
@@ -248,7 +263,13 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
  * Moves a booking from one status to another and gives its stock back, once: the status change is
  * conditional, so of two processes releasing the same booking only one returns the stock.
  */
-async function releaseBooking(db: Db, bookingId: number, from: 'pending', to: 'expired' | 'failed', expiredBefore?: string): Promise<boolean> {
+async function releaseBooking(
+  db: Db,
+  bookingId: number,
+  from: 'pending',
+  to: 'expired' | 'failed',
+  expiredBefore?: string,
+): Promise<boolean> {
   const released = await writeTransaction(db, async (trx) => {
     let q = trx
       .updateTable('bookings')
@@ -419,7 +440,8 @@ async function issueTickets(trx: Conn, bookingId: number, now: string): Promise<
 
 export const SETTLE_MESSAGES: Record<SettleOutcome, string> = {
   paid: 'Payment received. Your tickets are ready.',
-  late_paid: 'Payment received after the hold on your tickets had ended; the tickets were still available and are yours.',
+  late_paid:
+    'Payment received after the hold on your tickets had ended; the tickets were still available and are yours.',
   already_paid: 'This booking is already paid. Your tickets are unchanged.',
   refund_due:
     'Your payment arrived after the hold on these tickets had ended and they have sold out since. No tickets were issued; your payment will be refunded.',
@@ -450,7 +472,13 @@ export interface BookingJson {
     unit_price: string;
     ticket_type: { id: number; name: string; price: string; event: BookingEventJson | null };
   }[];
-  tickets: { id: number; seat_label: string | null; booking_reference: string; admitted_at: string | null; ticket_type: { id: number; name: string } }[];
+  tickets: {
+    id: number;
+    seat_label: string | null;
+    booking_reference: string;
+    admitted_at: string | null;
+    ticket_type: { id: number; name: string };
+  }[];
 }
 
 interface VenueOut {
@@ -510,7 +538,14 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       ? db.kysely
           .selectFrom('tickets')
           .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
-          .select(['tickets.id', 'tickets.booking_id', 'tickets.ticket_type_id', 'tickets.seat_label', 'tickets.admitted_at', 'ticket_types.name'])
+          .select([
+            'tickets.id',
+            'tickets.booking_id',
+            'tickets.ticket_type_id',
+            'tickets.seat_label',
+            'tickets.admitted_at',
+            'ticket_types.name',
+          ])
           .where('tickets.booking_id', 'in', paidIds)
           .orderBy('tickets.id')
           .execute()
@@ -521,22 +556,34 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       .where('id', 'in', eventIds)
       .execute(),
     scheduleIds.length
-      ? db.kysely.selectFrom('event_schedules').select(['id', 'starts_at', 'ends_at', 'venue_id']).where('id', 'in', scheduleIds).execute()
+      ? db.kysely
+          .selectFrom('event_schedules')
+          .select(['id', 'starts_at', 'ends_at', 'venue_id'])
+          .where('id', 'in', scheduleIds)
+          .execute()
       : Promise.resolve([]),
   ]);
-  const venueIds = [...new Set([...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null))];
+  const venueIds = [
+    ...new Set(
+      [...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null),
+    ),
+  ];
   const venues = venueIds.length
-    ? await db.kysely.selectFrom('venues').select(['id', 'name', 'address', 'city']).where('id', 'in', venueIds).execute()
+    ? await db.kysely
+        .selectFrom('venues')
+        .select(['id', 'name', 'address', 'city'])
+        .where('id', 'in', venueIds)
+        .execute()
     : [];
   const venueById = new Map(venues.map((v) => [v.id, v]));
   const eventById = new Map(events.map((e) => [e.id, e]));
   const scheduleById = new Map(schedules.map((s) => [s.id, s]));
-  const venueOf = (id: number | null) => (id !== null ? venueById.get(id) ?? null : null);
+  const venueOf = (id: number | null) => (id !== null ? (venueById.get(id) ?? null) : null);
   const itemsOf = groupBy(items, (i) => i.booking_id);
   const ticketsOf = groupBy(tickets, (t) => t.booking_id);
 
   return bookings.map((b) => {
-    const schedule = b.schedule_id !== null ? scheduleById.get(b.schedule_id) ?? null : null;
+    const schedule = b.schedule_id !== null ? (scheduleById.get(b.schedule_id) ?? null) : null;
     const e = eventById.get(b.event_id);
     const event: BookingEventJson | null = e
       ? {
@@ -563,21 +610,28 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       razorpay_order_id: b.gateway_order_id,
       event_id: b.event_id,
       schedule_id: b.schedule_id,
-      schedule: schedule ? { id: schedule.id, starts_at: schedule.starts_at, ends_at: schedule.ends_at, venue: venueOf(schedule.venue_id) } : null,
+      schedule: schedule
+        ? {
+            id: schedule.id,
+            starts_at: schedule.starts_at,
+            ends_at: schedule.ends_at,
+            venue: venueOf(schedule.venue_id),
+          }
+        : null,
       items: (itemsOf.get(b.id) ?? []).map((i) => ({
-          id: i.id,
-          ticket_type_id: i.ticket_type_id,
-          quantity: i.quantity,
-          unit_price: paiseToText(i.unit_price_paise),
-          ticket_type: { id: i.ticket_type_id, name: i.name, price: paiseToText(i.price_paise), event },
-        })),
+        id: i.id,
+        ticket_type_id: i.ticket_type_id,
+        quantity: i.quantity,
+        unit_price: paiseToText(i.unit_price_paise),
+        ticket_type: { id: i.ticket_type_id, name: i.name, price: paiseToText(i.price_paise), event },
+      })),
       tickets: (ticketsOf.get(b.id) ?? []).map((t) => ({
-          id: t.id,
-          seat_label: t.seat_label,
-          booking_reference: b.booking_reference,
-          admitted_at: t.admitted_at,
-          ticket_type: { id: t.ticket_type_id, name: t.name },
-        })),
+        id: t.id,
+        seat_label: t.seat_label,
+        booking_reference: b.booking_reference,
+        admitted_at: t.admitted_at,
+        ticket_type: { id: t.ticket_type_id, name: t.name },
+      })),
     };
   });
 }
@@ -594,14 +648,22 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
 }
 
 export async function userBookings(db: Db, userId: number): Promise<Booking[]> {
-  return db.kysely.selectFrom('bookings').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db.kysely
+    .selectFrom('bookings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** The booking, when the caller owns it: 404 for an unknown one, 403 for someone else's. */
 export async function ownedBooking(db: Db, userId: number, rawId: string): Promise<Booking> {
-  const booking = /^\d{1,15}$/.test(rawId)
-    ? await db.kysely.selectFrom('bookings').selectAll().where('id', '=', Number(rawId)).executeTakeFirst()
-    : undefined;
+  const id = idFromText(rawId);
+  const booking =
+    id !== null
+      ? await db.kysely.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirst()
+      : undefined;
   if (!booking) throw new HttpError(404, 'This booking does not exist.');
   if (booking.user_id !== userId) throw new HttpError(403, 'This booking belongs to another account.');
   return booking;

@@ -5,17 +5,20 @@ import { nowIso } from './db/index.js';
 import { HttpError } from './errors.js';
 import { DEFAULT_TIMEZONE } from './catalogue.js';
 import { showEnd, wallClockNow } from './time.js';
+import { idFromText } from './ids.js';
 
 /** The QR image of a ticket for its owner: 404 unknown, 403 someone else's. */
 export async function ticketQrPng(db: Db, userId: number, rawId: string): Promise<Buffer> {
-  const ticket = /^\d{1,15}$/.test(rawId)
-    ? await db.kysely
-        .selectFrom('tickets')
-        .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
-        .select(['tickets.qr_token', 'bookings.user_id'])
-        .where('tickets.id', '=', Number(rawId))
-        .executeTakeFirst()
-    : undefined;
+  const id = idFromText(rawId);
+  const ticket =
+    id !== null
+      ? await db.kysely
+          .selectFrom('tickets')
+          .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+          .select(['tickets.qr_token', 'bookings.user_id'])
+          .where('tickets.id', '=', id)
+          .executeTakeFirst()
+      : undefined;
   if (!ticket) throw new HttpError(404, 'This ticket does not exist.');
   if (ticket.user_id !== userId) throw new HttpError(403, 'This ticket belongs to another account.');
   return QRCode.toBuffer(ticket.qr_token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
@@ -63,20 +66,32 @@ function formatWallClock(wallClock: string): string {
  * admission itself is a conditional update, so two gates scanning one code at the same moment admit
  * it once and the other gate is told when it was admitted.
  */
-export async function admitTicket(db: Db, staffId: number, qrToken: unknown, now: Date = new Date()): Promise<AdmittedTicket> {
-  if (typeof qrToken !== 'string' || qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
+export async function admitTicket(
+  db: Db,
+  staffId: number,
+  qrToken: unknown,
+  now: Date = new Date(),
+): Promise<AdmittedTicket> {
+  if (typeof qrToken !== 'string' || qrToken.trim() === '')
+    throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
   const row = QR_TOKEN.test(code) ? await lookupByCode(db, code) : undefined;
   if (!row) throw new HttpError(404, 'Unknown ticket code. This is not a valid ticket: do not admit.');
 
   const zone = row.show_zone ?? row.event_zone ?? DEFAULT_TIMEZONE;
   if (row.status === 'refunded' || row.status === 'refund_due') {
-    throw new HttpError(409, 'This booking was refunded, so the ticket is void. Do not admit; send the holder to the box office.', {
-      status: row.status,
-    });
+    throw new HttpError(
+      409,
+      'This booking was refunded, so the ticket is void. Do not admit; send the holder to the box office.',
+      {
+        status: row.status,
+      },
+    );
   }
   if (row.status !== 'paid') {
-    throw new HttpError(409, 'This ticket has not been paid for. Do not admit; send the holder to the box office.', { status: row.status });
+    throw new HttpError(409, 'This ticket has not been paid for. Do not admit; send the holder to the box office.', {
+      status: row.status,
+    });
   }
   if (row.admitted_at !== null) throw alreadyAdmitted(row.admitted_at, zone);
 
@@ -85,7 +100,10 @@ export async function admitTicket(db: Db, staffId: number, qrToken: unknown, now
     const endsAt = row.show_starts_at !== null ? row.show_ends_at : row.event_ends_at;
     const wallNow = wallClockNow(zone, now);
     if (showEnd(startsAt, endsAt) <= wallNow) {
-      throw new HttpError(422, `This ticket is for a show that is already over (${formatWallClock(startsAt)}). Do not admit.`);
+      throw new HttpError(
+        422,
+        `This ticket is for a show that is already over (${formatWallClock(startsAt)}). Do not admit.`,
+      );
     }
     if (startsAt.slice(0, 10) > wallNow.slice(0, 10)) {
       throw new HttpError(422, `This ticket is for ${formatWallClock(startsAt)}, not today. Do not admit.`);
@@ -100,7 +118,11 @@ export async function admitTicket(db: Db, staffId: number, qrToken: unknown, now
     .where('admitted_at', 'is', null)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) {
-    const latest = await db.kysely.selectFrom('tickets').select('admitted_at').where('id', '=', row.id).executeTakeFirst();
+    const latest = await db.kysely
+      .selectFrom('tickets')
+      .select('admitted_at')
+      .where('id', '=', row.id)
+      .executeTakeFirst();
     throw alreadyAdmitted(latest?.admitted_at ?? nowIso(), zone);
   }
   return {
@@ -168,7 +190,9 @@ async function lookupByCode(db: Db, code: string): Promise<ScanRow | undefined> 
 }
 
 function alreadyAdmitted(admittedAt: string, zone: string): HttpError {
-  return new HttpError(409, `Already admitted at ${formatMoment(admittedAt, zone)}. Do not admit again.`, { admitted_at: admittedAt });
+  return new HttpError(409, `Already admitted at ${formatMoment(admittedAt, zone)}. Do not admit again.`, {
+    admitted_at: admittedAt,
+  });
 }
 
 export interface AdmissionsReport {
@@ -192,18 +216,23 @@ export async function listAdmissions(db: Db, target: string): Promise<Admissions
   let eventId: number;
   let title: string;
   let scheduleFilter: number | null = null;
-  if (/^\d{1,15}$/.test(target)) {
+  const scheduleId = idFromText(target);
+  if (scheduleId !== null) {
     const s = await db.kysely
       .selectFrom('event_schedules')
       .innerJoin('events', 'events.id', 'event_schedules.event_id')
       .select(['event_schedules.id', 'events.id as event_id', 'events.title'])
-      .where('event_schedules.id', '=', Number(target))
+      .where('event_schedules.id', '=', scheduleId)
       .executeTakeFirst();
     if (!s) return null;
     ({ event_id: eventId, title } = s);
     scheduleFilter = s.id;
   } else {
-    const e = await db.kysely.selectFrom('events').select(['id', 'title']).where('slug', '=', target).executeTakeFirst();
+    const e = await db.kysely
+      .selectFrom('events')
+      .select(['id', 'title'])
+      .where('slug', '=', target)
+      .executeTakeFirst();
     if (!e) return null;
     ({ id: eventId, title } = e);
   }
