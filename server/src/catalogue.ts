@@ -182,8 +182,10 @@ export async function eventsById(db: Db, ids: number[]): Promise<Map<number, Eve
 
 interface ListCache {
   at: number;
-  pages: Map<number, string>;
-  events: EventJson[];
+  /** pages as the bytes sent, so a cached page is not encoded again for every request */
+  pages: Map<number, Buffer>;
+  /** one load shared by every request that finds the cache stale at the same moment */
+  events: Promise<EventJson[]>;
 }
 const listCaches = new WeakMap<Db, ListCache>();
 
@@ -193,22 +195,30 @@ export function invalidateCatalogue(db: Db): void {
 }
 
 /** The serialised answer of one page of the events list, cached briefly because every app start asks for it. */
-export async function eventsPage(db: Db, page: number): Promise<string> {
+export async function eventsPage(db: Db, page: number): Promise<Buffer> {
   let cache = listCaches.get(db);
   if (!cache || Date.now() - cache.at > LIST_CACHE_MS) {
-    cache = { at: Date.now(), pages: new Map(), events: await upcomingEvents(db) };
-    listCaches.set(db, cache);
+    const fresh: ListCache = { at: Date.now(), pages: new Map(), events: upcomingEvents(db) };
+    // a failed load is not kept: the next request tries again
+    fresh.events.catch(() => {
+      if (listCaches.get(db) === fresh) listCaches.delete(db);
+    });
+    listCaches.set(db, fresh);
+    cache = fresh;
   }
+  const events = await cache.events;
   let body = cache.pages.get(page);
   if (body === undefined) {
-    const total = cache.events.length;
-    body = JSON.stringify({
-      data: cache.events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE),
-      current_page: page,
-      per_page: EVENTS_PER_PAGE,
-      total,
-      last_page: Math.max(1, Math.ceil(total / EVENTS_PER_PAGE)),
-    });
+    const total = events.length;
+    body = Buffer.from(
+      JSON.stringify({
+        data: events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE),
+        current_page: page,
+        per_page: EVENTS_PER_PAGE,
+        total,
+        last_page: Math.max(1, Math.ceil(total / EVENTS_PER_PAGE)),
+      }),
+    );
     if (page <= 50) cache.pages.set(page, body);
   }
   return body;
