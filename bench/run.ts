@@ -1,6 +1,7 @@
 // `npm run bench`: every figure measured side by side in one run on this machine, one table, and the
 // same figures in bench/results.json. Only 127.0.0.1 is loaded; every server started here is stopped.
 import { writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { GOALS, KEYS, table, type Results } from './goals.ts';
@@ -45,6 +46,7 @@ async function step(name: string, keys: (keyof Results)[], run: () => Promise<Fi
 
 async function main(): Promise<void> {
   console.log('Velmora bench: every figure on this machine, side by side\n');
+  const loadAtStart = os.loadavg()[0];
 
   let exportDir: string | null = null;
   await step('web export', ['bundle_main_gzip_kb'], () => {
@@ -82,6 +84,11 @@ async function main(): Promise<void> {
   );
   await step('on-sale PostgreSQL', ['onsale_sold_pg', 'onsale_oversold_pg', 'onsale_bookings_per_s_pg'], () => onsalePostgres(PORTS.onsalePg));
 
+  // throughput and latency figures fall when other work shares the machine; the load says how much did
+  notes.push(
+    `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
+      `1-minute load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end`,
+  );
   console.log(`\n${table(results)}\n`);
   for (const note of notes) console.log(`  ${note}`);
   const short = KEYS.filter((k) => results[k] !== null && GOALS[k].met && !GOALS[k].met!(results[k]!));

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from '../lib/load.ts';
-import { benchOut, startBareServer, startVelmora, type Started } from '../lib/processes.ts';
+import { benchOut, cpuTimeMs, startBareServer, startVelmora, type Started } from '../lib/processes.ts';
 import { openDatabase, seedCatalogue } from '../lib/fixtures.ts';
 import { round, type FigureResult } from '../lib/figure.ts';
 
@@ -22,11 +22,15 @@ interface Tally {
   p99: number[];
   non2xx: number;
   errors: number;
+  cpuMs: number | null;
 }
 
-async function run(origin: string, seconds: number, tally?: Tally): Promise<void> {
-  const result = await load({ url: origin + PATH, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+async function run(target: Started, seconds: number, tally?: Tally): Promise<void> {
+  const cpuBefore = cpuTimeMs(target.pid);
+  const result = await load({ url: target.origin + PATH, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+  const cpuAfter = cpuTimeMs(target.pid);
   if (!tally) return;
+  tally.cpuMs = tally.cpuMs === null || cpuBefore === null || cpuAfter === null ? null : tally.cpuMs + cpuAfter - cpuBefore;
   tally.requests += result.requests.total;
   tally.seconds += result.duration;
   tally.p99.push(result.latency.p99);
@@ -35,6 +39,8 @@ async function run(origin: string, seconds: number, tally?: Tally): Promise<void
 }
 
 const rate = (t: Tally) => t.requests / t.seconds;
+const cpuPerRequest = (t: Tally) => (t.cpuMs === null ? 'n/a' : `${round((t.cpuMs * 1000) / t.requests, 1)} µs`);
+const tally = (): Tally => ({ requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0, cpuMs: 0 });
 
 export async function eventsThroughput(ports: { server: number; bare: number }): Promise<FigureResult> {
   const dir = join(benchOut, 'events');
@@ -57,22 +63,23 @@ export async function eventsThroughput(ports: { server: number; bare: number }):
     const events = (JSON.parse(body.toString('utf8')) as { data: unknown[] }).data.length;
 
     bare = await startBareServer(ports.bare, bodyFile, contentType);
-    const ours: Tally = { requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0 };
-    const yardstick: Tally = { requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0 };
+    const ours = tally();
+    const yardstick = tally();
     // lets the JIT settle and every connection open before the counted rounds
-    await run(server.origin, WARMUP_S);
-    await run(bare.origin, WARMUP_S);
+    await run(server, WARMUP_S);
+    await run(bare, WARMUP_S);
     for (let i = 0; i < ROUNDS; i++) {
-      await run(server.origin, ROUND_S, ours);
-      await run(bare.origin, ROUND_S, yardstick);
+      await run(server, ROUND_S, ours);
+      await run(bare, ROUND_S, yardstick);
     }
 
     return {
       values: { events_throughput_ratio: round(rate(ours) / rate(yardstick), 3) },
       notes: [
         `events list: ${events} events, ${body.length} bytes; ${CONNECTIONS} connections, ${WORKERS} autocannon threads, ${ROUNDS} alternating rounds of ${ROUND_S} s each after ${WARMUP_S} s warm-up`,
-        `events list: ours ${Math.round(rate(ours))} req/s (p99 ${Math.max(...ours.p99)} ms, non-2xx ${ours.non2xx}, errors ${ours.errors}); ` +
-          `bare node:http ${Math.round(rate(yardstick))} req/s (p99 ${Math.max(...yardstick.p99)} ms, non-2xx ${yardstick.non2xx}, errors ${yardstick.errors})`,
+        `events list: ours ${Math.round(rate(ours))} req/s (p99 ${Math.max(...ours.p99)} ms, server CPU ${cpuPerRequest(ours)}/request, ` +
+          `non-2xx ${ours.non2xx}, errors ${ours.errors}); bare node:http ${Math.round(rate(yardstick))} req/s (p99 ${Math.max(...yardstick.p99)} ms, ` +
+          `CPU ${cpuPerRequest(yardstick)}/request, non-2xx ${yardstick.non2xx}, errors ${yardstick.errors})`,
       ],
     };
   } finally {

@@ -1,5 +1,6 @@
 // Server processes the bench starts and, whatever happens, stops again by their own pid.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,4 +136,18 @@ export async function startBareServer(port: number, bodyFile: string, contentTyp
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return track(child, port, /listening/, `The bare node server on port ${port}`, 10_000);
+}
+
+/**
+ * CPU time (user + system) a process has used so far, in ms, from /proc; null off Linux. On a busy
+ * machine a request's CPU cost is steadier than requests per second, so the notes show both.
+ */
+export function cpuTimeMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
