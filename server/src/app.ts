@@ -47,8 +47,9 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
-    // long enough that an over-long slug reaches the route and gets its readable 404
-    routerOptions: { maxParamLength: 1000 },
+    // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
+    // the route's readable 404 (we have no regular-expression parameters for this limit to protect).
+    routerOptions: { maxParamLength: 16_384 },
   });
   app.decorate('db', db);
   app.decorate('config', config);

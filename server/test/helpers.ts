@@ -48,7 +48,8 @@ export async function createTestApp(overrides: Partial<Config> = {}, env: Record
     database = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
     cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
   }
-  const config: Config = { ...base, database, ...overrides };
+  // No web export unless a test brings one: whether the developer has built the app must not change answers.
+  const config: Config = { ...base, database, webDir: path.join(os.tmpdir(), 'velmora-no-web-export'), ...overrides };
   const db = createDb(config);
   await migrate(db);
   const app = await buildApp({ config, db });
