@@ -1,11 +1,11 @@
 import type { JsonObject, JsonValue } from '../json';
+import { parseDateTime } from '../models/json-readers';
 import {
   bookingReference,
   bookingTickets,
   bookingTitle,
   getImageUrl,
   isPaid,
-  parseDateTime,
   seatLabel,
   shareMessage,
   statusText,
@@ -146,7 +146,7 @@ describe('Date & Time', () => {
   });
 
   it.each(['soon', '2025-02-30T10:00:00', '2025-13-01T10:00:00', '2025-03-15T24:00:00', '15/03/2025 19:30'])('%s does not read as a date', (text) => {
-    expect(parseDateTime(text)).toBeUndefined();
+    expect(parseDateTime(text)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import { apiUrl, imageUrl } from '../services/api-base-url';
+import { parseDateTime } from '../models/json-readers';
 import { formatLongDateTime } from '../ui/format';
 
 /** A JSON value as text: strings as they are, anything else in its JSON form. */
@@ -80,44 +81,12 @@ export function qrImageUrl(ticket: JsonValue): string {
   return apiUrl(`/tickets/${ticketId(ticket)}/qr`);
 }
 
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Reads an ISO 8601 date-time. A zoned value (Z or an offset) is the instant it names,
- * shown in the device's time zone like every event time in the app; a value without a
- * zone is already the venue's wall-clock time and keeps its fields as written.
- */
-export function parseDateTime(text: string): Date | undefined {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === '-' ? -1 : 1);
-    }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
-  }
-  // 2025-02-30 would roll over into March: not a date.
-  const check = zone === undefined ? date : new Date(Date.UTC(year, month - 1, day));
-  const [y, mo, d] = zone === undefined ? [check.getFullYear(), check.getMonth(), check.getDate()] : [check.getUTCFullYear(), check.getUTCMonth(), check.getUTCDate()];
-  if (y !== year || mo !== month - 1 || d !== day) return undefined;
-  return date;
-}
-
 /** "Date & Time" of a ticket card: the event's start, "TBD" when it has none or it does not read. */
 export function ticketDateText(event: JsonObject | undefined): string {
   const text = nonEmptyText(jsonAt(event, 'starts_at'));
-  const date = text === undefined ? undefined : parseDateTime(text);
-  return date === undefined ? 'TBD' : formatLongDateTime(date);
+  // the same reading as the event records, so a ticket and its event page agree on the time
+  const date = text === undefined ? null : parseDateTime(text.trim());
+  return date === null ? 'TBD' : formatLongDateTime(date);
 }
 
 /** The three-line message shared from the ticket screen; it names the booking, not one ticket. */
