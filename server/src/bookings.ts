@@ -212,15 +212,12 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
     }
   }
 
+  // Sold out when this transaction read the stock: refuse at once instead of queueing for the row lock
+  // that every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
+  // below stays the guard against selling more than there is.
   for (const line of request.lines) {
-    const result = await trx
-      .updateTable('ticket_types')
-      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
-      .where('id', '=', line.ticketTypeId)
-      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) {
-      const t = typeById.get(line.ticketTypeId)!;
+    const t = typeById.get(line.ticketTypeId)!;
+    if (t.quantity_sold + line.quantity > t.quantity_total) {
       throw new HttpError(409, `Not enough "${t.name}" tickets are left for this booking.`);
     }
   }
@@ -256,6 +253,20 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
       })),
     )
     .execute();
+  // Stock is taken last, so the row lock on the ticket type is held only from here to commit; a
+  // refusal rolls the booking written above back with it.
+  for (const line of request.lines) {
+    const result = await trx
+      .updateTable('ticket_types')
+      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
+      .where('id', '=', line.ticketTypeId)
+      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) {
+      const t = typeById.get(line.ticketTypeId)!;
+      throw new HttpError(409, `Not enough "${t.name}" tickets are left for this booking.`);
+    }
+  }
   return booking;
 }
 
