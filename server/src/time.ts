@@ -17,8 +17,14 @@ export function isValidTimeZone(zone: string): boolean {
   }
 }
 
+// formatToParts is the costliest step of a door scan after the database; its answer changes once a second
+const lastWallClock = new Map<string, { second: number; text: string }>();
+
 /** The current wall-clock time in a zone as "YYYY-MM-DDTHH:mm:ss". */
 export function wallClockNow(zone: string, now: Date = new Date()): string {
+  const second = Math.floor(now.getTime() / 1000);
+  const last = lastWallClock.get(zone);
+  if (last !== undefined && last.second === second) return last.text;
   let f = formatters.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
@@ -34,7 +40,9 @@ export function wallClockNow(zone: string, now: Date = new Date()): string {
     formatters.set(zone, f);
   }
   const p = Object.fromEntries(f.formatToParts(now).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  const text = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  lastWallClock.set(zone, { second, text });
+  return text;
 }
 
 /** Normalises "2026-03-15 19:30" or "2026-03-15T19:30:00" to "2026-03-15T19:30:00"; null when not a real wall-clock time. */
