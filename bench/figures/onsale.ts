@@ -2,12 +2,15 @@
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchOut, HOST, startVelmora, type Started } from '../lib/processes.ts';
+import { benchOut, cpuTimeMs, HOST, startVelmora, type Started } from '../lib/processes.ts';
 import { createAccounts, createEvent, createPgDatabase, openDatabase, postgresProblem, soldCount, type BenchDb } from '../lib/fixtures.ts';
 import { errorText, round, type FigureResult } from '../lib/figure.ts';
 
 const BUYERS = 1000;
 const SEATS = 100;
+// bookings on another event first, so the sale meets a server that has run before (compiled, pools open)
+const WARMUP_BOOKINGS = 300;
+const WARMUP_CONCURRENCY = 30;
 
 interface Answer {
   status: number;
@@ -57,20 +60,32 @@ function get(agent: http.Agent, port: number, path: string): Promise<void> {
 async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Promise<{ values: Record<string, number>; note: string }> {
   let bench: BenchDb | undefined = await openDatabase(url);
   const event = await createEvent(bench, { seats: SEATS, today: false, slug: 'bench-onsale' });
+  const warmEvent = await createEvent(bench, { seats: WARMUP_BOOKINGS, today: false, slug: 'bench-warm-up' });
   const buyers = await createAccounts(bench, BUYERS);
+  const warmBuyers = await createAccounts(bench, WARMUP_BOOKINGS, undefined, 'early');
   await bench.close();
   bench = undefined;
 
   let server: Started | undefined;
   const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS, maxFreeSockets: BUYERS });
   try {
-    server = await startVelmora({ port, databaseUrl: url });
+    server = await startVelmora({ port, databaseUrl: url, nodeArgs: process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [] });
     // every buyer's app is already connected when the sale opens: the timed part is the booking, not TCP set-up
     await Promise.all(buyers.tokens.map(() => get(agent, port, '/api/health')));
+    const warmBody = JSON.stringify({ tickets: [{ ticket_type_id: warmEvent.ticketTypeId, quantity: 1 }] });
+    const queue = [...warmBuyers.tokens];
+    await Promise.all(
+      Array.from({ length: WARMUP_CONCURRENCY }, async () => {
+        for (let token = queue.pop(); token !== undefined; token = queue.pop()) await post(agent, port, '/api/bookings', token, warmBody);
+      }),
+    );
     const body = JSON.stringify({ tickets: [{ ticket_type_id: event.ticketTypeId, quantity: 1 }] });
+    const cpuBefore = cpuTimeMs(server.pid);
     const started = performance.now();
     const answers = await Promise.all(buyers.tokens.map((token) => post(agent, port, '/api/bookings', token, body)));
     const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuTimeMs(server.pid);
+    const cpu = cpuBefore === null || cpuAfter === null ? 'n/a' : `${round(((cpuAfter - cpuBefore) * 1000) / answers.length, 0)} µs`;
 
     bench = await openDatabase(url);
     const counted = await soldCount(bench, event.ticketTypeId);
@@ -86,10 +101,11 @@ async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Pro
         [`onsale_bookings_per_s_${engine}`]: Math.round(answers.length / seconds),
       },
       note:
-        `on-sale ${engine}: ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
+        `on-sale ${engine}: after ${WARMUP_BOOKINGS} warm-up bookings elsewhere, ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
         `${created} booked (201), ${soldOut} sold out (409), ${other} other; database holds ${counted.sold} sold, ` +
         `quantity_sold ${counted.quantitySold}/${counted.quantityTotal}; ` +
-        `latency p50 ${round(latencies[Math.floor(latencies.length / 2)], 0)} ms, p99 ${round(latencies[Math.floor(latencies.length * 0.99)], 0)} ms`,
+        `latency p50 ${round(latencies[Math.floor(latencies.length / 2)], 0)} ms, p99 ${round(latencies[Math.floor(latencies.length * 0.99)], 0)} ms; ` +
+        `server CPU ${cpu}/request`,
     };
   } finally {
     agent.destroy();

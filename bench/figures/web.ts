@@ -47,7 +47,10 @@ export function bundleFigure(webDir: string): FigureResult {
   }
   return {
     values: { bundle_main_gzip_kb: round(gzip / 1024, 1) },
-    notes: [`bundle: ${bundles.map((b) => b.slice(webDir.length + 1)).join(', ')}: ${round(raw / 1024, 0)} KB raw, ${round(gzip / 1024, 1)} KB gzip`],
+    notes: [
+      `bundle: ${bundles.map((b) => b.slice(webDir.length + 1)).join(', ')}: ${round(raw / 1024, 0)} KB raw, ${round(gzip / 1024, 1)} KB gzip ` +
+        '(heaviest packages: node --import tsx bench/bundle-report.ts)',
+    ],
   };
 }
 
