@@ -12,6 +12,10 @@ export const APP_TITLE = 'Velmora';
 
 export const colors = {
   primary: '#8B5CF6',
+  // The primary as text on the dark surfaces and its tinted chips (at least 4.5:1; the primary itself is under).
+  primaryText: '#A78BFA',
+  // A deeper primary for filled buttons with white text (5.7:1).
+  primaryStrong: '#7C3AED',
   onPrimary: '#000000',
   secondary: '#06B6D4',
   onSecondary: '#000000',

@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginBottom: 12,
   },
-  chipText: { ...font(700), fontSize: 13, color: colors.primary },
+  chipText: { ...font(700), fontSize: 13, color: colors.primaryText },
   title: { ...font(700), fontSize: 28, lineHeight: 34, color: colors.text, marginBottom: 24 },
   infoRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   infoIcon: {

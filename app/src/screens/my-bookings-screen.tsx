@@ -139,6 +139,6 @@ const styles = StyleSheet.create({
   label: { ...font(500), fontSize: 12, color: colors.textMuted, marginBottom: 4 },
   reference: { ...font(700), fontSize: 16, color: colors.text },
   amountCol: { alignItems: 'flex-end' },
-  amount: { ...font(800), fontSize: 18, color: colors.primary },
+  amount: { ...font(800), fontSize: 18, color: colors.primaryText },
   button: { marginTop: 16 },
 });

@@ -28,7 +28,7 @@ describe('message bar', () => {
     await renderHost();
     await fireEvent.press(screen.getByTestId('show-Booking failed'));
     expect(screen.getByTestId('message-bar-error')).toHaveTextContent('Booking failed');
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: '#C62828' });
 
     await act(() => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1));
     expect(screen.getByTestId('message-bar')).toBeOnTheScreen();

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, font, radii } from '../theme';
+import { font, radii } from '../theme';
 
 /** error: red, warning (missing input): orange, success: green, info: blue. */
 export type MessageKind = 'error' | 'warning' | 'success' | 'info';
@@ -10,11 +10,13 @@ export type ShowMessage = (text: string, kind: MessageKind) => void;
 
 export const MESSAGE_DURATION_MS = 4000;
 
+// Deeper shades of the theme's red, orange, green and blue: white text on them reads at
+// 4.5:1 or more (on the theme's own shades it does not).
 const background: Record<MessageKind, string> = {
-  error: colors.danger,
-  warning: colors.warning,
-  success: colors.success,
-  info: colors.info,
+  error: '#C62828',
+  warning: '#B45309',
+  success: '#2E7D32',
+  info: '#1565C0',
 };
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
