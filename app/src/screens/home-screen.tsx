@@ -207,6 +207,8 @@ export function EventPicture({ uri, height, testID }: { uri: string; height: num
       transition={150}
       onError={() => setFailed(true)}
       testID={testID}
+      // Decorative: the title and details are there as text (an empty alt on the web).
+      accessibilityLabel=""
       accessibilityIgnoresInvertColors
     />
   );
@@ -264,7 +266,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
     marginBottom: 20,
   },
-  retry: { backgroundColor: colors.primary, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
+  retry: { backgroundColor: colors.primaryStrong, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
   retryText: { ...font(700), fontSize: 15, color: colors.text },
   emptyText: { ...font(500), fontSize: 18, color: colors.textSubtle },
   list: { paddingHorizontal: 20 },
@@ -302,7 +304,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     marginBottom: 8,
   },
-  chipText: { ...font(700), fontSize: 12, letterSpacing: 0.5, color: colors.primary },
+  chipText: { ...font(700), fontSize: 12, letterSpacing: 0.5, color: colors.primaryText },
   cardTitle: { ...font(800), fontSize: 22, letterSpacing: -0.5, color: colors.text, marginBottom: 8 },
   metaRow: { flexDirection: 'row', alignItems: 'center' },
   metaText: { ...font(500), fontSize: 13, color: colors.textSubtle, marginLeft: 4 },

@@ -29,6 +29,8 @@ import {
 } from './booking-fields';
 
 const QR_SIZE = 160;
+// WhatsApp's darker green: its bright one (#25D366) leaves the white label unreadable (2:1).
+const WHATSAPP_GREEN = '#0E7A5A';
 
 /** The tickets of one paid booking as printed-ticket cards, one page each. */
 export function TicketDetailScreen() {
@@ -63,7 +65,7 @@ export function TicketDetailScreen() {
   return (
     <View style={styles.page} testID="ticket-detail-screen">
       {backdrop === undefined ? null : (
-        <Image source={{ uri: backdrop }} contentFit="cover" style={[StyleSheet.absoluteFill, { opacity: 0.3 }]} testID="ticket-backdrop" />
+        <Image source={{ uri: backdrop }} accessibilityLabel="" contentFit="cover" style={[StyleSheet.absoluteFill, { opacity: 0.3 }]} testID="ticket-backdrop" />
       )}
       <BlurView intensity={80} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
@@ -89,11 +91,11 @@ export function TicketDetailScreen() {
         windowSize={3}
       />
       <View style={styles.buttons}>
-        <ActionButton title="Share to WhatsApp" icon="share" color="#25D366" onPress={() => void share()} testID="share-whatsapp" />
+        <ActionButton title="Share to WhatsApp" icon="share" color={WHATSAPP_GREEN} onPress={() => void share()} testID="share-whatsapp" />
         <ActionButton
           title="Save Ticket"
           icon="download"
-          color={colors.primary}
+          color={colors.primaryStrong}
           onPress={() => showMessage('Please take a screenshot to save your ticket!', 'info')}
           testID="save-ticket"
         />
@@ -108,7 +110,8 @@ function TicketCard({ ticket, event, reference }: { ticket: JsonValue; event: Js
   const id = ticketId(ticket);
   return (
     <View style={styles.cardFrame} testID={`ticket-card-${id}`}>
-      <ScrollView style={styles.card} contentContainerStyle={styles.cardContent}>
+      {/* Focusable, so the part below the fold can be scrolled to from a keyboard too. */}
+      <ScrollView style={styles.card} contentContainerStyle={styles.cardContent} focusable>
         <Picture url={getImageUrl(event)} />
         <View style={styles.pictureText} pointerEvents="none">
           <Text style={styles.eventTitle} numberOfLines={2}>
@@ -157,7 +160,7 @@ function Picture({ url }: { url: string }) {
   }
   return (
     <View style={styles.picture}>
-      <Image source={{ uri: url }} contentFit="cover" style={StyleSheet.absoluteFill} onError={() => setFailedUrl(url)} testID="ticket-picture" />
+      <Image source={{ uri: url }} accessibilityLabel="" contentFit="cover" style={StyleSheet.absoluteFill} onError={() => setFailedUrl(url)} testID="ticket-picture" />
       <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />
     </View>
   );
@@ -241,11 +244,11 @@ const styles = StyleSheet.create({
   body: { padding: 20 },
   datePanel: { flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 16, backgroundColor: '#F4F4F5' },
   dateTexts: { marginLeft: 12, flex: 1 },
-  dateLabel: { ...font(600), fontSize: 12, color: '#71717A' },
+  dateLabel: { ...font(600), fontSize: 12, color: '#52525B' },
   dateValue: { ...font(700), fontSize: 15, color: '#18181B', marginTop: 2 },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20, gap: 8 },
   infoCol: { flexShrink: 1, alignItems: 'flex-start' },
-  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: '#A1A1AA' },
+  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: '#71717A' },
   infoValue: { ...font(800), fontSize: 15, color: '#18181B', marginTop: 4 },
   tear: { flexDirection: 'row', alignItems: 'center', height: NOTCH },
   notch: { width: NOTCH / 2, height: NOTCH, backgroundColor: colors.screenBackground },
@@ -255,7 +258,7 @@ const styles = StyleSheet.create({
   dash: { width: 8, height: 2, backgroundColor: '#D4D4D8' },
   stub: { alignItems: 'center', paddingTop: 16 },
   ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: '#71717A', marginBottom: 12 },
-  scanHint: { ...font(400), fontSize: 12, color: '#A1A1AA', marginTop: 10 },
+  scanHint: { ...font(400), fontSize: 12, color: '#71717A', marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
   action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 52, borderRadius: 14 },
   actionText: { ...font(700), fontSize: 14, color: '#FFFFFF' },
