@@ -145,7 +145,13 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
   const busy = step !== null;
 
   return (
-    <Modal visible={options !== null} transparent animationType="slide" onRequestClose={() => void checkout.fail(token(), true)}>
+    <Modal
+      visible={options !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={() => void checkout.fail(token(), true)}
+      aria-label="Sandbox checkout"
+    >
       <View style={styles.backdrop}>
         {options ? (
           <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="sandbox-checkout" accessibilityViewIsModal>

@@ -160,11 +160,24 @@ export function ScannerScreen() {
       </View>
       <GradientButton title="Toggle Scanner" onPress={session.toggleScanner} style={styles.toggle} testID="toggle-scanner" />
 
-      <Modal visible={dialog !== null} transparent animationType="fade" onRequestClose={session.scanNext} testID="scanner-dialog-modal">
+      <Modal
+        visible={dialog !== null}
+        transparent
+        animationType="fade"
+        onRequestClose={session.scanNext}
+        aria-label="Scan result"
+        testID="scanner-dialog-modal"
+      >
         <View style={styles.overlay}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={session.scanNext} accessibilityLabel="Close" testID="scanner-dialog-backdrop" />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={session.scanNext}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="scanner-dialog-backdrop"
+          />
           {dialog !== null ? (
-            <View style={styles.dialog} testID="scanner-dialog" accessibilityRole="alert" aria-modal>
+            <View style={styles.dialog} testID="scanner-dialog" accessibilityRole="alert">
               <Text style={[styles.dialogTitle, { color: dialog.color }]} testID="scanner-dialog-title">
                 {dialog.title}
               </Text>
@@ -209,5 +222,5 @@ const styles = StyleSheet.create({
   dialogTitle: { ...font(700), fontSize: 22, marginBottom: 12 },
   dialogMessage: { ...font(400), fontSize: 16, lineHeight: 22, color: colors.text },
   dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingHorizontal: 12, paddingVertical: 10, borderRadius: radii.sm },
-  dialogActionText: { ...font(700), fontSize: 15, color: colors.primary },
+  dialogActionText: { ...font(700), fontSize: 15, color: colors.primaryText },
 });

@@ -289,11 +289,11 @@ function ShowTimeField({
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={selected ? `Select Show Time: ${formatShowTime(selected.startsAt)}` : 'Select Show Time'}
+        // Named by its texts (the label, then the chosen time), exactly as they read.
         testID="show-time-field"
         style={[styles.field, selected ? styles.fieldChosen : null]}
       >
-        <MaterialIcons name="event" size={20} color={colors.secondary} />
+        <MaterialIcons name="event" size={20} color={colors.secondary} aria-hidden />
         <View style={styles.fieldTexts}>
           <Text style={[styles.fieldLabel, selected ? styles.fieldLabelSmall : null]}>Select Show Time</Text>
           {selected ? (
@@ -302,11 +302,11 @@ function ShowTimeField({
             </Text>
           ) : null}
         </View>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} />
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label="Select Show Time">
         <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)} accessibilityLabel="Close show times" testID="show-time-backdrop">
-          <View style={styles.menu} testID="show-time-menu">
+          <View style={styles.menu} role="menu" testID="show-time-menu">
             <Text style={styles.menuTitle}>Select Show Time</Text>
             {schedules.map((schedule) => {
               const chosen = schedule.id === selectedId;
@@ -318,8 +318,8 @@ function ShowTimeField({
                     setOpen(false);
                   }}
                   accessibilityRole="menuitem"
+                  // ARIA gives a menu item no selected state; the field above names the chosen time.
                   accessibilityState={{ selected: chosen }}
-                  aria-selected={chosen}
                   testID={`show-time-option-${schedule.id}`}
                   style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
                 >

@@ -35,7 +35,7 @@ export function GradientButton({
 }: GradientButtonProps) {
   const inactive = disabled || loading;
   const content = loading ? (
-    <ActivityIndicator size="small" color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} />
+    <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel="Loading" testID={testID ? `${testID}-spinner` : undefined} />
   ) : (
     <View style={styles.row}>
       {icon ? <MaterialIcons name={icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
