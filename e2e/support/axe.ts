@@ -10,8 +10,11 @@ interface AxeViolation {
   nodes: { target: string[]; html: string }[];
 }
 
-/** Runs axe-core (from npm, injected into the page) and fails on serious or critical violations. */
-export async function expectNoSeriousA11yViolations(page: Page, screen: string) {
+/**
+ * Runs axe-core (from npm, injected into the page) and fails on serious or critical violations;
+ * `soft` records the failure and lets a journey go on, so one run reports every screen.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, screen: string, { soft = false } = {}) {
   await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe;
@@ -22,5 +25,5 @@ export async function expectNoSeriousA11yViolations(page: Page, screen: string) 
   const report = serious
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 3).map((n) => `    ${n.target.join(' ')}  ${n.html.slice(0, 160)}`).join('\n')}`)
     .join('\n');
-  expect(serious, `accessibility violations on ${screen}:\n${report}`).toEqual([]);
+  (soft ? expect.soft : expect)(serious.map((v) => `${v.impact} ${v.id}`), `accessibility violations on ${screen}:\n${report}`).toEqual([]);
 }

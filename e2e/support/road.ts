@@ -1,0 +1,29 @@
+import { expect, type Page, type TestInfo } from '@playwright/test';
+import type { TestUser } from './api';
+import { expectNoSeriousA11yViolations } from './axe';
+import { shot } from './shots';
+
+/**
+ * One stop on a journey: the screenshot, then axe on what is on screen. Axe runs second
+ * so the picture shows the screen as the user saw it. A violation fails the journey at
+ * its end, so one run lists every screen's findings.
+ */
+export async function checkpoint(page: Page, info: TestInfo, step: string) {
+  await shot(page, info, step);
+  await expectNoSeriousA11yViolations(page, step, { soft: true });
+}
+
+/** Fills the login screen (already on screen) and waits for it to close. */
+export async function submitLogin(page: Page, user: Pick<TestUser, 'email' | 'password'>) {
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+}
+
+/** The app's message bar, which shows one message at a time for four seconds. */
+export const messageBar = (page: Page) => page.getByTestId('message-bar');
+
+/** The screen on top of the stack that is showing (tab layers below stay in the page, hidden). */
+export const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
