@@ -96,4 +96,20 @@ describe('BookingProvider.fetchBookings', () => {
     expect(holder.bookings).toEqual([]);
     expect(holder.isLoading).toBe(false);
   });
+
+  it("leaves the next user's fetch loading when the previous user's answer lands late", async () => {
+    const answers: ((r: { status: number; body: string }) => void)[] = [];
+    fake = fakeFetch(() => new Promise((resolve) => answers.push(resolve)));
+    const holder = new BookingProvider();
+    const previous = holder.fetchBookings('user-a');
+    holder.clear();
+    const next = holder.fetchBookings('user-b');
+    answers[0]({ status: 200, body: '[{"id":1,"status":"paid"}]' });
+    await previous;
+    // still loading user B: no "You have no bookings yet." flash, and none of A's list
+    expect(holder).toMatchObject({ isLoading: true, bookings: [] });
+    answers[1]({ status: 200, body: '[{"id":2,"status":"paid"}]' });
+    await next;
+    expect(holder).toMatchObject({ isLoading: false, bookings: [{ id: 2, status: 'paid' }] });
+  });
 });

@@ -28,13 +28,18 @@ export class BookingProvider extends ChangeNotifier {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
+    let list: JsonValue[] | undefined;
+    let failure: unknown;
     try {
-      const list = await this.bookingService.getBookings(token);
-      // A logout while this was on the wire: the list belongs to the previous user.
-      if (generation === this._generation) this._bookings = list;
+      list = await this.bookingService.getBookings(token);
     } catch (e) {
-      if (generation === this._generation) this._error = errorText(e);
+      failure = e;
     }
+    // A logout while this was on the wire: the answer belongs to the previous user, and the
+    // loading state now belongs to whatever the next user started.
+    if (generation !== this._generation) return;
+    if (list !== undefined) this._bookings = list;
+    else this._error = errorText(failure);
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -71,12 +76,13 @@ export class BookingProvider extends ChangeNotifier {
 
   /**
    * Forgets the bookings of the user who just logged out so the next user never sees
-   * them. A fetch still running for that user must not put them back; fetchBookings
-   * should drop a result started before the last clear (compare `_generation`).
+   * them. A fetch still running for that user must not put them back: fetchBookings drops
+   * a result started before the last clear.
    */
   clear(): void {
     this._generation += 1;
     this._bookings = [];
+    this._isLoading = false;
     this._error = null;
     this.notifyListeners();
   }
