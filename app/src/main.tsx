@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import type { ReactNode } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth-provider';
 import { BookingProvider } from './providers/booking-provider';
@@ -23,21 +24,36 @@ export const holderRegistrations = [
 // so the serialisability warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
+// A browser fetches the Inter files (about 2 MB) over the network and redraws text in Inter as each
+// arrives, so the first frame, and the Home list it starts, need not wait for them. Phones read the
+// files from the app package in a moment, so there the first frame waits and text never changes face.
+const drawBeforeFonts = Platform.OS === 'web';
+
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
 export function VelmoraApp() {
-  // The font files ship inside the bundle; if loading fails the system font stands in.
-  const [loaded, error] = useFonts(fontFiles);
-  if (!loaded && !error) return <View style={styles.page} />;
   return (
-    <SafeAreaProvider style={styles.page}>
-      <MessageBarHost>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <StatusBar style="light" />
-          <RootNavigator />
-        </NavigationContainer>
-      </MessageBarHost>
-    </SafeAreaProvider>
+    <FontGate>
+      <SafeAreaProvider style={styles.page}>
+        <MessageBarHost>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="light" />
+            <RootNavigator />
+          </NavigationContainer>
+        </MessageBarHost>
+      </SafeAreaProvider>
+    </FontGate>
   );
+}
+
+/**
+ * Loads the Inter files. The app below is handed in as one element, so a font arriving redraws
+ * only this gate, never the screens.
+ */
+function FontGate({ children }: { children: ReactNode }) {
+  // If loading fails the system font stands in.
+  const [loaded, error] = useFonts(fontFiles);
+  if (!loaded && !error && !drawBeforeFonts) return <View style={styles.page} />;
+  return children;
 }
 
 export function AppRoot() {
