@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'app');
@@ -42,6 +43,36 @@ export function webSettings(apiBaseUrl) {
   return settings;
 }
 
+// Text-like files worth sending compressed; pictures are compressed already.
+const compressible = new Set(['.js', '.html', '.css', '.json', '.ttf', '.otf', '.wasm', '.svg']);
+
+/**
+ * Writes a .br and a .gz beside every compressible file of the export, so the server sends the
+ * 1 MB bundle as about a quarter of that without compressing anything per request.
+ */
+export function writeCompressedCopies(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      writeCompressedCopies(path);
+      continue;
+    }
+    if (!compressible.has(extname(name)) || stat.size < 1024) continue;
+    const bytes = readFileSync(path);
+    // the densest setting takes about 2 s on the bundle, which every visit downloads;
+    // the other files get a quicker one
+    const quality = name.endsWith('.js') ? 11 : 9;
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(bytes, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: quality, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    );
+  }
+}
+
 export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   const webDir = webDirFor(apiBaseUrl);
   const stampFile = join(webDir, '.velmora-build');
@@ -51,6 +82,8 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   const lock = join(root, 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
   hash.update(JSON.stringify(Object.entries(settings).sort()));
+  // how the export is finished (compressed copies and the like) is part of what it is
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
   const stamp = hash.digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(webDir, 'index.html'))) {
     return webDir;
@@ -62,6 +95,7 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('The web export failed; see the output above.');
+  writeCompressedCopies(webDir);
   writeFileSync(stampFile, stamp);
   return webDir;
 }

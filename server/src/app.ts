@@ -108,10 +108,15 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       root: config.webDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders(res, filePath) {
-        // bundles carry a content hash in their names; the page that names them must always be fresh
+      // the export writes .br and .gz copies beside its text files; a browser that takes neither gets the plain file
+      preCompressed: true,
+      setHeaders(res, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
+        res.setHeader('vary', 'accept-encoding');
+        // bundles and assets carry a content hash in their names; the page that names them must always be fresh
         if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-        else if (filePath.includes(`${path.sep}_expo${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else if (filePath.includes(`${path.sep}_expo${path.sep}`) || filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'public, max-age=3600');
       },
     });

@@ -71,6 +71,68 @@ describe('web export', () => {
       fs.rmSync(web, { recursive: true, force: true });
     }
   });
+  it('sends the compressed copy a browser accepts, with the plain file as the fallback and the same cache rules', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    const page = '<!doctype html><title>Velmora</title>';
+    const script = 'console.log("app");'.repeat(100);
+    const js = path.join(web, '_expo', 'static', 'js');
+    const fonts = path.join(web, 'assets', 'fonts');
+    fs.mkdirSync(js, { recursive: true });
+    fs.mkdirSync(fonts, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, 'index.html.gz'), zlib.gzipSync(page));
+    fs.writeFileSync(path.join(js, 'app-abc.js'), script);
+    fs.writeFileSync(path.join(js, 'app-abc.js.gz'), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(js, 'app-abc.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(fonts, 'Inter.0123abcd.ttf'), 'font bytes');
+    const w = await createTestApp({ webDir: web });
+    const get = (url: string, acceptEncoding?: string) =>
+      w.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+    try {
+      const cases = [
+        {
+          url: '/_expo/static/js/app-abc.js',
+          accept: 'gzip, deflate, br',
+          encoding: 'br',
+          decode: zlib.brotliDecompressSync,
+        },
+        { url: '/_expo/static/js/app-abc.js', accept: 'gzip, deflate', encoding: 'gzip', decode: zlib.gunzipSync },
+        { url: '/_expo/static/js/app-abc.js', accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+        { url: '/_expo/static/js/app-abc.js', accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+      ];
+      for (const c of cases) {
+        const res = await get(c.url, c.accept);
+        expect(res.statusCode, c.accept).toBe(200);
+        expect(res.headers['content-encoding'], c.accept).toBe(c.encoding);
+        expect(res.headers['content-type'], c.accept).toMatch(/javascript/);
+        expect(res.headers['cache-control'], c.accept).toContain('immutable');
+        expect(res.headers.vary, c.accept).toMatch(/accept-encoding/i);
+        expect(c.decode(res.rawPayload).toString('utf8'), c.accept).toBe(script);
+      }
+      // the page itself, at / and for a deep link, stays fresh whether or not it is compressed
+      for (const url of ['/', '/events/some-slug']) {
+        const res = await get(url, 'gzip, deflate, br');
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'], url).toBe('gzip');
+        expect(res.headers['content-type'], url).toMatch(/text\/html/);
+        expect(res.headers['cache-control'], url).toBe('no-cache');
+        expect(zlib.gunzipSync(res.rawPayload).toString('utf8'), url).toBe(page);
+      }
+      // a file without compressed copies is sent as it is; hashed assets keep for good
+      const font = await get('/assets/fonts/Inter.0123abcd.ttf', 'gzip, br');
+      expect(font.statusCode).toBe(200);
+      expect(font.headers['content-encoding']).toBeUndefined();
+      expect(font.body).toBe('font bytes');
+      expect(font.headers['cache-control']).toContain('immutable');
+    } finally {
+      await w.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('errors', () => {
