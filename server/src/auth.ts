@@ -3,6 +3,7 @@ import { hash, verify } from '@node-rs/argon2';
 import type { FastifyRequest } from 'fastify';
 import type { Db, User } from './db/index.js';
 import { nowIso } from './db/index.js';
+import { prepared } from './db/prepared.js';
 import { HttpError } from './errors.js';
 
 export const Roles = { admin: 1, customer: 2, organiserStaff: 3, doorScanner: 4 } as const;
@@ -62,14 +63,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export async function findUserByToken(db: Db, token: string): Promise<AuthUser | null> {
-  const tokenHash = hashToken(token);
-  const row = await db.kysely
+// every signed-in request runs this lookup first
+const tokenLookup = prepared((db: Db, tokenHash: string) =>
+  db.kysely
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['users.id', 'users.name', 'users.email', 'users.phone', 'users.role_id'])
-    .where('access_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('access_tokens.token_hash', '=', tokenHash),
+);
+
+export async function findUserByToken(db: Db, token: string): Promise<AuthUser | null> {
+  const tokenHash = hashToken(token);
+  const row = (await tokenLookup(db, tokenHash)).rows[0];
   return row ? { ...row, tokenHash } : null;
 }
 

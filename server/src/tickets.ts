@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
-import { CompiledQuery, type InferResult } from 'kysely';
 import type { Db } from './db/index.js';
 import { nowIso } from './db/index.js';
+import { prepared } from './db/prepared.js';
 import { HttpError } from './errors.js';
 import { DEFAULT_TIMEZONE } from './catalogue.js';
 import { showEnd, wallClockNow } from './time.js';
@@ -75,7 +75,7 @@ export async function admitTicket(
   if (typeof qrToken !== 'string' || qrToken.trim() === '')
     throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
-  const row = QR_TOKEN.test(code) ? await lookupByCode(db, code) : undefined;
+  const row = QR_TOKEN.test(code) ? (await lookupByCode(db, code)).rows[0] : undefined;
   if (!row) throw new HttpError(404, 'Unknown ticket code. This is not a valid ticket: do not admit.');
 
   const zone = row.show_zone ?? row.event_zone ?? DEFAULT_TIMEZONE;
@@ -111,13 +111,8 @@ export async function admitTicket(
   }
 
   const admittedAt = now.toISOString();
-  const result = await db.kysely
-    .updateTable('tickets')
-    .set({ admitted_at: admittedAt, admitted_by: staffId })
-    .where('id', '=', row.id)
-    .where('admitted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) {
+  const result = await markAdmitted(db, row.id, admittedAt, staffId);
+  if (Number(result.numAffectedRows) !== 1) {
     const latest = await db.kysely
       .selectFrom('tickets')
       .select('admitted_at')
@@ -169,25 +164,20 @@ function scanQuery(db: Db, code: string) {
     .where('tickets.qr_token', '=', code);
 }
 
-type ScanRow = InferResult<ReturnType<typeof scanQuery>>[number];
-const scanSql = new WeakMap<Db, string>();
-
 /**
  * The door's lookup runs thousands of times a minute at a big gate; its SQL is built once per database
  * handle and only the code changes, which saves the query builder's work on every scan.
  */
-async function lookupByCode(db: Db, code: string): Promise<ScanRow | undefined> {
-  let text = scanSql.get(db);
-  if (text === undefined) {
-    const compiled = scanQuery(db, code).compile();
-    // the code is the statement's only parameter
-    if (compiled.parameters.length !== 1) throw new Error('scan lookup must take exactly one parameter');
-    text = compiled.sql;
-    scanSql.set(db, text);
-  }
-  const result = await db.kysely.executeQuery<ScanRow>(CompiledQuery.raw(text, [code]));
-  return result.rows[0];
-}
+const lookupByCode = prepared(scanQuery);
+
+// the guard against a second admission: only a ticket not yet admitted is changed
+const markAdmitted = prepared((db: Db, ticketId: number, admittedAt: string, staffId: number) =>
+  db.kysely
+    .updateTable('tickets')
+    .set({ admitted_at: admittedAt, admitted_by: staffId })
+    .where('id', '=', ticketId)
+    .where('admitted_at', 'is', null),
+);
 
 function alreadyAdmitted(admittedAt: string, zone: string): HttpError {
   return new HttpError(409, `Already admitted at ${formatMoment(admittedAt, zone)}. Do not admit again.`, {

@@ -1,0 +1,40 @@
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+import type { Db } from './index.js';
+
+/** Stands for the i-th argument while a prepared query's SQL is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  sql: string;
+  /** for each SQL parameter, the argument it takes, or the constant the builder put there */
+  params: ({ arg: number } | { value: unknown })[];
+}
+
+/**
+ * A query built with Kysely once per database handle and then run as its SQL text with new arguments.
+ * Building and compiling a query costs more CPU than a small indexed lookup takes in the database, and
+ * the hot paths (the bearer-token lookup, the door scan, an on-sale's stock check) run the same few
+ * shapes thousands of times a second. `build` gets one placeholder per argument and must use each as a
+ * value only (never to choose the shape of the query), so the SQL text is the same whatever the arguments.
+ */
+export function prepared<Args extends unknown[], Row>(
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+): (db: Db, ...args: Args) => Promise<QueryResult<Row>> {
+  const byDb = new WeakMap<Db, Compiled>();
+  return (db, ...args) => {
+    let compiled = byDb.get(db);
+    if (compiled === undefined) {
+      const slots = args.map((_, i) => new Slot(i)) as Args;
+      const query = build(db, ...slots).compile();
+      compiled = {
+        sql: query.sql,
+        params: query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
+      };
+      byDb.set(db, compiled);
+    }
+    const params = compiled.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
+    return db.kysely.executeQuery<Row>(CompiledQuery.raw(compiled.sql, params));
+  };
+}
