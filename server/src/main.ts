@@ -15,7 +15,7 @@ async function main() {
     throw err;
   }
 
-  const db = createDb(config);
+  const db = createDb(config, { backgroundCheckpoints: true });
   await migrate(db);
   if (config.seed) await seedIfEmpty(db, config, (line) => console.log(line));
 

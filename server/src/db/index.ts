@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -20,7 +22,15 @@ export interface Db {
   destroy(): Promise<void>;
 }
 
-export function createDb(config: Pick<Config, 'database'>): Db {
+export interface DbOptions {
+  /**
+   * SQLite: copy the write-ahead log into the database file from a worker thread instead of inside
+   * whichever request's commit fills the log (the server sets this; short-lived commands need not).
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+export function createDb(config: Pick<Config, 'database'>, options: DbOptions = {}): Db {
   const setting = config.database;
   if (setting.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -29,8 +39,16 @@ export function createDb(config: Pick<Config, 'database'>): Db {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    const checkpointer = options.backgroundCheckpoints && setting.file !== ':memory:' ? startCheckpointer(sqlite, setting.file) : null;
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    return { kysely, engine: 'sqlite', destroy: () => kysely.destroy() };
+    return {
+      kysely,
+      engine: 'sqlite',
+      destroy: async () => {
+        await checkpointer?.stop();
+        await kysely.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -63,6 +81,55 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       }
       statements.set(text, statement);
       return statement;
+    },
+  };
+}
+
+const CHECKPOINT_EVERY_MS = 250;
+// SQLite's own default: what this connection falls back to when the worker is gone
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+// plain CommonJS, so the worker runs the same whether the server is compiled, run through tsx or tested
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * With SQLite's automatic checkpoints, the commit that fills the log copies it into the database file and
+ * syncs it, on the event loop: under a steady stream of door scans that is a stall of tens of milliseconds
+ * every thousand pages, which every request queued behind it waits out (the admissions' p99). A worker
+ * thread with its own connection checkpoints instead; a passive checkpoint never blocks our writers or
+ * readers. Should the worker fail, this connection checkpoints by itself again.
+ */
+function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Promise<void> } {
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('error', (err) => console.error(`Velmora: background checkpoints stopped: ${err.message}`));
+  void exited.then(() => {
+    if (!stopping && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  });
+  return {
+    async stop() {
+      stopping = true;
+      worker.postMessage('stop');
+      const timer = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

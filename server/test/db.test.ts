@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createDb, migrate } from '../src/db/index.js';
+
+describe('SQLite with background checkpoints', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wal-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('moves committed writes from the log into the database file without the writer doing it', async () => {
+    const file = path.join(dir, 'wal.sqlite');
+    const db = createDb({ database: { kind: 'sqlite', file } }, { backgroundCheckpoints: true });
+    try {
+      await migrate(db);
+      const before = fs.statSync(file).size;
+      const value = 'x'.repeat(4000);
+      // about 1.6 MB: less than the log SQLite lets a writer fill before it checkpoints inline (1000
+      // pages), so only the worker can have moved it into the database file
+      for (let batch = 0; batch < 4; batch++) {
+        await db.kysely
+          .insertInto('settings')
+          .values(Array.from({ length: 100 }, (_, i) => ({ key: `k${batch}-${i}`, value })))
+          .execute();
+      }
+      await expect.poll(() => fs.statSync(file).size, { timeout: 20_000, interval: 50 }).toBeGreaterThan(before + 1_500_000);
+      const { n } = await db.kysely
+        .selectFrom('settings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', 'like', 'k%')
+        .executeTakeFirstOrThrow();
+      expect(Number(n)).toBe(400);
+    } finally {
+      await db.destroy();
+    }
+    // everything written is readable by a fresh connection once the server has stopped
+    const again = createDb({ database: { kind: 'sqlite', file } });
+    try {
+      const row = await again.kysely.selectFrom('settings').select('value').where('key', '=', 'k3-99').executeTakeFirst();
+      expect(row?.value).toHaveLength(4000);
+    } finally {
+      await again.destroy();
+    }
+  });
+});
