@@ -120,7 +120,9 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
     NODE_ENV: 'production',
     ...options.env,
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // BENCH_PROFILE_DIR=dir writes a CPU profile of every server a figure starts into dir
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? profile), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
