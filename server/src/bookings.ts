@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from './config.js';
-import type { Booking, Database, Db } from './db/index.js';
+import type { Booking, Database, Db, NewBooking } from './db/index.js';
 import { isUniqueViolation, nowIso } from './db/index.js';
+import { prepared } from './db/prepared.js';
 import { HttpError } from './errors.js';
 import { paiseToText } from './money.js';
 import { GatewayError, type PaymentGateway } from './payments.js';
@@ -109,13 +110,21 @@ export async function createBooking(
   request: BookingRequest,
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
-  // a failed sweep must not refuse the booking; the periodic sweep tries again
-  await sweepExpiredHolds(db).catch(log);
+  let checked = await checkBooking(db, request);
+  if (checked.short && checked.expiredHolds) {
+    // stock held by bookings whose hold has run out is free: give it back, then look again. A failed
+    // sweep must not refuse the booking; the periodic sweep tries again.
+    if ((await sweepShared(db).catch((err) => (log(err), 0))) > 0) checked = await checkBooking(db, request);
+  }
+  // Sold out when this was read: refuse at once, before any transaction, instead of queueing for the
+  // row lock every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
+  // in holdStock stays the guard against selling more than there is.
+  if (checked.short) throw checked.short;
 
   let booking: Booking | undefined;
   for (let attempt = 0; !booking; attempt++) {
     try {
-      booking = await writeTransaction(db, (trx) => holdStock(trx, config, userId, request));
+      booking = await holdStock(db, config, userId, request, checked);
     } catch (err) {
       // a clash of the random reference is astronomically rare; try again with a new one
       if (attempt < 3 && isUniqueViolation(err)) continue;
@@ -151,110 +160,173 @@ export async function createBooking(
   return updated;
 }
 
-async function holdStock(trx: Conn, config: Config, userId: number, request: BookingRequest): Promise<Booking> {
+interface CheckedBooking {
+  eventId: number;
+  scheduleId: number | null;
+  typeById: Map<number, { name: string; price_paise: number }>;
+  /** the refusal when the stock read was too small for this booking */
+  short: HttpError | null;
+  /** some pending booking's hold has run out, so a sweep may free stock */
+  expiredHolds: boolean;
+}
+
+function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, now: string) {
+  return db.kysely
+    .selectFrom('ticket_types as tt')
+    .innerJoin('events as e', 'e.id', 'tt.event_id')
+    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
+    .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
+    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .select([
+      'tt.id',
+      'tt.event_id',
+      'tt.name',
+      'tt.price_paise',
+      'tt.quantity_total',
+      'tt.quantity_sold',
+      'e.published',
+      'e.starts_at as event_starts_at',
+      'e.ends_at as event_ends_at',
+      'ev.timezone as event_zone',
+      's.id as schedule_id',
+      's.event_id as schedule_event_id',
+      's.starts_at as show_starts_at',
+      's.ends_at as show_ends_at',
+      'sv.timezone as show_zone',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('event_schedules as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.event_id', '=', 'tt.event_id')
+        .as('schedule_count'),
+      eb
+        .exists(eb.selectFrom('bookings as b').select('b.id').where('b.status', '=', 'pending').where('b.hold_expires_at', '<', now))
+        .as('expired_holds'),
+    ])
+    .where('tt.id', 'in', typeIds);
+}
+
+// one prepared statement per number of ticket types in a booking
+const stockChecks = new Map<number, ReturnType<typeof preparedStockCheck>>();
+const preparedStockCheck = (lines: number) =>
+  prepared((db: Db, scheduleId: number | null, now: string, ...typeIds: number[]) =>
+    stockCheckQuery(db, typeIds.slice(0, lines), scheduleId, now),
+  );
+
+/**
+ * Everything a booking is checked against, read in one statement outside any transaction: the ticket
+ * types, their event and the chosen show, whether they are on sale, and whether the stock suffices.
+ * Nothing here guards the stock; it turns away what cannot succeed before a transaction is begun.
+ */
+async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBooking> {
   const typeIds = request.lines.map((l) => l.ticketTypeId);
-  const types = await trx.selectFrom('ticket_types').selectAll().where('id', 'in', typeIds).execute();
-  const typeById = new Map(types.map((t) => [t.id, t]));
+  let query = stockChecks.get(typeIds.length);
+  if (!query) {
+    query = preparedStockCheck(typeIds.length);
+    stockChecks.set(typeIds.length, query);
+  }
+  const { rows } = await query(db, request.scheduleId, nowIso(), ...typeIds);
+  const typeById = new Map(rows.map((t) => [t.id, t]));
   for (const id of typeIds) {
     if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);
   }
+  const first = rows[0];
 
   let eventId: number;
-  let schedule:
-    { id: number; event_id: number; starts_at: string; ends_at: string | null; venue_id: number } | undefined;
   if (request.scheduleId !== null) {
-    schedule = await trx
-      .selectFrom('event_schedules')
-      .select(['id', 'event_id', 'starts_at', 'ends_at', 'venue_id'])
-      .where('id', '=', request.scheduleId)
-      .executeTakeFirst();
-    if (!schedule) throw new HttpError(422, 'This show time does not exist.');
-    eventId = schedule.event_id;
-    if (types.some((t) => t.event_id !== eventId)) {
+    if (first.schedule_id === null) throw new HttpError(422, 'This show time does not exist.');
+    eventId = first.schedule_event_id!;
+    if (rows.some((t) => t.event_id !== eventId)) {
       throw new HttpError(422, 'This show time belongs to another event than the tickets chosen.');
     }
   } else {
-    eventId = types[0].event_id;
-    if (types.some((t) => t.event_id !== eventId)) {
+    eventId = first.event_id;
+    if (rows.some((t) => t.event_id !== eventId)) {
       throw new HttpError(422, 'All tickets of one booking must be for the same event.');
     }
   }
+  // every row now belongs to one event, so the event's columns are the same in each
+  if (first.published !== 1) throw new HttpError(422, 'This event is not on sale.');
 
-  const event = await trx
-    .selectFrom('events')
-    .leftJoin('venues', 'venues.id', 'events.venue_id')
-    .select(['events.id', 'events.published', 'events.starts_at', 'events.ends_at', 'venues.timezone'])
-    .where('events.id', '=', eventId)
-    .executeTakeFirst();
-  if (!event || event.published !== 1) throw new HttpError(422, 'This event is not on sale.');
-
-  if (schedule) {
-    const venue = await trx
-      .selectFrom('venues')
-      .select('timezone')
-      .where('id', '=', schedule.venue_id)
-      .executeTakeFirst();
-    if (showEnd(schedule.starts_at, schedule.ends_at) <= wallClockNow(venue?.timezone ?? DEFAULT_TIMEZONE)) {
+  if (request.scheduleId !== null) {
+    if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE)) {
       throw new HttpError(422, 'This show is already over.');
     }
   } else {
-    const scheduleCount = await trx
-      .selectFrom('event_schedules')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('event_id', '=', eventId)
-      .executeTakeFirstOrThrow();
-    if (Number(scheduleCount.n) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
+    if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
     if (
-      event.starts_at !== null &&
-      showEnd(event.starts_at, event.ends_at) <= wallClockNow(event.timezone ?? DEFAULT_TIMEZONE)
+      first.event_starts_at !== null &&
+      showEnd(first.event_starts_at, first.event_ends_at) <= wallClockNow(first.event_zone ?? DEFAULT_TIMEZONE)
     ) {
       throw new HttpError(422, 'This event is already over.');
     }
   }
 
-  // Sold out when this transaction read the stock: refuse at once instead of queueing for the row lock
-  // that every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
-  // below stays the guard against selling more than there is.
+  let short: HttpError | null = null;
   for (const line of request.lines) {
     const t = typeById.get(line.ticketTypeId)!;
     if (t.quantity_sold + line.quantity > t.quantity_total) {
-      throw new HttpError(409, `Not enough "${t.name}" tickets are left for this booking.`);
+      short = new HttpError(409, `Not enough "${t.name}" tickets are left for this booking.`);
+      break;
     }
   }
+  return { eventId, scheduleId: request.scheduleId, typeById, short, expiredHolds: Boolean(first.expired_holds) };
+}
 
+/**
+ * Takes the stock and writes the pending booking, all or nothing. Stock is taken only by a conditional
+ * update, so no interleaving of requests can sell more than quantity_total.
+ */
+async function holdStock(db: Db, config: Config, userId: number, request: BookingRequest, checked: CheckedBooking): Promise<Booking> {
+  const booking = newBookingRow(config, userId, request, checked);
+  if (db.engine === 'postgres' && request.lines.length === 1) return holdOneType(db, booking, request.lines[0], checked);
+  return writeTransaction(db, async (trx) => {
+    // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing
+    // there and a refusal writes nothing. On PostgreSQL stock is taken last, so the row lock on the
+    // ticket type is held only from there to commit; a refusal rolls the booking back with it.
+    if (db.engine === 'sqlite') await takeStock(trx, request, checked);
+    const created = await trx.insertInto('bookings').values(booking).returningAll().executeTakeFirstOrThrow();
+    await trx
+      .insertInto('booking_items')
+      .values(
+        request.lines.map((l) => ({
+          booking_id: created.id,
+          ticket_type_id: l.ticketTypeId,
+          quantity: l.quantity,
+          unit_price_paise: checked.typeById.get(l.ticketTypeId)!.price_paise,
+        })),
+      )
+      .execute();
+    if (db.engine === 'postgres') await takeStock(trx, request, checked);
+    return created;
+  });
+}
+
+function newBookingRow(config: Config, userId: number, request: BookingRequest, { eventId, scheduleId, typeById }: CheckedBooking): NewBooking {
   const total = request.lines.reduce((sum, l) => sum + typeById.get(l.ticketTypeId)!.price_paise * l.quantity, 0);
   const now = nowIso();
-  const booking = await trx
-    .insertInto('bookings')
-    .values({
-      user_id: userId,
-      booking_reference: newBookingReference(),
-      status: 'pending',
-      event_id: eventId,
-      schedule_id: schedule?.id ?? null,
-      total_paise: total,
-      gateway_order_id: null,
-      gateway_payment_id: null,
-      hold_expires_at: holdExpiry(config),
-      paid_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('booking_items')
-    .values(
-      request.lines.map((l) => ({
-        booking_id: booking.id,
-        ticket_type_id: l.ticketTypeId,
-        quantity: l.quantity,
-        unit_price_paise: typeById.get(l.ticketTypeId)!.price_paise,
-      })),
-    )
-    .execute();
-  // Stock is taken last, so the row lock on the ticket type is held only from here to commit; a
-  // refusal rolls the booking written above back with it.
+  return {
+    user_id: userId,
+    booking_reference: newBookingReference(),
+    status: 'pending',
+    event_id: eventId,
+    schedule_id: scheduleId,
+    total_paise: total,
+    gateway_order_id: null,
+    gateway_payment_id: null,
+    hold_expires_at: holdExpiry(config),
+    paid_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+function notEnough(name: string): HttpError {
+  return new HttpError(409, `Not enough "${name}" tickets are left for this booking.`);
+}
+
+async function takeStock(trx: Conn, request: BookingRequest, { typeById }: CheckedBooking): Promise<void> {
   for (const line of request.lines) {
     const result = await trx
       .updateTable('ticket_types')
@@ -262,12 +334,43 @@ async function holdStock(trx: Conn, config: Config, userId: number, request: Boo
       .where('id', '=', line.ticketTypeId)
       .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) {
-      const t = typeById.get(line.ticketTypeId)!;
-      throw new HttpError(409, `Not enough "${t.name}" tickets are left for this booking.`);
-    }
+    if (Number(result.numUpdatedRows) !== 1) throw notEnough(typeById.get(line.ticketTypeId)!.name);
   }
-  return booking;
+}
+
+/**
+ * A booking of one ticket type on PostgreSQL (every buyer of an on-sale): the stock update, the booking
+ * and its line in one statement, which PostgreSQL runs atomically. The hot row stays locked only while
+ * that statement runs, with no round trip to us in between, and a refusal costs one statement instead
+ * of a transaction of five. No stock taken, no booking written.
+ */
+async function holdOneType(
+  db: Db,
+  b: NewBooking,
+  line: BookingRequest['lines'][number],
+  { typeById }: CheckedBooking,
+): Promise<Booking> {
+  const type = typeById.get(line.ticketTypeId)!;
+  const { rows } = await sql<Booking>`
+    WITH stock AS (
+      UPDATE ticket_types SET quantity_sold = quantity_sold + ${line.quantity}::integer
+      WHERE id = ${line.ticketTypeId}::integer AND quantity_sold + ${line.quantity}::integer <= quantity_total
+      RETURNING id
+    ), booking AS (
+      INSERT INTO bookings (user_id, booking_reference, status, event_id, schedule_id, total_paise,
+        gateway_order_id, gateway_payment_id, hold_expires_at, paid_at, created_at, updated_at)
+      SELECT ${b.user_id}::integer, ${b.booking_reference}::text, ${b.status}::text, ${b.event_id}::integer,
+        ${b.schedule_id}::integer, ${b.total_paise}::integer, NULL, NULL, ${b.hold_expires_at}::text, NULL,
+        ${b.created_at}::text, ${b.updated_at}::text
+      FROM stock
+      RETURNING *
+    ), item AS (
+      INSERT INTO booking_items (booking_id, ticket_type_id, quantity, unit_price_paise)
+      SELECT id, ${line.ticketTypeId}::integer, ${line.quantity}::integer, ${type.price_paise}::integer FROM booking
+    )
+    SELECT * FROM booking`.execute(db.kysely);
+  if (rows.length !== 1) throw notEnough(type.name);
+  return rows[0];
 }
 
 /**
@@ -331,6 +434,18 @@ export async function sweepExpiredHolds(db: Db, now: string = nowIso()): Promise
     if (await releaseBooking(db, id, 'pending', 'expired', now)) count++;
   }
   return count;
+}
+
+const sweeps = new WeakMap<Db, Promise<number>>();
+
+/** One sweep at a time per process: buyers who find the stock short at the same moment share it. */
+function sweepShared(db: Db): Promise<number> {
+  let sweep = sweeps.get(db);
+  if (!sweep) {
+    sweep = sweepExpiredHolds(db).finally(() => sweeps.delete(db));
+    sweeps.set(db, sweep);
+  }
+  return sweep;
 }
 
 /** Sweeps expired holds every interval until stopped; the timer never keeps the process alive. */
