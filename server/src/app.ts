@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -29,6 +28,12 @@ export interface AppDeps {
   config: Config;
   db: Db;
 }
+
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type, Accept',
+  'access-control-max-age': '600',
+};
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
 
@@ -70,12 +75,18 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     return reply.status(500).send({ message: SERVER_FAULT });
   });
 
-  await app.register(cors, {
-    // bearer tokens, no cookies: any origin (the Expo dev server, a phone on the LAN) may call the API
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
+  // Bearer tokens, no cookies: any origin (the Expo dev server, a phone on the LAN) may call the API.
+  // The answer never depends on the request, so it is a fixed header rather than a plugin's work on
+  // every request (it was a measurable share of the events list's CPU).
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
+    done();
+  });
+  app.options('*', (request, reply) => {
+    if (request.headers['access-control-request-method'] === undefined) {
+      return reply.status(400).send({ message: 'Not a valid preflight request.' });
+    }
+    return reply.status(204).headers(PREFLIGHT_HEADERS).send();
   });
   await app.register(rateLimit, {
     global: false,
