@@ -112,9 +112,11 @@ export async function createBooking(
 ): Promise<Booking> {
   let checked = await checkBooking(db, request);
   if (checked.short && checked.expiredHolds) {
-    // stock held by bookings whose hold has run out is free: give it back, then look again. A failed
-    // sweep must not refuse the booking; the periodic sweep tries again.
-    if ((await sweepShared(db).catch((err) => (log(err), 0))) > 0) checked = await checkBooking(db, request);
+    // stock held by bookings whose hold has run out is free: give it back (here or in another process
+    // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
+    // periodic sweep tries again.
+    await sweepShared(db).catch(log);
+    checked = await checkBooking(db, request);
   }
   // Sold out when this was read: refuse at once, before any transaction, instead of queueing for the
   // row lock every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
