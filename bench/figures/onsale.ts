@@ -57,7 +57,12 @@ function get(agent: http.Agent, port: number, path: string): Promise<void> {
   });
 }
 
-async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Promise<{ values: Record<string, number>; note: string }> {
+async function onsaleOn(
+  engine: 'sqlite' | 'pg',
+  url: string,
+  port: number,
+  processes = 1,
+): Promise<{ values: Record<string, number>; note: string }> {
   let bench: BenchDb | undefined = await openDatabase(url);
   const event = await createEvent(bench, { seats: SEATS, today: false, slug: 'bench-onsale' });
   const warmEvent = await createEvent(bench, { seats: WARMUP_BOOKINGS, today: false, slug: 'bench-warm-up' });
@@ -69,7 +74,7 @@ async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Pro
   let server: Started | undefined;
   const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS, maxFreeSockets: BUYERS });
   try {
-    server = await startVelmora({ port, databaseUrl: url, nodeArgs: process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [] });
+    server = await startVelmora({ port, databaseUrl: url, env: { SERVER_PROCESSES: String(processes) }, nodeArgs: process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [] });
     // every buyer's app is already connected when the sale opens: the timed part is the booking, not TCP set-up
     await Promise.all(buyers.tokens.map(() => get(agent, port, '/api/health')));
     const warmBody = JSON.stringify({ tickets: [{ ticket_type_id: warmEvent.ticketTypeId, quantity: 1 }] });
@@ -101,7 +106,7 @@ async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Pro
         [`onsale_bookings_per_s_${engine}`]: Math.round(answers.length / seconds),
       },
       note:
-        `on-sale ${engine}: after ${WARMUP_BOOKINGS} warm-up bookings elsewhere, ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
+        `on-sale ${engine} (${processes} server process${processes === 1 ? '' : 'es'}): after ${WARMUP_BOOKINGS} warm-up bookings elsewhere, ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
         `${created} booked (201), ${soldOut} sold out (409), ${other} other; database holds ${counted.sold} sold, ` +
         `quantity_sold ${counted.quantitySold}/${counted.quantityTotal}; ` +
         `latency p50 ${round(latencies[Math.floor(latencies.length / 2)], 0)} ms, p99 ${round(latencies[Math.floor(latencies.length * 0.99)], 0)} ms; ` +
@@ -113,6 +118,8 @@ async function onsaleOn(engine: 'sqlite' | 'pg', url: string, port: number): Pro
     await bench?.close();
   }
 }
+
+const PG_PROCESSES = 4;
 
 const KEYS = (engine: string) => [`onsale_sold_${engine}`, `onsale_oversold_${engine}`, `onsale_bookings_per_s_${engine}`];
 const nulls = (engine: string) => Object.fromEntries(KEYS(engine).map((k) => [k, null]));
@@ -129,7 +136,9 @@ export async function onsalePostgres(port: number): Promise<FigureResult> {
   if (problem) return { values: nulls('pg'), notes: [`not measured: on-sale on PostgreSQL: ${problem}`] };
   const database = await createPgDatabase();
   try {
-    const { values, note } = await onsaleOn('pg', database.url, port);
+    // PostgreSQL is the deployment for more than one process; it runs as it would in production,
+    // several stateless server processes sharing the port (SERVER_PROCESSES)
+    const { values, note } = await onsaleOn('pg', database.url, port, PG_PROCESSES);
     return { values, notes: [note] };
   } catch (err) {
     return { values: nulls('pg'), notes: [`not measured: on-sale on PostgreSQL failed: ${errorText(err)}`] };

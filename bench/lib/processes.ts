@@ -144,12 +144,23 @@ export async function startBareServer(port: number, bodyFile: string, contentTyp
  * CPU time (user + system) a process has used so far, in ms, from /proc; null off Linux. On a busy
  * machine a request's CPU cost is steadier than requests per second, so the notes show both.
  */
+/** CPU time of a process and everything it started (a server running several processes), in ms. */
 export function cpuTimeMs(pid: number): number | null {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     // utime and stime, in clock ticks of 1/100 s on Linux
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    let total = (Number(fields[11]) + Number(fields[12])) * 10;
+    for (const child of childPids(pid)) total += cpuTimeMs(child) ?? 0;
+    return total;
   } catch {
     return null;
+  }
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
   }
 }

@@ -24,6 +24,8 @@ export interface Config {
   holdMinutes: number;
   authRateLimit: number;
   trustProxy: boolean;
+  /** server processes sharing the port on this machine; every one is stateless, the database holds it all */
+  processes: number;
   seed: boolean;
   demoStaffPassword: string | null;
   contact: { email: string | null; phone: string | null; address: string | null };
@@ -149,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
     holdMinutes: int('HOLD_MINUTES', 15, 1, 1440),
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     trustProxy: flag('TRUST_PROXY', false),
+    processes: int('SERVER_PROCESSES', 1, 1, 64),
     seed: flag('SEED', true),
     demoStaffPassword,
     contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },
