@@ -199,6 +199,17 @@ describe('TicketSelectionScreen: choosing', () => {
     expect(payButton()).toBeDisabled();
   });
 
+  it('a single show time is offered but not chosen for the user', async () => {
+    const server = backend();
+    await openScreen({ event: Event.fromJson({ ...EVENT_JSON, schedules: [{ id: 11, event_id: 5, venue_id: 1, starts_at: '2026-03-15T19:30:00' }] }) });
+    expect(screen.getByTestId('show-time-field')).toBeOnTheScreen();
+    expect(screen.queryByTestId('show-time-value')).toBeNull();
+    await plus(3);
+    await pay();
+    expect(message()).toEqual({ kind: 'warning', text: 'Please select a show time.' });
+    expect(server.requests).toEqual([]);
+  });
+
   it('"+" has no upper bound, "−" stops at 0, and the total is summed in paise', async () => {
     backend();
     await openScreen();
