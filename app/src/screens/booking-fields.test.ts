@@ -50,6 +50,12 @@ describe('titles', () => {
     );
   });
 
+  it.each(['Jazz Night', '', ' '])('an event titled %p shows exactly that title on the card and in the share message', (title) => {
+    const booking = { ...withEvent({ title }), booking_reference: 'R1' };
+    expect(bookingTitle(booking)).toBe(title);
+    expect(shareMessage(booking)).toBe(`I just booked a ticket for "${title}"!\nMy Booking Reference is: R1\nSee you there!`);
+  });
+
   it('several items: the first item names the event', () => {
     const booking = { items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }] };
     expect(bookingTitle(booking)).toBe('First');

@@ -25,7 +25,7 @@ export function bookingEvent(booking: JsonValue | undefined): JsonObject | undef
 }
 
 export function eventTitle(event: JsonObject | undefined): string {
-  return nonEmptyText(jsonAt(event, 'title')) ?? 'Unknown Event';
+  return jsonText(jsonAt(event, 'title')) ?? 'Unknown Event';
 }
 
 export function bookingTitle(booking: JsonValue | undefined): string {
@@ -91,7 +91,7 @@ export function ticketDateText(event: JsonObject | undefined): string {
 
 /** The three-line message shared from the ticket screen; it names the booking, not one ticket. */
 export function shareMessage(booking: JsonValue | undefined): string {
-  const title = nonEmptyText(jsonAt(bookingEvent(booking), 'title')) ?? 'Event';
+  const title = jsonText(jsonAt(bookingEvent(booking), 'title')) ?? 'Event';
   return [`I just booked a ticket for "${title}"!`, `My Booking Reference is: ${bookingReference(booking)}`, 'See you there!'].join('\n');
 }
 
