@@ -120,6 +120,12 @@ test.describe('catalogue', () => {
     await card.click();
     await expect(page.getByTestId('event-description')).toHaveText('No description available.');
     await shot(page, info, '1-no-description');
+    // On a screen taller than the page's content, the page still scrolls.
+    await page.setViewportSize({ width: 390, height: 2000 });
+    const scroller = page.getByTestId('event-detail-scroll');
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight && el.clientHeight >= 1500))
+      .toBe(true);
   });
 
   test('Contact Us shows the server settings', async ({ page }, info) => {

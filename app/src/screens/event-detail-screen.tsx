@@ -156,7 +156,8 @@ function DetailInfoRow({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   // One pixel taller than the page, so the page scrolls even when its content is short.
-  scroll: { flexGrow: 1, minHeight: '100%', paddingBottom: 1 },
+  // content-box: with the default border-box the padding counts inside the minimum height.
+  scroll: { flexGrow: 1, minHeight: '100%', paddingBottom: 1, boxSizing: 'content-box' },
   header: { height: HEADER_HEIGHT, backgroundColor: colors.surface },
   content: { padding: 20 },
   chip: {
