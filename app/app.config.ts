@@ -15,7 +15,14 @@ const config: ExpoConfig = {
   // The door scanner needs the camera (and never the microphone); iOS refuses camera
   // access to an app build without this explanation.
   plugins: [
-    ['expo-camera', { cameraPermission: 'Velmora uses the camera to scan ticket QR codes at the door.', microphonePermission: false, recordAudioAndroid: false }],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Velmora uses the camera to scan ticket QR codes at the door.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
   ],
   web: { output: 'single', name: 'Velmora', shortName: 'Velmora', backgroundColor: '#09090B', themeColor: '#09090B' },
 };

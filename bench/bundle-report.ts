@@ -75,11 +75,21 @@ function packageOf(source: string): string {
 
 rmSync(outDir, { recursive: true, force: true });
 console.log('Exporting the web app with source maps…');
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', relative(appDir, outDir)], {
-  cwd: appDir,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, ...webSettings(`http://${HOST}:3410/api`), EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
-});
+const result = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', relative(appDir, outDir)],
+  {
+    cwd: appDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      ...webSettings(`http://${HOST}:3410/api`),
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      NODE_ENV: 'production',
+    },
+  },
+);
 if (result.status !== 0) throw new Error('the export failed; see above');
 
 for (const bundle of mainBundles(outDir)) {
@@ -87,12 +97,17 @@ for (const bundle of mainBundles(outDir)) {
   const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as { sources: string[]; mappings: string };
   const bySource = bytesBySource(code, map);
   const byPackage = new Map<string, number>();
-  for (const [source, bytes] of bySource) byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + bytes);
+  for (const [source, bytes] of bySource)
+    byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + bytes);
   const total = code.length;
-  console.log(`\n${relative(outDir, bundle)}: ${Math.round(total / 1024)} KB raw, ${Math.round(gzipSync(code, { level: 9 }).length / 1024)} KB gzip`);
+  console.log(
+    `\n${relative(outDir, bundle)}: ${Math.round(total / 1024)} KB raw, ${Math.round(gzipSync(code, { level: 9 }).length / 1024)} KB gzip`,
+  );
   console.log('heaviest packages (raw bytes of generated code; gzip shrinks them roughly alike):');
   for (const [name, bytes] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, top)) {
-    console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${((bytes / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+    console.log(
+      `  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ${((bytes / total) * 100).toFixed(1).padStart(5)} %  ${name}`,
+    );
   }
   console.log('heaviest files:');
   for (const [name, bytes] of [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 12)) {

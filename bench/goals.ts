@@ -30,15 +30,35 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 300 KB', met: (v) => v <= 300 },
   first_card_ratio: { label: 'first event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
   scan_to_verdict_ms: { label: 'scan to verdict (median of 10)', unit: 'ms', text: '≤ 400 ms', met: (v) => v <= 400 },
-  events_throughput_ratio: { label: 'GET /api/events vs bare node:http', unit: '×', text: '≥ 0.8×', met: (v) => v >= 0.8 },
+  events_throughput_ratio: {
+    label: 'GET /api/events vs bare node:http',
+    unit: '×',
+    text: '≥ 0.8×',
+    met: (v) => v >= 0.8,
+  },
   admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 3,000/s', met: (v) => v >= 3000 },
   admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
-  onsale_sold_sqlite: { label: 'on-sale SQLite: seats sold', unit: '', text: `= ${SEATS} (every seat)`, met: (v) => v === SEATS },
+  onsale_sold_sqlite: {
+    label: 'on-sale SQLite: seats sold',
+    unit: '',
+    text: `= ${SEATS} (every seat)`,
+    met: (v) => v === SEATS,
+  },
   onsale_oversold_sqlite: { label: 'on-sale SQLite: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
   onsale_bookings_per_s_sqlite: { label: 'on-sale SQLite: booking requests/s', unit: '/s', text: '' },
-  onsale_sold_pg: { label: 'on-sale PostgreSQL: seats sold', unit: '', text: `= ${SEATS} (every seat)`, met: (v) => v === SEATS },
+  onsale_sold_pg: {
+    label: 'on-sale PostgreSQL: seats sold',
+    unit: '',
+    text: `= ${SEATS} (every seat)`,
+    met: (v) => v === SEATS,
+  },
   onsale_oversold_pg: { label: 'on-sale PostgreSQL: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
-  onsale_bookings_per_s_pg: { label: 'on-sale PostgreSQL: booking requests/s', unit: '/s', text: '≥ 1,000/s', met: (v) => v >= 1000 },
+  onsale_bookings_per_s_pg: {
+    label: 'on-sale PostgreSQL: booking requests/s',
+    unit: '/s',
+    text: '≥ 1,000/s',
+    met: (v) => v >= 1000,
+  },
 };
 
 function formatValue(value: number, unit: string): string {
@@ -58,6 +78,10 @@ export function table(results: Results): string {
   });
   const header = ['key', 'figure', 'measured', 'goal', 'verdict'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '─'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }

@@ -30,7 +30,11 @@ function record(result: FigureResult): void {
 }
 
 /** Runs one step; a step that fails leaves its figures null and says why, and the others still run. */
-async function step(name: string, keys: (keyof Results)[], run: () => Promise<FigureResult> | FigureResult): Promise<void> {
+async function step(
+  name: string,
+  keys: (keyof Results)[],
+  run: () => Promise<FigureResult> | FigureResult,
+): Promise<void> {
   const t = Date.now();
   process.stdout.write(`• ${name} … `);
   try {
@@ -77,12 +81,16 @@ async function main(): Promise<void> {
     await (site as WebSite | undefined)?.stop();
   }
 
-  await step('events throughput', ['events_throughput_ratio'], () => eventsThroughput({ server: PORTS.events, bare: PORTS.bare }));
+  await step('events throughput', ['events_throughput_ratio'], () =>
+    eventsThroughput({ server: PORTS.events, bare: PORTS.bare }),
+  );
   await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));
   await step('on-sale SQLite', ['onsale_sold_sqlite', 'onsale_oversold_sqlite', 'onsale_bookings_per_s_sqlite'], () =>
     onsaleSqlite(PORTS.onsaleSqlite),
   );
-  await step('on-sale PostgreSQL', ['onsale_sold_pg', 'onsale_oversold_pg', 'onsale_bookings_per_s_pg'], () => onsalePostgres(PORTS.onsalePg));
+  await step('on-sale PostgreSQL', ['onsale_sold_pg', 'onsale_oversold_pg', 'onsale_bookings_per_s_pg'], () =>
+    onsalePostgres(PORTS.onsalePg),
+  );
 
   // throughput and latency figures fall when other work shares the machine; the load says how much did
   notes.push(

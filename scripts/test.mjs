@@ -66,18 +66,34 @@ const bundles = mkdtempSync(join(tmpdir(), 'velmora-bundles-'));
 const exportEnv = { EXPO_OFFLINE: '1', CI: '1' };
 const parallel = [
   run('app unit tests', npm, ['test', '--workspace', 'app', '--', '--ci'], { buffered: true }),
-  run('server tests (SQLite)', npm, ['test', '--workspace', 'server'], { buffered: true, env: { TEST_DATABASE_URL: '' } }),
-  run('phone bundle (android)', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', join(bundles, 'android')], {
-    cwd: join(root, 'app'), env: exportEnv, buffered: true,
+  run('server tests (SQLite)', npm, ['test', '--workspace', 'server'], {
+    buffered: true,
+    env: { TEST_DATABASE_URL: '' },
   }),
+  run(
+    'phone bundle (android)',
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', join(bundles, 'android')],
+    {
+      cwd: join(root, 'app'),
+      env: exportEnv,
+      buffered: true,
+    },
+  ),
   run('phone bundle (ios)', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', join(bundles, 'ios')], {
-    cwd: join(root, 'app'), env: exportEnv, buffered: true,
+    cwd: join(root, 'app'),
+    env: exportEnv,
+    buffered: true,
   }),
 ];
 if (process.env.TEST_DATABASE_URL) {
   parallel.push(run('server tests (PostgreSQL)', npm, ['test', '--workspace', 'server'], { buffered: true }));
 } else {
-  skip('server tests (PostgreSQL)', 'TEST_DATABASE_URL is not set (postgres://user:pass@127.0.0.1:5432/db, a role that may create databases)', 'VELMORA_REQUIRE_POSTGRES');
+  skip(
+    'server tests (PostgreSQL)',
+    'TEST_DATABASE_URL is not set (postgres://user:pass@127.0.0.1:5432/db, a role that may create databases)',
+    'VELMORA_REQUIRE_POSTGRES',
+  );
 }
 await Promise.all(parallel);
 rmSync(bundles, { recursive: true, force: true });
@@ -86,7 +102,11 @@ const chromium = findChromium();
 if (chromium) {
   await run('browser journeys', npm, ['test', '--workspace', 'e2e'], { env: { CHROMIUM_PATH: chromium } });
 } else {
-  skip('browser journeys', 'no Chromium found on PATH or in CHROMIUM_PATH (apt-get install -y chromium)', 'VELMORA_REQUIRE_CHROMIUM');
+  skip(
+    'browser journeys',
+    'no Chromium found on PATH or in CHROMIUM_PATH (apt-get install -y chromium)',
+    'VELMORA_REQUIRE_CHROMIUM',
+  );
 }
 
 const failed = results.filter((r) => !r.ok);

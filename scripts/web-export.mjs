@@ -18,7 +18,17 @@ export function webDirFor(apiBaseUrl) {
   return join(appDir, 'dist', 'web-' + apiBaseUrl.replace(/^https?:\/\//, '').replace(/[^\w.-]+/g, '_'));
 }
 
-const inputs = ['index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'src', 'assets', 'public'];
+const inputs = [
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'src',
+  'assets',
+  'public',
+];
 
 function hashTree(hash, path) {
   if (!existsSync(path)) return;
@@ -38,7 +48,8 @@ function hashTree(hash, path) {
 export function webSettings(apiBaseUrl) {
   const settings = { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl };
   for (const [key, value] of Object.entries(process.env)) {
-    if (key.startsWith('EXPO_PUBLIC_') && key !== 'EXPO_PUBLIC_API_BASE_URL' && value !== undefined) settings[key] = value;
+    if (key.startsWith('EXPO_PUBLIC_') && key !== 'EXPO_PUBLIC_API_BASE_URL' && value !== undefined)
+      settings[key] = value;
   }
   return settings;
 }

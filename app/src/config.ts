@@ -7,7 +7,10 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 /** Origin of the ticketing backend followed by "/api"; every path is appended unencoded. */
-export const API_BASE_URL = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:3000/api').replace(/\/+$/, '');
+export const API_BASE_URL = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:3000/api').replace(
+  /\/+$/,
+  '',
+);
 
 /** Razorpay key id for the live checkout; empty means the offline sandbox checkout. */
 export const RAZORPAY_KEY_ID = setting(process.env.EXPO_PUBLIC_RAZORPAY_KEY_ID, '');

@@ -1,6 +1,11 @@
 // Test helpers: the real holders, navigator and message bar, with a way to pre-set
 // holders and to start on any stack of routes.
-import { createNavigationContainerRef, NavigationContainer, type PartialState, type NavigationState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type PartialState,
+  type NavigationState,
+} from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { RootStackParamList } from './navigation';
@@ -19,7 +24,9 @@ export interface TestHolders {
   bookings?: BookingProvider;
 }
 
-type Route = { [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] } }[keyof RootStackParamList];
+type Route = {
+  [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
+}[keyof RootStackParamList];
 
 export interface RenderAppOptions {
   /** Holders to use instead of fresh ones (e.g. an AuthProvider that already holds a token). */
@@ -57,7 +64,10 @@ export async function renderApp({ holders = {}, routes = [{ name: 'Main' }] }: R
 
 /** An AuthProvider already logged in, without a backend round trip. */
 export class LoggedInAuthProvider extends AuthProvider {
-  constructor(token = 'test-token', user: AuthProvider['user'] = { name: 'Test User', email: 'test@example.com', role_id: 2 }) {
+  constructor(
+    token = 'test-token',
+    user: AuthProvider['user'] = { name: 'Test User', email: 'test@example.com', role_id: 2 },
+  ) {
     super();
     this._token = token;
     this._user = user;

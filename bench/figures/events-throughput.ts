@@ -27,10 +27,16 @@ interface Tally {
 
 async function run(target: Started, seconds: number, tally?: Tally): Promise<void> {
   const cpuBefore = cpuTimeMs(target.pid);
-  const result = await load({ url: target.origin + PATH, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+  const result = await load({
+    url: target.origin + PATH,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+  });
   const cpuAfter = cpuTimeMs(target.pid);
   if (!tally) return;
-  tally.cpuMs = tally.cpuMs === null || cpuBefore === null || cpuAfter === null ? null : tally.cpuMs + cpuAfter - cpuBefore;
+  tally.cpuMs =
+    tally.cpuMs === null || cpuBefore === null || cpuAfter === null ? null : tally.cpuMs + cpuAfter - cpuBefore;
   tally.requests += result.requests.total;
   tally.seconds += result.duration;
   tally.p99.push(result.latency.p99);

@@ -26,14 +26,18 @@ const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCode
 
 function cardDate(wallClock: string | null): string {
   if (wallClock === null) return 'TBD';
-  return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'short', day: 'numeric', year: 'numeric' }).format(new Date(`${wallClock}Z`));
+  return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'short', day: 'numeric', year: 'numeric' }).format(
+    new Date(`${wallClock}Z`),
+  );
 }
 
 /** The Home screen's cards as plain HTML and CSS: what the browser does with no app code at all. */
 export function staticCardsPage(events: CardEvent[]): string {
   const cards = events
     .map((e) => {
-      const poster = e.poster_path ? `/api/image?path=${encodeURIComponent(e.poster_path)}` : '/api/image?path=placeholder.jpg';
+      const poster = e.poster_path
+        ? `/api/image?path=${encodeURIComponent(e.poster_path)}`
+        : '/api/image?path=placeholder.jpg';
       return `<a class="card" href="#" data-testid="${CARD_TESTID_PREFIX}${e.id}">
   <img src="${poster}" alt="">
   <div class="panel">
@@ -87,10 +91,14 @@ async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
     await context.addInitScript(probe);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => (window as unknown as { __firstCard?: number | null }).__firstCard ?? false, undefined, {
-      timeout: TIMEOUT_MS,
-      polling: 50,
-    });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __firstCard?: number | null }).__firstCard ?? false,
+      undefined,
+      {
+        timeout: TIMEOUT_MS,
+        polling: 50,
+      },
+    );
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
@@ -109,7 +117,10 @@ export async function firstCard(site: WebSite, browser: Browser): Promise<Figure
     await timeToFirstCard(browser, appUrl);
     await timeToFirstCard(browser, staticUrl);
   } catch (err) {
-    const reason = err instanceof Error && err.name === 'TimeoutError' ? `no element matching ${CARD_SELECTOR} appeared within ${TIMEOUT_MS / 1000} s` : String(err);
+    const reason =
+      err instanceof Error && err.name === 'TimeoutError'
+        ? `no element matching ${CARD_SELECTOR} appeared within ${TIMEOUT_MS / 1000} s`
+        : String(err);
     return { values: { first_card_ratio: null }, notes: [`not measured: first card: ${reason}`] };
   }
   const app: number[] = [];

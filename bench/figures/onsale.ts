@@ -3,7 +3,15 @@ import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchOut, cpuTimeMs, HOST, startVelmora, type Started } from '../lib/processes.ts';
-import { createAccounts, createEvent, createPgDatabase, openDatabase, postgresProblem, soldCount, type BenchDb } from '../lib/fixtures.ts';
+import {
+  createAccounts,
+  createEvent,
+  createPgDatabase,
+  openDatabase,
+  postgresProblem,
+  soldCount,
+  type BenchDb,
+} from '../lib/fixtures.ts';
 import { errorText, round, type FigureResult } from '../lib/figure.ts';
 
 const BUYERS = 1000;
@@ -74,14 +82,20 @@ async function onsaleOn(
   let server: Started | undefined;
   const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS, maxFreeSockets: BUYERS });
   try {
-    server = await startVelmora({ port, databaseUrl: url, env: { SERVER_PROCESSES: String(processes) }, nodeArgs: process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [] });
+    server = await startVelmora({
+      port,
+      databaseUrl: url,
+      env: { SERVER_PROCESSES: String(processes) },
+      nodeArgs: process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [],
+    });
     // every buyer's app is already connected when the sale opens: the timed part is the booking, not TCP set-up
     await Promise.all(buyers.tokens.map(() => get(agent, port, '/api/health')));
     const warmBody = JSON.stringify({ tickets: [{ ticket_type_id: warmEvent.ticketTypeId, quantity: 1 }] });
     const queue = [...warmBuyers.tokens];
     await Promise.all(
       Array.from({ length: WARMUP_CONCURRENCY }, async () => {
-        for (let token = queue.pop(); token !== undefined; token = queue.pop()) await post(agent, port, '/api/bookings', token, warmBody);
+        for (let token = queue.pop(); token !== undefined; token = queue.pop())
+          await post(agent, port, '/api/bookings', token, warmBody);
       }),
     );
     const body = JSON.stringify({ tickets: [{ ticket_type_id: event.ticketTypeId, quantity: 1 }] });
@@ -90,7 +104,10 @@ async function onsaleOn(
     const answers = await Promise.all(buyers.tokens.map((token) => post(agent, port, '/api/bookings', token, body)));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = cpuTimeMs(server.pid);
-    const cpu = cpuBefore === null || cpuAfter === null ? 'n/a' : `${round(((cpuAfter - cpuBefore) * 1000) / answers.length, 0)} µs`;
+    const cpu =
+      cpuBefore === null || cpuAfter === null
+        ? 'n/a'
+        : `${round(((cpuAfter - cpuBefore) * 1000) / answers.length, 0)} µs`;
 
     bench = await openDatabase(url);
     const counted = await soldCount(bench, event.ticketTypeId);
@@ -121,7 +138,11 @@ async function onsaleOn(
 
 const PG_PROCESSES = 4;
 
-const KEYS = (engine: string) => [`onsale_sold_${engine}`, `onsale_oversold_${engine}`, `onsale_bookings_per_s_${engine}`];
+const KEYS = (engine: string) => [
+  `onsale_sold_${engine}`,
+  `onsale_oversold_${engine}`,
+  `onsale_bookings_per_s_${engine}`,
+];
 const nulls = (engine: string) => Object.fromEntries(KEYS(engine).map((k) => [k, null]));
 
 export async function onsaleSqlite(port: number): Promise<FigureResult> {

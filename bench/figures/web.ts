@@ -10,7 +10,10 @@ import { benchOut, HOST, startVelmora, type Started } from '../lib/processes.ts'
 import { openDatabase, seedCatalogue } from '../lib/fixtures.ts';
 import { round, type FigureResult } from '../lib/figure.ts';
 
-const ensureWebExport = ensureWebExportUntyped as (apiBaseUrl: string, options?: { log?: (line: string) => void }) => string;
+const ensureWebExport = ensureWebExportUntyped as (
+  apiBaseUrl: string,
+  options?: { log?: (line: string) => void },
+) => string;
 
 export const DOOR_PASSWORD = 'bench-door-password';
 
@@ -36,7 +39,8 @@ export function mainBundles(webDir: string): string[] {
 
 export function bundleFigure(webDir: string): FigureResult {
   const bundles = mainBundles(webDir);
-  if (bundles.length === 0) return { values: { bundle_main_gzip_kb: null }, notes: ['not measured: index.html names no script'] };
+  if (bundles.length === 0)
+    return { values: { bundle_main_gzip_kb: null }, notes: ['not measured: index.html names no script'] };
   let raw = 0;
   let gzip = 0;
   for (const file of bundles) {
@@ -66,7 +70,12 @@ export async function startWebSite(port: number, exportDir: string): Promise<Web
   const bench = await openDatabase(`sqlite:${databaseFile}`);
   await seedCatalogue(bench);
   await bench.close();
-  const server = await startVelmora({ port, databaseUrl: `sqlite:${databaseFile}`, webDir, env: { DEMO_STAFF_PASSWORD: DOOR_PASSWORD } });
+  const server = await startVelmora({
+    port,
+    databaseUrl: `sqlite:${databaseFile}`,
+    webDir,
+    env: { DEMO_STAFF_PASSWORD: DOOR_PASSWORD },
+  });
   return { server, webDir, databaseFile, stop: () => server.stop() };
 }
 

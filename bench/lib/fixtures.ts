@@ -21,7 +21,12 @@ export interface BenchDb {
 }
 
 export async function openDatabase(url: string): Promise<BenchDb> {
-  const config = loadConfig({ DATABASE_URL: url, SEED: '0', LOG_LEVEL: 'silent', DEMO_STAFF_PASSWORD: 'bench-door-password' });
+  const config = loadConfig({
+    DATABASE_URL: url,
+    SEED: '0',
+    LOG_LEVEL: 'silent',
+    DEMO_STAFF_PASSWORD: 'bench-door-password',
+  });
   const db = createDb(config);
   await migrate(db);
   return { db, config, url, close: () => db.destroy() };
@@ -88,14 +93,19 @@ export interface BenchEvent {
  * One published event with one ticket type. `today` puts its show on today's date at the venue (so the
  * door admits its tickets); otherwise it is a week ahead (on sale, not yet at the door).
  */
-export async function createEvent(bench: BenchDb, { seats, today, slug }: { seats: number; today: boolean; slug: string }): Promise<BenchEvent> {
+export async function createEvent(
+  bench: BenchDb,
+  { seats, today, slug }: { seats: number; today: boolean; slug: string },
+): Promise<BenchEvent> {
   const { kysely } = bench.db;
   const venue = await kysely
     .insertInto('venues')
     .values({ name: 'Bench Hall', address: '1 Loopback Road', city: 'Mumbai', timezone: ZONE })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const date = today ? wallClockNow(ZONE).slice(0, 10) : wallClockNow(ZONE, new Date(Date.now() + 7 * 86_400_000)).slice(0, 10);
+  const date = today
+    ? wallClockNow(ZONE).slice(0, 10)
+    : wallClockNow(ZONE, new Date(Date.now() + 7 * 86_400_000)).slice(0, 10);
   const event = await kysely
     .insertInto('events')
     .values({
@@ -118,14 +128,26 @@ export async function createEvent(bench: BenchDb, { seats, today, slug }: { seat
   const pricePaise = 49_900;
   const type = await kysely
     .insertInto('ticket_types')
-    .values({ event_id: event.id, name: 'General', description: null, price_paise: pricePaise, quantity_total: seats, quantity_sold: 0 })
+    .values({
+      event_id: event.id,
+      name: 'General',
+      description: null,
+      price_paise: pricePaise,
+      quantity_total: seats,
+      quantity_sold: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { eventId: event.id, ticketTypeId: type.id, pricePaise };
 }
 
 /** Accounts with bearer tokens, inserted in bulk (nobody logs in with them, so no password can match). */
-export async function createAccounts(bench: BenchDb, count: number, roleId: number = Roles.customer, prefix = 'buyer'): Promise<{ ids: number[]; tokens: string[] }> {
+export async function createAccounts(
+  bench: BenchDb,
+  count: number,
+  roleId: number = Roles.customer,
+  prefix = 'buyer',
+): Promise<{ ids: number[]; tokens: string[] }> {
   const { kysely } = bench.db;
   const now = new Date().toISOString();
   const run = crypto.randomBytes(4).toString('hex');
@@ -149,7 +171,14 @@ export async function createAccounts(bench: BenchDb, count: number, roleId: numb
     const partTokens = rows.map(() => crypto.randomBytes(32).toString('base64url'));
     await kysely
       .insertInto('access_tokens')
-      .values(rows.map((r, i) => ({ user_id: r.id, token_hash: hashToken(partTokens[i]), created_at: now, last_used_at: null })))
+      .values(
+        rows.map((r, i) => ({
+          user_id: r.id,
+          token_hash: hashToken(partTokens[i]),
+          created_at: now,
+          last_used_at: null,
+        })),
+      )
       .execute();
     ids.push(...rows.map((r) => r.id));
     tokens.push(...partTokens);
@@ -158,13 +187,21 @@ export async function createAccounts(bench: BenchDb, count: number, roleId: numb
 }
 
 /** Paid bookings of ten tickets each for one buyer; answers the tickets' QR codes. */
-export async function createPaidTickets(bench: BenchDb, event: BenchEvent, buyerId: number, count: number): Promise<string[]> {
+export async function createPaidTickets(
+  bench: BenchDb,
+  event: BenchEvent,
+  buyerId: number,
+  count: number,
+): Promise<string[]> {
   const { kysely } = bench.db;
   const perBooking = 10;
   const now = new Date().toISOString();
   const codes: string[] = [];
   const bookingCount = Math.ceil(count / perBooking);
-  for (const part of chunks(Array.from({ length: bookingCount }, (_, i) => i), 200)) {
+  for (const part of chunks(
+    Array.from({ length: bookingCount }, (_, i) => i),
+    200,
+  )) {
     const bookings = await kysely
       .insertInto('bookings')
       .values(
@@ -187,7 +224,14 @@ export async function createPaidTickets(bench: BenchDb, event: BenchEvent, buyer
       .execute();
     await kysely
       .insertInto('booking_items')
-      .values(bookings.map((b) => ({ booking_id: b.id, ticket_type_id: event.ticketTypeId, quantity: perBooking, unit_price_paise: event.pricePaise })))
+      .values(
+        bookings.map((b) => ({
+          booking_id: b.id,
+          ticket_type_id: event.ticketTypeId,
+          quantity: perBooking,
+          unit_price_paise: event.pricePaise,
+        })),
+      )
       .execute();
     const tickets = bookings.flatMap((b) =>
       Array.from({ length: perBooking }, () => ({
@@ -212,7 +256,10 @@ export async function createPaidTickets(bench: BenchDb, event: BenchEvent, buyer
 }
 
 /** What the database says was sold of a ticket type, counted from the holds and sales themselves. */
-export async function soldCount(bench: BenchDb, ticketTypeId: number): Promise<{ sold: number; quantitySold: number; quantityTotal: number }> {
+export async function soldCount(
+  bench: BenchDb,
+  ticketTypeId: number,
+): Promise<{ sold: number; quantitySold: number; quantityTotal: number }> {
   const { kysely } = bench.db;
   const row = await kysely
     .selectFrom('booking_items')

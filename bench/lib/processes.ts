@@ -44,12 +44,22 @@ export interface Started {
 async function assertPortFree(port: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', () => reject(new Error(`Port ${port} on ${HOST} is in use; stop whatever holds it (another bench run?) and try again.`)));
+    probe.once('error', () =>
+      reject(
+        new Error(`Port ${port} on ${HOST} is in use; stop whatever holds it (another bench run?) and try again.`),
+      ),
+    );
     probe.listen(port, HOST, () => probe.close(() => resolve()));
   });
 }
 
-function track(child: ChildProcess, port: number, readyLine: RegExp, what: string, timeoutMs = 60_000): Promise<Started> {
+function track(
+  child: ChildProcess,
+  port: number,
+  readyLine: RegExp,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<Started> {
   running.add(child);
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -121,22 +131,32 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
     ...options.env,
   };
   // BENCH_PROFILE_DIR=dir writes a CPU profile of every server a figure starts into dir
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? profile), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: join(repoRoot, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? profile), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: join(repoRoot, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return track(child, options.port, /Velmora is running at/, `The server on port ${options.port}`);
 }
 
 /** A bare node:http server answering every request with these bytes: the yardstick for our own overhead. */
 export async function startBareServer(port: number, bodyFile: string, contentType: string): Promise<Started> {
   await assertPortFree(port);
-  const child = spawn(process.execPath, [join(repoRoot, 'bench', 'lib', 'bare-server.mjs'), String(port), HOST, bodyFile, contentType], {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'bench', 'lib', 'bare-server.mjs'), String(port), HOST, bodyFile, contentType],
+    {
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return track(child, port, /listening/, `The bare node server on port ${port}`, 10_000);
 }
 

@@ -75,7 +75,9 @@ export async function buyTickets(
 
 /** The ticket's QR image exactly as the server serves it to its owner. */
 export async function ticketQrPng(token: string, ticketId: unknown): Promise<Buffer> {
-  const response = await fetch(`${API}/tickets/${String(ticketId)}/qr`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await fetch(`${API}/tickets/${String(ticketId)}/qr`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   if (!response.ok) throw new Error(`QR answered ${response.status}`);
   return Buffer.from(await response.arrayBuffer());
 }

@@ -17,13 +17,24 @@ interface AxeViolation {
 export async function expectNoSeriousA11yViolations(page: Page, screen: string, { soft = false } = {}) {
   await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
   })) as AxeViolation[];
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = serious
-    .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 3).map((n) => `    ${n.target.join(' ')}  ${n.html.slice(0, 160)}`).join('\n')}`)
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n${v.nodes
+          .slice(0, 3)
+          .map((n) => `    ${n.target.join(' ')}  ${n.html.slice(0, 160)}`)
+          .join('\n')}`,
+    )
     .join('\n');
-  (soft ? expect.soft : expect)(serious.map((v) => `${v.impact} ${v.id}`), `accessibility violations on ${screen}:\n${report}`).toEqual([]);
+  (soft ? expect.soft : expect)(
+    serious.map((v) => `${v.impact} ${v.id}`),
+    `accessibility violations on ${screen}:\n${report}`,
+  ).toEqual([]);
 }

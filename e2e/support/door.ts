@@ -29,7 +29,12 @@ export async function importShowRunningNow(): Promise<Record<string, unknown>> {
     poster_path: null,
     category: { name: 'Concerts', slug: 'concerts' },
     venue: { name: 'Harbour Stage', address: 'Pier 3', city: 'Mumbai' },
-    schedules: [{ starts_at: kolkataWallClock(new Date(now.getTime() - 30 * 60_000)), ends_at: kolkataWallClock(new Date(now.getTime() + 180 * 60_000)) }],
+    schedules: [
+      {
+        starts_at: kolkataWallClock(new Date(now.getTime() - 30 * 60_000)),
+        ends_at: kolkataWallClock(new Date(now.getTime() + 180 * 60_000)),
+      },
+    ],
     ticket_types: [{ name: 'Door Pass', price: '250.00', quantity_total: 50 }],
   };
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-door-')), 'events.json');

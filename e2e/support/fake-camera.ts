@@ -35,5 +35,9 @@ export function writeQrY4m(text: string, path: string): void {
 
 /** Chromium flags that put the .y4m in front of every getUserMedia camera and allow it without asking. */
 export function fakeCameraArgs(y4mPath: string): string[] {
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mPath}`,
+  ];
 }

@@ -54,6 +54,8 @@ export function runAdmin(args: string[], env: Record<string, string>): Promise<s
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed (${code}):\n${output}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed (${code}):\n${output}`)),
+    );
   });
 }

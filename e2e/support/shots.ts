@@ -4,7 +4,11 @@ import { join } from 'node:path';
 
 /** Saves a named step of a journey under e2e/output/<journey>/ (ignored by git). */
 export async function shot(page: Page, info: TestInfo, step: string) {
-  const journey = info.titlePath.slice(1).join(' - ').replace(/[^\w.-]+/g, '_').slice(0, 80);
+  const journey = info.titlePath
+    .slice(1)
+    .join(' - ')
+    .replace(/[^\w.-]+/g, '_')
+    .slice(0, 80);
   const dir = join(import.meta.dirname, '..', 'output', journey);
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${step}.png`) });

@@ -8,7 +8,9 @@ const ZONE = 'Asia/Kolkata';
 
 /** Today's date at the venue, "2026-03-15". */
 function venueToday(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(),
+  );
 }
 
 /**

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { shot } from '../support/shots';
 
 test.describe('app shell', () => {
-  test('tabs: Home selected at start, Profile switches, Tickets while logged out opens login', async ({ page }, info) => {
+  test('tabs: Home selected at start, Profile switches, Tickets while logged out opens login', async ({
+    page,
+  }, info) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Velmora');
     const bar = page.getByRole('tablist');

@@ -47,15 +47,21 @@ test.describe('door scanning', () => {
     const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-camera-')), 'ticket.y4m');
     writeQrY4m(code as string, y4m);
     browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
-    const context = await browser.newContext({ baseURL: ORIGIN, viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+    const context = await browser.newContext({
+      baseURL: ORIGIN,
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    });
     const page = await context.newPage();
     const elsewhere: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith(ORIGIN) && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) elsewhere.push(request.url());
+      if (!request.url().startsWith(ORIGIN) && !request.url().startsWith('data:') && !request.url().startsWith('blob:'))
+        elsewhere.push(request.url());
     });
     const wasm: { status: number; type: string | null }[] = [];
     page.on('response', (response) => {
-      if (response.url().endsWith('.wasm')) wasm.push({ status: response.status(), type: response.headers()['content-type'] ?? null });
+      if (response.url().endsWith('.wasm'))
+        wasm.push({ status: response.status(), type: response.headers()['content-type'] ?? null });
     });
 
     await logIn(page, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD);
@@ -72,7 +78,9 @@ test.describe('door scanning', () => {
     const verdictMs = Date.now() - opened;
     console.log(`door scan: ${verdictMs} ms from opening the scanner to the verdict`);
     await expect(page.getByTestId('scanner-dialog-title')).toHaveText('Success!');
-    await expect(page.getByTestId('scanner-dialog-message')).toHaveText('Ticket Valid: Door Pass for Door Night Live\nBuyer: Meera Iyer');
+    await expect(page.getByTestId('scanner-dialog-message')).toHaveText(
+      'Ticket Valid: Door Pass for Door Night Live\nBuyer: Meera Iyer',
+    );
     await shot(page, info, '1-admitted');
 
     // The wasm came from our own server, as wasm, once the scanner opened.

@@ -14,7 +14,12 @@ async function laughRiot() {
     if (!found) throw new Error(`no ticket type ${name}`);
     return Number(found.id);
   };
-  return { id: Number(event.id), title: String(event.title), standard: typeId('Standard'), frontRow: typeId('Front Row') };
+  return {
+    id: Number(event.id),
+    title: String(event.title),
+    standard: typeId('Standard'),
+    frontRow: typeId('Front Row'),
+  };
 }
 
 /** Home → the event page → "Book Now". */
@@ -44,7 +49,9 @@ async function logIn(page: Page, user: TestUser) {
 const message = (page: Page) => page.getByRole('alert');
 
 test.describe('purchase', () => {
-  test('log in from the pay button, choose a show time and two ticket types, pay in the sandbox sheet, land on the booking', async ({ page }, info) => {
+  test('log in from the pay button, choose a show time and two ticket types, pay in the sandbox sheet, land on the booking', async ({
+    page,
+  }, info) => {
     const user = await registerUser('Kabir Sen');
     const event = await laughRiot();
     await openTicketSelection(page, event.id);
@@ -75,7 +82,12 @@ test.describe('purchase', () => {
     await expect(sheet.getByTestId('sandbox-checkout-name')).toHaveText(event.title);
     await expect(sheet.getByTestId('sandbox-checkout-amount')).toHaveText('₹1098.97');
     // Every way out of the sheet is on screen once it has slid in.
-    for (const control of ['sandbox-checkout-pay', 'sandbox-checkout-fail', 'sandbox-checkout-wallet', 'sandbox-checkout-close']) {
+    for (const control of [
+      'sandbox-checkout-pay',
+      'sandbox-checkout-fail',
+      'sandbox-checkout-wallet',
+      'sandbox-checkout-close',
+    ]) {
       await expect(sheet.getByTestId(control)).toBeInViewport({ ratio: 1 });
     }
     await shot(page, info, '2-sandbox-sheet');
@@ -105,7 +117,9 @@ test.describe('purchase', () => {
     await expect(page.getByTestId('event-detail-screen')).toBeVisible();
   });
 
-  test('a declined payment in the sandbox sheet shows the gateway\'s reason and lets the user pay again', async ({ page }, info) => {
+  test("a declined payment in the sandbox sheet shows the gateway's reason and lets the user pay again", async ({
+    page,
+  }, info) => {
     const user = await registerUser('Ritu Das');
     const event = await laughRiot();
     await page.goto('/');
@@ -126,7 +140,9 @@ test.describe('purchase', () => {
     const sheet = page.getByTestId('sandbox-checkout');
     await expect(sheet.getByTestId('sandbox-checkout-amount')).toHaveText('₹998.98');
     await sheet.getByRole('button', { name: 'Fail', exact: true }).click();
-    await expect(message(page)).toHaveText('Payment Failed: Your payment was declined by the bank. No money was taken.');
+    await expect(message(page)).toHaveText(
+      'Payment Failed: Your payment was declined by the bank. No money was taken.',
+    );
     await expect(sheet).toHaveCount(0);
     await expect(pay).toBeEnabled();
     await expect(pay).toHaveText('Pay Now');

@@ -19,7 +19,9 @@ test.describe('road: door', () => {
     doorBrowser = undefined;
   });
 
-  test('the code on the buyer\'s phone goes in front of the door camera: admitted once, then refused', async ({ page }, info) => {
+  test("the code on the buyer's phone goes in front of the door camera: admitted once, then refused", async ({
+    page,
+  }, info) => {
     const buyer = await registerUser('Farah Khan');
     const event = await importShowRunningNow();
     const booking = await buyTickets(buyer.token, { event });
@@ -36,7 +38,7 @@ test.describe('road: door', () => {
     await expect(qr).toBeVisible();
     await checkpoint(page, info, '01-buyer-ticket');
     const code = decodeQrPng(await qr.screenshot());
-    expect(code, 'the QR on the buyer\'s screen decodes').not.toBeNull();
+    expect(code, "the QR on the buyer's screen decodes").not.toBeNull();
 
     // The door phone: its camera sees exactly what the buyer's screen shows. Chromium
     // reads the fake camera's file at launch, so this browser starts once it is written.

@@ -6,7 +6,9 @@ import { checkpoint, messageBar, submitLogin, visible } from '../support/road';
 type Json = Record<string, unknown>;
 
 test.describe('road: purchase', () => {
-  test('from a fresh start to a QR code: Home, an event, Book Now, login on the way, sandbox payment, bookings, tickets', async ({ page }, info) => {
+  test('from a fresh start to a QR code: Home, an event, Book Now, login on the way, sandbox payment, bookings, tickets', async ({
+    page,
+  }, info) => {
     const user = await registerUser('Nisha Kapoor');
     const event = (await listEvents()).find((e) => e.slug === 'laugh-riot-saturday');
     if (!event) throw new Error('the demo catalogue has no laugh-riot-saturday');

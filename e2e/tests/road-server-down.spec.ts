@@ -59,7 +59,9 @@ test.describe('road: the server stops midway', () => {
 
   const redMessage = (page: Page) => page.getByTestId('message-bar-error');
 
-  test('Home shows the error column and Retry recovers; payment steps with the server gone end in red messages, never busy', async ({ page }, info) => {
+  test('Home shows the error column and Retry recovers; payment steps with the server gone end in red messages, never busy', async ({
+    page,
+  }, info) => {
     test.setTimeout(120_000);
     const isEventList = (url: URL) => url.pathname === '/api/events';
 
@@ -68,12 +70,16 @@ test.describe('road: the server stops midway', () => {
     const listReleased = new Promise<void>((resolve) => (releaseList = resolve));
     let listAsked!: () => void;
     const listWasAsked = new Promise<void>((resolve) => (listAsked = resolve));
-    await page.route(isEventList, async (route) => {
-      listAsked();
-      await listReleased;
-      // Goes to the real, stopped server; the browser finds nobody listening.
-      await route.continue().catch(() => undefined);
-    }, { times: 1 });
+    await page.route(
+      isEventList,
+      async (route) => {
+        listAsked();
+        await listReleased;
+        // Goes to the real, stopped server; the browser finds nobody listening.
+        await route.continue().catch(() => undefined);
+      },
+      { times: 1 },
+    );
     await page.goto(ORIGIN);
     await listWasAsked;
     await stopServer();
@@ -137,11 +143,15 @@ test.describe('road: the server stops midway', () => {
     const verifyReleased = new Promise<void>((resolve) => (releaseVerify = resolve));
     let verifyAsked!: () => void;
     const verifyWasAsked = new Promise<void>((resolve) => (verifyAsked = resolve));
-    await page.route('**/api/bookings/*/verify', async (route) => {
-      verifyAsked();
-      await verifyReleased;
-      await route.continue().catch(() => undefined);
-    }, { times: 1 });
+    await page.route(
+      '**/api/bookings/*/verify',
+      async (route) => {
+        verifyAsked();
+        await verifyReleased;
+        await route.continue().catch(() => undefined);
+      },
+      { times: 1 },
+    );
     await pay.click();
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Pay', exact: true }).click();
@@ -161,13 +171,20 @@ test.describe('road: the server stops midway', () => {
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Pay', exact: true }).click();
     await expect(page.getByTestId('message-bar-success')).toHaveText('Payment Successful! Tickets Booked.');
-    await expect(page.getByTestId('my-bookings-screen').filter({ visible: true }).getByText('PAID', { exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('my-bookings-screen').filter({ visible: true }).getByText('PAID', { exact: true }),
+    ).toBeVisible();
   });
 });
 
 /** A customer registered on this journey's own server (the API helpers talk to the harness's). */
 async function registerAt(origin: string): Promise<TestUser> {
-  const template = { name: 'Dev Malhotra', email: `down-${Date.now().toString(36)}@example.com`, phone: '9876543210', password: 'correct-horse-2' };
+  const template = {
+    name: 'Dev Malhotra',
+    email: `down-${Date.now().toString(36)}@example.com`,
+    phone: '9876543210',
+    password: 'correct-horse-2',
+  };
   const response = await fetch(`${origin}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },

@@ -42,7 +42,9 @@ async function goBack(page: Page) {
 }
 
 test.describe('road: two users on one device', () => {
-  test('after a logout on Profile the next user sees only their own bookings, on the Tickets tab and from Home', async ({ page }, info) => {
+  test('after a logout on Profile the next user sees only their own bookings, on the Tickets tab and from Home', async ({
+    page,
+  }, info) => {
     const first = await registerUser('Arjun Mehta');
     const second = await registerUser('Leela Nair');
     const firstRef = String((await buyTickets(first.token)).booking_reference);
@@ -75,7 +77,9 @@ test.describe('road: two users on one device', () => {
     await expect(page.getByText(firstRef, { exact: true })).toHaveCount(0);
   });
 
-  test('a bookings answer for the first user that arrives after the switch is not shown to the second', async ({ page }, info) => {
+  test('a bookings answer for the first user that arrives after the switch is not shown to the second', async ({
+    page,
+  }, info) => {
     const first = await registerUser('Vikram Rao');
     const second = await registerUser('Zoya Sheikh');
     const firstRef = String((await buyTickets(first.token)).booking_reference);
@@ -87,12 +91,16 @@ test.describe('road: two users on one device', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     let heldRequest!: (request: Request) => void;
     const held = new Promise<Request>((resolve) => (heldRequest = resolve));
-    await page.route('**/api/bookings', async (route) => {
-      const response = await route.fetch();
-      heldRequest(route.request());
-      await released;
-      await route.fulfill({ response });
-    }, { times: 1 });
+    await page.route(
+      '**/api/bookings',
+      async (route) => {
+        const response = await route.fetch();
+        heldRequest(route.request());
+        await released;
+        await route.fulfill({ response });
+      },
+      { times: 1 },
+    );
 
     await page.goto('/');
     await logInFromProfile(page, first);

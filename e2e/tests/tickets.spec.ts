@@ -5,7 +5,9 @@ import { shot } from '../support/shots';
 import { importEventToday } from '../support/tickets';
 
 test.describe('my tickets', () => {
-  test('after a sandbox purchase, View Tickets shows one card per ticket with a QR code the door admits', async ({ page }, info) => {
+  test('after a sandbox purchase, View Tickets shows one card per ticket with a QR code the door admits', async ({
+    page,
+  }, info) => {
     const user = await registerUser('Meera Iyer');
     const event = await importEventToday('tonight-at-the-harbour', 'Tonight & Tomorrow at the Harbour');
     const booking = await buyTickets(user.token, { event, quantity: 2 });

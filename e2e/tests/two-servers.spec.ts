@@ -21,14 +21,23 @@ async function call(server: RunningServer, method: string, path: string, token?:
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${server.api}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${server.api}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const type = response.headers.get('content-type') ?? '';
   return { status: response.status, json: (type.includes('json') ? await response.json() : null) as Json };
 }
 
 /** Today's date at the venue (the import's default zone), so the door may admit the show today. */
 function venueToday() {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Kolkata',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
 }
 
 test.describe('two servers on one PostgreSQL database', () => {
@@ -50,7 +59,12 @@ test.describe('two servers on one PostgreSQL database', () => {
     url.pathname = `/${dbName}`;
     databaseUrl = url.toString();
 
-    const env = { DATABASE_URL: databaseUrl, DEMO_STAFF_PASSWORD: STAFF_PASSWORD, AUTH_RATE_LIMIT: '100000', SEED: '1' };
+    const env = {
+      DATABASE_URL: databaseUrl,
+      DEMO_STAFF_PASSWORD: STAFF_PASSWORD,
+      AUTH_RATE_LIMIT: '100000',
+      SEED: '1',
+    };
     // Both start on the empty database at once: exactly one of them may seed it.
     servers.push(...(await Promise.all([startServer(3121, env), startServer(3122, env)])));
 
@@ -66,7 +80,13 @@ test.describe('two servers on one PostgreSQL database', () => {
           published: true,
           category: { name: 'Music' },
           venue: { name: 'Harbour Hall', address: '1 Quay Road' },
-          schedules: [{ starts_at: `${venueToday()}T00:00:00`, ends_at: `${venueToday()}T23:59:00`, venue: { name: 'Harbour Hall', address: '1 Quay Road' } }],
+          schedules: [
+            {
+              starts_at: `${venueToday()}T00:00:00`,
+              ends_at: `${venueToday()}T23:59:00`,
+              venue: { name: 'Harbour Hall', address: '1 Quay Road' },
+            },
+          ],
           ticket_types: [{ name: 'Standing', price: '500.00', quantity_total: STOCK }],
         },
       ]),
@@ -100,14 +120,22 @@ test.describe('two servers on one PostgreSQL database', () => {
       Array.from({ length: BUYERS }, async (_, i) => {
         const server = servers[i % 2];
         const email = `buyer-${i}-${randomBytes(3).toString('hex')}@example.com`;
-        const reg = await call(server, 'POST', '/register', undefined, { name: `Buyer ${i}`, email, phone: '9876543210', password: 'long-enough-1' });
+        const reg = await call(server, 'POST', '/register', undefined, {
+          name: `Buyer ${i}`,
+          email,
+          phone: '9876543210',
+          password: 'long-enough-1',
+        });
         expect(reg.status).toBe(201);
         return { server, token: String(reg.json.token) };
       }),
     );
     const answers = await Promise.all(
       buyers.map((buyer) =>
-        call(buyer.server, 'POST', '/bookings', buyer.token, { tickets: [{ ticket_type_id: ticketTypeId, quantity: 1 }], schedule_id: scheduleId }),
+        call(buyer.server, 'POST', '/bookings', buyer.token, {
+          tickets: [{ ticket_type_id: ticketTypeId, quantity: 1 }],
+          schedule_id: scheduleId,
+        }),
       ),
     );
     const sold = answers.filter((r) => r.status === 201);
@@ -135,12 +163,17 @@ test.describe('two servers on one PostgreSQL database', () => {
     const paid = (list.json as unknown as Json[]).find((x) => x.id === bookingId)!;
     expect(paid.status).toBe('paid');
     const ticketId = (paid.tickets as Json[])[0].id;
-    const png = await fetch(`${b.api}/tickets/${String(ticketId)}/qr`, { headers: { Authorization: `Bearer ${winner.token}` } });
+    const png = await fetch(`${b.api}/tickets/${String(ticketId)}/qr`, {
+      headers: { Authorization: `Bearer ${winner.token}` },
+    });
     expect(png.status).toBe(200);
     const code = decodeQrPng(Buffer.from(await png.arrayBuffer()));
     expect(code).toBeTruthy();
 
-    const door = await call(a, 'POST', '/login', undefined, { email: 'door@velmora.example', password: STAFF_PASSWORD });
+    const door = await call(a, 'POST', '/login', undefined, {
+      email: 'door@velmora.example',
+      password: STAFF_PASSWORD,
+    });
     expect(door.status).toBe(200);
     const doorToken = String(door.json.token);
     const scans = await Promise.all(

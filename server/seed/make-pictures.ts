@@ -12,12 +12,20 @@ const hex = (h: string): Rgb => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3
 function draw(width: number, height: number, top: Rgb, bottom: Rgb, accent: Rgb, seed: number): Buffer {
   const px = new Uint8Array(width * height * 3);
   let s = seed;
-  const rand = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-  const blobs = Array.from({ length: 4 }, () => ({ x: rand() * width, y: rand() * height, r: (0.15 + rand() * 0.3) * Math.min(width, height) }));
+  const rand = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const blobs = Array.from({ length: 4 }, () => ({
+    x: rand() * width,
+    y: rand() * height,
+    r: (0.15 + rand() * 0.3) * Math.min(width, height),
+  }));
   for (let y = 0; y < height; y++) {
     const t = y / (height - 1);
     for (let x = 0; x < width; x++) {
-      let c: Rgb = [top[0] + (bottom[0] - top[0]) * t, top[1] + (bottom[1] - top[1]) * t, top[2] + (bottom[2] - top[2]) * t];
+      let c: Rgb = [
+        top[0] + (bottom[0] - top[0]) * t,
+        top[1] + (bottom[1] - top[1]) * t,
+        top[2] + (bottom[2] - top[2]) * t,
+      ];
       for (const b of blobs) {
         const d = Math.hypot(x - b.x, y - b.y) / b.r;
         if (d < 1) {

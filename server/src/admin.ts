@@ -24,7 +24,8 @@ const ROLE_NAMES: Record<string, number> = { admin: 1, customer: 2, staff: 3, or
 function parseRole(value: string | undefined): number {
   if (value === undefined) throw new UsageError('--role is required: admin (1), customer (2), staff (3) or door (4)');
   const role = /^[1-4]$/.test(value) ? Number(value) : ROLE_NAMES[value.toLowerCase()];
-  if (!role) throw new UsageError(`--role "${value}" is not a role; use admin (1), customer (2), staff (3) or door (4)`);
+  if (!role)
+    throw new UsageError(`--role "${value}" is not a role; use admin (1), customer (2), staff (3) or door (4)`);
   return role;
 }
 
@@ -48,7 +49,9 @@ export const commands: Record<string, Command> = {
       const roleId = parseRole(values.role);
       // a password on the command line would end up in the shell history and the process list
       const generated = !values['password-stdin'];
-      const password = generated ? crypto.randomBytes(12).toString('base64url') : (await ctx.readStdin()).replace(/\r?\n$/, '');
+      const password = generated
+        ? crypto.randomBytes(12).toString('base64url')
+        : (await ctx.readStdin()).replace(/\r?\n$/, '');
       const account = validateAccount({ name: values.name, email: values.email, phone: values.phone, password });
       const user = await createUser(ctx.db, account, roleId);
       ctx.print(`Created user ${user.id} ${user.email} with role ${roleId}.`);
@@ -64,7 +67,9 @@ export const commands: Record<string, Command> = {
       try {
         text = fs.readFileSync(positionals[0], 'utf8');
       } catch (err) {
-        throw new UsageError(`cannot read ${positionals[0]}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+        throw new UsageError(
+          `cannot read ${positionals[0]}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
+        );
       }
       let json: unknown;
       try {
@@ -86,15 +91,18 @@ export const commands: Record<string, Command> = {
       });
       const changes: [string, string][] = [];
       if (values.email !== undefined) {
-        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(values.email.trim())) throw new UsageError(`--email "${values.email}" is not an e-mail address`);
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(values.email.trim()))
+          throw new UsageError(`--email "${values.email}" is not an e-mail address`);
         changes.push(['contact_email', values.email.trim()]);
       }
       if (values.phone !== undefined) {
-        if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(values.phone.trim())) throw new UsageError(`--phone "${values.phone}" is not a phone number`);
+        if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(values.phone.trim()))
+          throw new UsageError(`--phone "${values.phone}" is not a phone number`);
         changes.push(['contact_phone', values.phone.trim()]);
       }
       if (values.address !== undefined) {
-        if (values.address.trim() === '' || values.address.length > 500) throw new UsageError('--address must be 1 to 500 characters');
+        if (values.address.trim() === '' || values.address.length > 500)
+          throw new UsageError('--address must be 1 to 500 characters');
         changes.push(['contact_address', values.address.trim()]);
       }
       if (changes.length === 0) throw new UsageError('set-contact needs at least one of --email, --phone, --address');
@@ -109,12 +117,16 @@ export const commands: Record<string, Command> = {
       if (positionals.length !== 1) throw new UsageError('admissions needs one schedule id or event slug');
       const report = await listAdmissions(ctx.db, positionals[0]);
       if (!report) throw new UsageError(`no show with id ${positionals[0]} and no event with slug "${positionals[0]}"`);
-      const shows = report.shows.map((s) => `${s.starts_at ?? 'undated'}${s.venue ? ` at ${s.venue}` : ''}${s.id !== null ? ` (show ${s.id})` : ''}`);
+      const shows = report.shows.map(
+        (s) => `${s.starts_at ?? 'undated'}${s.venue ? ` at ${s.venue}` : ''}${s.id !== null ? ` (show ${s.id})` : ''}`,
+      );
       ctx.print(`Admissions for ${report.title}: ${shows.join('; ')}`);
       const several = report.shows.length > 1;
       for (const a of report.admissions) {
         const show = several ? `  show ${a.show_starts_at ?? '-'}` : '';
-        ctx.print(`${a.admitted_at}  ticket ${a.ticket_id}  ${a.type}  buyer ${a.buyer} <${a.buyer_email}>  admitted by ${a.admitted_by}${show}`);
+        ctx.print(
+          `${a.admitted_at}  ticket ${a.ticket_id}  ${a.type}  buyer ${a.buyer} <${a.buyer_email}>  admitted by ${a.admitted_by}${show}`,
+        );
       }
       ctx.print(`${report.admissions.length} admitted of ${report.issued} tickets issued.`);
     },
@@ -171,7 +183,9 @@ async function main() {
   const db = createDb(config);
   try {
     await migrate(db);
-    const code = await runAdmin(argv, { db, config, print: (l) => console.log(l), readStdin: readAllStdin }, (l) => console.error(l));
+    const code = await runAdmin(argv, { db, config, print: (l) => console.log(l), readStdin: readAllStdin }, (l) =>
+      console.error(l),
+    );
     process.exitCode = code;
   } catch (err) {
     console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);

@@ -68,7 +68,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const message = (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
+      const message =
+        (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
       return reply.status(status).send({ message });
     }
     request.log.error({ err }, 'request failed');

@@ -203,7 +203,13 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
         .whereRef('c.event_id', '=', 'tt.event_id')
         .as('schedule_count'),
       eb
-        .exists(eb.selectFrom('bookings as b').select('b.id').where('b.status', '=', 'pending').where('b.hold_expires_at', '<', now))
+        .exists(
+          eb
+            .selectFrom('bookings as b')
+            .select('b.id')
+            .where('b.status', '=', 'pending')
+            .where('b.hold_expires_at', '<', now),
+        )
         .as('expired_holds'),
     ])
     .where('tt.id', 'in', typeIds);
@@ -280,9 +286,16 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
  * Takes the stock and writes the pending booking, all or nothing. Stock is taken only by a conditional
  * update, so no interleaving of requests can sell more than quantity_total.
  */
-async function holdStock(db: Db, config: Config, userId: number, request: BookingRequest, checked: CheckedBooking): Promise<Booking> {
+async function holdStock(
+  db: Db,
+  config: Config,
+  userId: number,
+  request: BookingRequest,
+  checked: CheckedBooking,
+): Promise<Booking> {
   const booking = newBookingRow(config, userId, request, checked);
-  if (db.engine === 'postgres' && request.lines.length === 1) return holdOneType(db, booking, request.lines[0], checked);
+  if (db.engine === 'postgres' && request.lines.length === 1)
+    return holdOneType(db, booking, request.lines[0], checked);
   return writeTransaction(db, async (trx) => {
     // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing
     // there and a refusal writes nothing. On PostgreSQL stock is taken last, so the row lock on the
@@ -305,7 +318,12 @@ async function holdStock(db: Db, config: Config, userId: number, request: Bookin
   });
 }
 
-function newBookingRow(config: Config, userId: number, request: BookingRequest, { eventId, scheduleId, typeById }: CheckedBooking): NewBooking {
+function newBookingRow(
+  config: Config,
+  userId: number,
+  request: BookingRequest,
+  { eventId, scheduleId, typeById }: CheckedBooking,
+): NewBooking {
   const total = request.lines.reduce((sum, l) => sum + typeById.get(l.ticketTypeId)!.price_paise * l.quantity, 0);
   const now = nowIso();
   return {

@@ -85,13 +85,25 @@ async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}
   const eventIds = events.map((e) => e.id);
 
   const [schedules, ticketTypes] = await Promise.all([
-    db.kysely.selectFrom('event_schedules').selectAll().where('event_id', 'in', eventIds).orderBy('starts_at').orderBy('id').execute(),
+    db.kysely
+      .selectFrom('event_schedules')
+      .selectAll()
+      .where('event_id', 'in', eventIds)
+      .orderBy('starts_at')
+      .orderBy('id')
+      .execute(),
     db.kysely.selectFrom('ticket_types').selectAll().where('event_id', 'in', eventIds).orderBy('id').execute(),
   ]);
-  const venueIds = [...new Set([...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null))];
+  const venueIds = [
+    ...new Set(
+      [...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null),
+    ),
+  ];
   const categoryIds = [...new Set(events.map((e) => e.category_id).filter((x): x is number => x !== null))];
   const [venues, categories] = await Promise.all([
-    venueIds.length ? db.kysely.selectFrom('venues').selectAll().where('id', 'in', venueIds).execute() : Promise.resolve([] as Venue[]),
+    venueIds.length
+      ? db.kysely.selectFrom('venues').selectAll().where('id', 'in', venueIds).execute()
+      : Promise.resolve([] as Venue[]),
     categoryIds.length
       ? db.kysely.selectFrom('categories').selectAll().where('id', 'in', categoryIds).execute()
       : Promise.resolve([] as Category[]),
@@ -102,11 +114,16 @@ async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}
   const typesByEvent = groupBy(ticketTypes, (t) => t.event_id);
 
   return events.map((e) => {
-    const venue = e.venue_id !== null ? venueById.get(e.venue_id) ?? null : null;
-    const category = e.category_id !== null ? categoryById.get(e.category_id) ?? null : null;
+    const venue = e.venue_id !== null ? (venueById.get(e.venue_id) ?? null) : null;
+    const category = e.category_id !== null ? (categoryById.get(e.category_id) ?? null) : null;
     const eventSchedules: EventSchedule[] = schedulesByEvent.get(e.id) ?? [];
-    const zoneOf = (venueId: number | null) => (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
-    const shows = eventSchedules.map((s) => ({ start: s.starts_at, end: showEnd(s.starts_at, s.ends_at), zone: zoneOf(s.venue_id) }));
+    const zoneOf = (venueId: number | null) =>
+      (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
+    const shows = eventSchedules.map((s) => ({
+      start: s.starts_at,
+      end: showEnd(s.starts_at, s.ends_at),
+      zone: zoneOf(s.venue_id),
+    }));
     if (shows.length === 0 && e.starts_at !== null) {
       shows.push({ start: e.starts_at, end: showEnd(e.starts_at, e.ends_at), zone: zoneOf(e.venue_id) });
     }

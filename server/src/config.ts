@@ -3,9 +3,7 @@ import path from 'node:path';
 
 export type PaymentMode = 'sandbox' | 'razorpay';
 
-export type DatabaseSetting =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export interface Config {
   port: number;
@@ -81,7 +79,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (dbUrl !== null) {
     if (dbUrl.startsWith('sqlite:')) {
       const file = dbUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
-      if (file === '') problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:/var/lib/velmora/velmora.sqlite');
+      if (file === '')
+        problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:/var/lib/velmora/velmora.sqlite');
       else database = { kind: 'sqlite', file: path.resolve(file) };
     } else if (/^postgres(ql)?:\/\//.test(dbUrl)) {
       try {
@@ -91,7 +90,9 @@ export function loadConfig(env: Env = process.env): Config {
         problems.push('DATABASE_URL is not a valid postgres:// address');
       }
     } else {
-      problems.push('DATABASE_URL must start with sqlite: or postgres:// (leave it unset for the built-in SQLite file)');
+      problems.push(
+        'DATABASE_URL must start with sqlite: or postgres:// (leave it unset for the built-in SQLite file)',
+      );
     }
   }
 
@@ -121,10 +122,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (razorpayWebhookSecret === null) problems.push('RAZORPAY_WEBHOOK_SECRET is required when PAYMENT_MODE=razorpay');
   }
   const sandboxSecret = text('SANDBOX_SECRET');
-  if (sandboxSecret !== null && sandboxSecret.length < 16) problems.push('SANDBOX_SECRET must be at least 16 characters');
+  if (sandboxSecret !== null && sandboxSecret.length < 16)
+    problems.push('SANDBOX_SECRET must be at least 16 characters');
 
   const demoStaffPassword = env.DEMO_STAFF_PASSWORD && env.DEMO_STAFF_PASSWORD !== '' ? env.DEMO_STAFF_PASSWORD : null;
-  if (demoStaffPassword !== null && demoStaffPassword.length < 8) problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
+  if (demoStaffPassword !== null && demoStaffPassword.length < 8)
+    problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
 
   const contactEmail = text('CONTACT_EMAIL');
   if (contactEmail !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {

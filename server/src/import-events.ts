@@ -50,18 +50,26 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** Reads events in the app's event format (an array, or an object whose "data" is one) into checked input. */
 export function parseEvents(input: unknown): EventInput[] {
   const list = Array.isArray(input) ? input : isObject(input) && Array.isArray(input.data) ? input.data : null;
-  if (list === null) throw new ImportError(['the file must hold a JSON array of events, or an object whose "data" is one']);
+  if (list === null)
+    throw new ImportError(['the file must hold a JSON array of events, or an object whose "data" is one']);
   const problems: string[] = [];
   const events: EventInput[] = [];
   const seen = new Set<string>();
 
   list.forEach((raw, i) => {
-    const where = (key: string) => `event ${i + 1}${isObject(raw) && typeof raw.slug === 'string' ? ` (${raw.slug})` : ''}: ${key}`;
+    const where = (key: string) =>
+      `event ${i + 1}${isObject(raw) && typeof raw.slug === 'string' ? ` (${raw.slug})` : ''}: ${key}`;
     if (!isObject(raw)) {
       problems.push(`event ${i + 1}: must be a JSON object`);
       return;
     }
-    const text = (obj: Record<string, unknown>, key: string, label: string, max: number, required = false): string | null => {
+    const text = (
+      obj: Record<string, unknown>,
+      key: string,
+      label: string,
+      max: number,
+      required = false,
+    ): string | null => {
       const v = obj[key];
       if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
         if (required) problems.push(`${label} is required`);
@@ -78,7 +86,8 @@ export function parseEvents(input: unknown): EventInput[] {
       const v = text(obj, key, label, 40, required);
       if (v === null) return null;
       const t = parseWallClock(v);
-      if (t === null) problems.push(`${label} must be the venue's local time without a zone, like 2026-03-15T19:30:00 (got "${v}")`);
+      if (t === null)
+        problems.push(`${label} must be the venue's local time without a zone, like 2026-03-15T19:30:00 (got "${v}")`);
       return t;
     };
     const venue = (v: unknown, label: string): VenueInput | null => {
@@ -99,7 +108,8 @@ export function parseEvents(input: unknown): EventInput[] {
 
     const title = text(raw, 'title', where('title'), 200, true) ?? '';
     const slug = text(raw, 'slug', where('slug'), 100) ?? slugify(title);
-    if (slug !== '' && !SLUG.test(slug)) problems.push(`${where('slug')} may hold only lower-case letters, digits and single dashes`);
+    if (slug !== '' && !SLUG.test(slug))
+      problems.push(`${where('slug')} may hold only lower-case letters, digits and single dashes`);
     if (slug === '' && title !== '') problems.push(`${where('slug')} cannot be made from the title; give one`);
     if (seen.has(slug)) problems.push(`${where('slug')} "${slug}" appears twice in the file`);
     seen.add(slug);
@@ -110,7 +120,8 @@ export function parseEvents(input: unknown): EventInput[] {
       else {
         const name = text(raw.category, 'name', where('category.name'), 100, true) ?? '';
         const cslug = text(raw.category, 'slug', where('category.slug'), 100) ?? slugify(name);
-        if (!SLUG.test(cslug)) problems.push(`${where('category.slug')} may hold only lower-case letters, digits and single dashes`);
+        if (!SLUG.test(cslug))
+          problems.push(`${where('category.slug')} may hold only lower-case letters, digits and single dashes`);
         category = { name, slug: cslug };
       }
     }
@@ -144,12 +155,20 @@ export function parseEvents(input: unknown): EventInput[] {
           if (names.has(name)) problems.push(`${label}.name "${name}" appears twice in this event`);
           names.add(name);
           const price = rupeesToPaise(tt.price);
-          if (price === null) problems.push(`${label}.price must be an amount in rupees like 499 or "499.00" (got ${JSON.stringify(tt.price)})`);
+          if (price === null)
+            problems.push(
+              `${label}.price must be an amount in rupees like 499 or "499.00" (got ${JSON.stringify(tt.price)})`,
+            );
           const q = tt.quantity_total;
           if (typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q > 1_000_000) {
             problems.push(`${label}.quantity_total must be a whole number from 0 to 1000000`);
           }
-          ticketTypes.push({ name, description: text(tt, 'description', `${label}.description`, 2000), price_paise: price ?? 0, quantity_total: Number(q) || 0 });
+          ticketTypes.push({
+            name,
+            description: text(tt, 'description', `${label}.description`, 2000),
+            price_paise: price ?? 0,
+            quantity_total: Number(q) || 0,
+          });
         });
       }
     }
@@ -158,12 +177,16 @@ export function parseEvents(input: unknown): EventInput[] {
     let endsAt = time(raw, 'ends_at', where('ends_at'));
     if (schedules.length > 0) {
       startsAt ??= schedules.reduce((a, s) => (s.starts_at < a ? s.starts_at : a), schedules[0].starts_at);
-      endsAt ??= schedules.reduce((a, s) => {
-        const e = showEnd(s.starts_at, s.ends_at);
-        return e > a ? e : a;
-      }, showEnd(schedules[0].starts_at, schedules[0].ends_at));
+      endsAt ??= schedules.reduce(
+        (a, s) => {
+          const e = showEnd(s.starts_at, s.ends_at);
+          return e > a ? e : a;
+        },
+        showEnd(schedules[0].starts_at, schedules[0].ends_at),
+      );
     }
-    if (raw.published !== undefined && typeof raw.published !== 'boolean') problems.push(`${where('published')} must be true or false`);
+    if (raw.published !== undefined && typeof raw.published !== 'boolean')
+      problems.push(`${where('published')} must be true or false`);
 
     events.push({
       slug,
@@ -214,8 +237,14 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
       let categoryId: number | null = null;
       if (ev.category) {
         const c = ev.category;
-        await trx.insertInto('categories').values(c).onConflict((oc) => oc.column('slug').doUpdateSet({ name: c.name })).execute();
-        categoryId = (await trx.selectFrom('categories').select('id').where('slug', '=', c.slug).executeTakeFirstOrThrow()).id;
+        await trx
+          .insertInto('categories')
+          .values(c)
+          .onConflict((oc) => oc.column('slug').doUpdateSet({ name: c.name }))
+          .execute();
+        categoryId = (
+          await trx.selectFrom('categories').select('id').where('slug', '=', c.slug).executeTakeFirstOrThrow()
+        ).id;
       }
       const fields = {
         title: ev.title,
@@ -236,19 +265,44 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
         await trx.updateTable('events').set(fields).where('id', '=', eventId).execute();
         updated += 1;
       } else {
-        eventId = (await trx.insertInto('events').values({ ...fields, slug: ev.slug, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id;
+        eventId = (
+          await trx
+            .insertInto('events')
+            .values({ ...fields, slug: ev.slug, created_at: nowIso() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
         created += 1;
       }
 
       for (const s of ev.schedules) {
         const vid = await venueId(s.venue);
-        const same = await trx.selectFrom('event_schedules').select('id').where('event_id', '=', eventId).where('starts_at', '=', s.starts_at).executeTakeFirst();
-        if (same) await trx.updateTable('event_schedules').set({ ends_at: s.ends_at, venue_id: vid }).where('id', '=', same.id).execute();
-        else await trx.insertInto('event_schedules').values({ event_id: eventId, venue_id: vid, starts_at: s.starts_at, ends_at: s.ends_at }).execute();
+        const same = await trx
+          .selectFrom('event_schedules')
+          .select('id')
+          .where('event_id', '=', eventId)
+          .where('starts_at', '=', s.starts_at)
+          .executeTakeFirst();
+        if (same)
+          await trx
+            .updateTable('event_schedules')
+            .set({ ends_at: s.ends_at, venue_id: vid })
+            .where('id', '=', same.id)
+            .execute();
+        else
+          await trx
+            .insertInto('event_schedules')
+            .values({ event_id: eventId, venue_id: vid, starts_at: s.starts_at, ends_at: s.ends_at })
+            .execute();
       }
 
       for (const t of ev.ticket_types) {
-        const same = await trx.selectFrom('ticket_types').select(['id', 'quantity_sold']).where('event_id', '=', eventId).where('name', '=', t.name).executeTakeFirst();
+        const same = await trx
+          .selectFrom('ticket_types')
+          .select(['id', 'quantity_sold'])
+          .where('event_id', '=', eventId)
+          .where('name', '=', t.name)
+          .executeTakeFirst();
         if (same) {
           const res = await trx
             .updateTable('ticket_types')
@@ -257,10 +311,15 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
             .where(sql<boolean>`quantity_sold <= ${t.quantity_total}`)
             .executeTakeFirst();
           if (Number(res.numUpdatedRows) === 0) {
-            throw new ImportError([`${ev.slug}: ticket type "${t.name}" has already sold ${same.quantity_sold}, more than the new total ${t.quantity_total}`]);
+            throw new ImportError([
+              `${ev.slug}: ticket type "${t.name}" has already sold ${same.quantity_sold}, more than the new total ${t.quantity_total}`,
+            ]);
           }
         } else {
-          await trx.insertInto('ticket_types').values({ event_id: eventId, ...t, quantity_sold: 0 }).execute();
+          await trx
+            .insertInto('ticket_types')
+            .values({ event_id: eventId, ...t, quantity_sold: 0 })
+            .execute();
         }
       }
     }

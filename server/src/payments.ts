@@ -17,7 +17,10 @@ export interface PaymentGateway {
 
 /** The gateway could not create an order; the booking that needed it is released. */
 export class GatewayError extends Error {
-  constructor(message: string, readonly detail?: unknown) {
+  constructor(
+    message: string,
+    readonly detail?: unknown,
+  ) {
     super(message);
     this.name = 'GatewayError';
   }
@@ -79,7 +82,8 @@ export class RazorpayGateway implements PaymentGateway {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
     if (options.apiBaseUrl) {
       // the SDK fixes its host in the constructor; its HTTP client is an axios instance we can re-point
-      (this.client as unknown as { api: { rq: { defaults: { baseURL: string } } } }).api.rq.defaults.baseURL = options.apiBaseUrl;
+      (this.client as unknown as { api: { rq: { defaults: { baseURL: string } } } }).api.rq.defaults.baseURL =
+        options.apiBaseUrl;
     }
   }
 

@@ -43,24 +43,40 @@ export const DEMO_EVENTS: DemoEvent[] = [
   {
     slug: 'monsoon-melodies-live',
     title: 'Monsoon Melodies Live',
-    description: 'An evening of rain songs old and new, played by a twelve-piece band with strings and tabla. Gates open an hour before the show.',
+    description:
+      'An evening of rain songs old and new, played by a twelve-piece band with strings and tabla. Gates open an hour before the show.',
     category: CATEGORIES.music,
     venue: VENUES.lotus,
-    shows: [[5, '19:30', 180], [6, '19:30', 180]],
+    shows: [
+      [5, '19:30', 180],
+      [6, '19:30', 180],
+    ],
     poster: true,
     colours: ['#1e1b4b', '#0e7490', '#8b5cf6'],
-    tickets: [['General Admission', '499.00', 400], ['Fan Pit', '1499.00', 120], ['VIP Lounge', '2999.00', 30]],
+    tickets: [
+      ['General Admission', '499.00', 400],
+      ['Fan Pit', '1499.00', 120],
+      ['VIP Lounge', '2999.00', 30],
+    ],
   },
   {
     slug: 'laugh-riot-saturday',
     title: 'Laugh Riot Saturday',
-    description: 'Five stand-up comedians, one microphone and no safe topics. In English and Hindi; recommended for ages 16 and up.',
+    description:
+      'Five stand-up comedians, one microphone and no safe topics. In English and Hindi; recommended for ages 16 and up.',
     category: CATEGORIES.comedy,
     venue: VENUES.indigo,
-    shows: [[3, '18:00', 90], [3, '21:00', 90], [10, '20:00', 90]],
+    shows: [
+      [3, '18:00', 90],
+      [3, '21:00', 90],
+      [10, '20:00', 90],
+    ],
     poster: true,
     colours: ['#431407', '#b45309', '#fde047'],
-    tickets: [['Standard', '99.99', 200], ['Front Row', '799.00', 24]],
+    tickets: [
+      ['Standard', '99.99', 200],
+      ['Front Row', '799.00', 24],
+    ],
   },
   {
     slug: 'the-glass-courtyard',
@@ -68,56 +84,87 @@ export const DEMO_EVENTS: DemoEvent[] = [
     description: null,
     category: CATEGORIES.theatre,
     venue: VENUES.banyan,
-    shows: [[8, '19:00', 150], [9, '16:00', 150]],
+    shows: [
+      [8, '19:00', 150],
+      [9, '16:00', 150],
+    ],
     poster: true,
     colours: ['#022c22', '#065f46', '#a7f3d0'],
-    tickets: [['Balcony', '350.00', 150], ['Stalls', '650.00', 250]],
+    tickets: [
+      ['Balcony', '350.00', 150],
+      ['Stalls', '650.00', 250],
+    ],
   },
   {
     slug: 'street-food-carnival',
     title: 'Street Food Carnival',
-    description: 'Forty stalls from across the coast, live music all day and a chilli-eating contest at sunset. Entry ticket is valid all day.',
+    description:
+      'Forty stalls from across the coast, live music all day and a chilli-eating contest at sunset. Entry ticket is valid all day.',
     category: CATEGORIES.festival,
     venue: VENUES.harbour,
     shows: [],
     dated: [12, '11:00', 660],
     poster: true,
     colours: ['#450a0a', '#be123c', '#fb923c'],
-    tickets: [['Entry', '199.00', 2000], ['Tasting Pass', '899.00', 300]],
+    tickets: [
+      ['Entry', '199.00', 2000],
+      ['Tasting Pass', '899.00', 300],
+    ],
   },
   {
     slug: 'pottery-for-beginners',
     title: 'Pottery for Beginners',
-    description: 'Three hours at the wheel with a studio potter. Clay, tools and firing included; take home two pieces a week later.',
+    description:
+      'Three hours at the wheel with a studio potter. Clay, tools and firing included; take home two pieces a week later.',
     category: CATEGORIES.workshop,
     venue: VENUES.indigo,
-    shows: [[4, '10:00', 180], [11, '10:00', 180]],
+    shows: [
+      [4, '10:00', 180],
+      [11, '10:00', 180],
+    ],
     poster: false,
     colours: ['#292524', '#78350f', '#fdba74'],
-    tickets: [['Single Seat', '1200.00', 12], ['Pair', '2200.00', 6]],
+    tickets: [
+      ['Single Seat', '1200.00', 12],
+      ['Pair', '2200.00', 6],
+    ],
   },
   {
     slug: 'jazz-by-the-bay',
     title: 'Jazz by the Bay',
-    description: 'A quartet from the old Bombay clubs plays standards under the open sky, with the harbour lights behind the stage.',
+    description:
+      'A quartet from the old Bombay clubs plays standards under the open sky, with the harbour lights behind the stage.',
     category: CATEGORIES.music,
     venue: VENUES.harbour,
     shows: [[14, '20:00', 150]],
     poster: true,
     colours: ['#0c0a09', '#1e3a8a', '#06b6d4'],
-    tickets: [['Student', '299.00', 80], ['Lawn', '599.00', 300], ['Table for Two', '2499.00', 40], ['Premium Table', '3999.00', 10]],
+    tickets: [
+      ['Student', '299.00', 80],
+      ['Lawn', '599.00', 300],
+      ['Table for Two', '2499.00', 40],
+      ['Premium Table', '3999.00', 10],
+    ],
   },
   {
     slug: 'indie-film-weekend',
     title: 'Indie Film Weekend',
-    description: 'Twelve new independent films over three days and nights, each followed by a talk with its makers. One ticket covers one whole day.',
+    description:
+      'Twelve new independent films over three days and nights, each followed by a talk with its makers. One ticket covers one whole day.',
     category: CATEGORIES.festival,
     venue: VENUES.banyan,
     // Running today, so a fresh demo database always has a show the door can admit.
-    shows: [[0, '00:00', 1439], [1, '00:00', 1439], [2, '00:00', 1439]],
+    shows: [
+      [0, '00:00', 1439],
+      [1, '00:00', 1439],
+      [2, '00:00', 1439],
+    ],
     poster: true,
     colours: ['#18181b', '#581c87', '#f0abfc'],
-    tickets: [['Day Pass', '450.00', 500], ['Patron Day Pass', '1250.00', 60]],
+    tickets: [
+      ['Day Pass', '450.00', 500],
+      ['Patron Day Pass', '1250.00', 60],
+    ],
   },
 ];
 
@@ -138,8 +185,13 @@ export function demoEventsJson(now: Date = new Date()) {
       poster_path: ev.poster ? `${base}/poster.png` : null,
       category: ev.category,
       venue: ev.venue,
-      ...(ev.dated ? { starts_at: at(ev.dated[0], ev.dated[1]), ends_at: addMinutes(at(ev.dated[0], ev.dated[1]), ev.dated[2]) } : {}),
-      schedules: ev.shows.map(([days, hhmm, minutes]) => ({ starts_at: at(days, hhmm), ends_at: addMinutes(at(days, hhmm), minutes) })),
+      ...(ev.dated
+        ? { starts_at: at(ev.dated[0], ev.dated[1]), ends_at: addMinutes(at(ev.dated[0], ev.dated[1]), ev.dated[2]) }
+        : {}),
+      schedules: ev.shows.map(([days, hhmm, minutes]) => ({
+        starts_at: at(days, hhmm),
+        ends_at: addMinutes(at(days, hhmm), minutes),
+      })),
       ticket_types: ev.tickets.map(([name, price, quantity_total]) => ({ name, price, quantity_total })),
     };
   });
@@ -157,7 +209,10 @@ const DEMO_CONTACT = {
  */
 export async function seedIfEmpty(db: Db, config: Config, print: (line: string) => void = () => {}): Promise<boolean> {
   const run = async () => {
-    const row = await db.kysely.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await db.kysely
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     if (Number(row.n) > 0) return false;
     await seedDemo(db, config, print);
     return true;
@@ -174,7 +229,10 @@ export async function seedIfEmpty(db: Db, config: Config, print: (line: string) 
   return db.kysely.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(4242017)`.execute(conn);
     try {
-      const row = await conn.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const row = await conn
+        .selectFrom('events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       if (Number(row.n) > 0) return false;
       await seedDemo(db, config, print);
       return true;
@@ -190,12 +248,21 @@ export async function seedDemo(db: Db, config: Config, print: (line: string) => 
   await settingOnce(db, 'contact_phone', config.contact.phone ?? DEMO_CONTACT.contact_phone);
   await settingOnce(db, 'contact_address', config.contact.address ?? DEMO_CONTACT.contact_address);
 
-  const door = await db.kysely.selectFrom('users').select('id').where('email', '=', normaliseEmail(DEMO_DOOR_EMAIL)).executeTakeFirst();
+  const door = await db.kysely
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', normaliseEmail(DEMO_DOOR_EMAIL))
+    .executeTakeFirst();
   if (!door) {
     const generated = config.demoStaffPassword === null;
     const password = config.demoStaffPassword ?? crypto.randomBytes(9).toString('base64url');
-    await createUser(db, { name: 'Door Staff', email: DEMO_DOOR_EMAIL, phone: '+919800000004', password }, Roles.doorScanner);
+    await createUser(
+      db,
+      { name: 'Door Staff', email: DEMO_DOOR_EMAIL, phone: '+919800000004', password },
+      Roles.doorScanner,
+    );
     // shown once, so the operator can sign in at the door; it is not kept anywhere in clear text
-    if (generated) print(`Demo door-staff account: ${DEMO_DOOR_EMAIL} password ${password} (set DEMO_STAFF_PASSWORD to choose it)`);
+    if (generated)
+      print(`Demo door-staff account: ${DEMO_DOOR_EMAIL} password ${password} (set DEMO_STAFF_PASSWORD to choose it)`);
   }
 }

@@ -20,12 +20,20 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
 
 /** Inserts the value unless the key already has one; returns the value that is stored either way. */
 export async function settingOnce(db: Db, key: string, value: string): Promise<string> {
-  await db.kysely.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db.kysely
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   return (await getSetting(db, key))!;
 }
 
 export async function contactSettings(db: Db): Promise<Record<ContactKey, string | null>> {
-  const rows = await db.kysely.selectFrom('settings').select(['key', 'value']).where('key', 'in', [...CONTACT_KEYS]).execute();
+  const rows = await db.kysely
+    .selectFrom('settings')
+    .select(['key', 'value'])
+    .where('key', 'in', [...CONTACT_KEYS])
+    .execute();
   const found = new Map(rows.map((r) => [r.key, r.value]));
   return {
     contact_email: found.get('contact_email') ?? null,

@@ -51,7 +51,14 @@ export function parseWallClock(text: string): string | null {
   if (!m) return null;
   const [, y, mo, d, h, mi, s = '00'] = m;
   const date = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
-  if (date.getUTCFullYear() !== +y || date.getUTCMonth() !== +mo - 1 || date.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) {
+  if (
+    date.getUTCFullYear() !== +y ||
+    date.getUTCMonth() !== +mo - 1 ||
+    date.getUTCDate() !== +d ||
+    +h > 23 ||
+    +mi > 59 ||
+    +s > 59
+  ) {
     return null;
   }
   return `${y}-${mo}-${d}T${h}:${mi}:${s}`;

@@ -49,8 +49,10 @@ export function validateAccount(body: unknown): NewAccount {
 
   const password = typeof b.password === 'string' ? b.password : null;
   if (password === null || password.length === 0) problems.push('Please enter a password.');
-  else if (password.length < PASSWORD_MIN) problems.push(`Your password must be at least ${PASSWORD_MIN} characters long.`);
-  else if (password.length > PASSWORD_MAX) problems.push(`Your password can be at most ${PASSWORD_MAX} characters long.`);
+  else if (password.length < PASSWORD_MIN)
+    problems.push(`Your password must be at least ${PASSWORD_MIN} characters long.`);
+  else if (password.length > PASSWORD_MAX)
+    problems.push(`Your password can be at most ${PASSWORD_MAX} characters long.`);
 
   if (problems.length > 0) throw new HttpError(422, problems[0], { errors: problems });
   return { name: name!, email: email!, phone: phone!, password: password! };
@@ -95,7 +97,11 @@ export async function login(db: Db, body: unknown): Promise<{ token: string; use
     throw new HttpError(422, 'Please enter your e-mail address and password.');
   }
   if (email.length > 254 || password.length > PASSWORD_MAX) throw new HttpError(401, LOGIN_REFUSED);
-  const user = await db.kysely.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  const user = await db.kysely
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
   const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
   if (!user || !ok) throw new HttpError(401, LOGIN_REFUSED);
   return { token: await issueToken(db, user.id), user };

@@ -40,7 +40,8 @@ export async function handleWebhook(
     throw new HttpError(400, 'The webhook body is not a JSON object.');
   }
   const eventId = typeof headers.eventId === 'string' && headers.eventId !== '' ? headers.eventId : payload.id;
-  if (typeof eventId !== 'string' || !EVENT_ID.test(eventId)) throw new HttpError(400, 'The webhook carries no event id.');
+  if (typeof eventId !== 'string' || !EVENT_ID.test(eventId))
+    throw new HttpError(400, 'The webhook carries no event id.');
   const eventType = typeof payload.event === 'string' ? payload.event.slice(0, 100) : 'unknown';
 
   const recorded = await db.kysely
@@ -76,10 +77,19 @@ async function applyEvent(db: Db, eventType: string, payload: Record<string, unk
   } else {
     return 'ignored';
   }
-  if (typeof orderId !== 'string' || typeof paymentId !== 'string' || !GATEWAY_ID.test(orderId) || !GATEWAY_ID.test(paymentId)) {
+  if (
+    typeof orderId !== 'string' ||
+    typeof paymentId !== 'string' ||
+    !GATEWAY_ID.test(orderId) ||
+    !GATEWAY_ID.test(paymentId)
+  ) {
     return 'ignored';
   }
-  const booking = await db.kysely.selectFrom('bookings').select('id').where('gateway_order_id', '=', orderId).executeTakeFirst();
+  const booking = await db.kysely
+    .selectFrom('bookings')
+    .select('id')
+    .where('gateway_order_id', '=', orderId)
+    .executeTakeFirst();
   if (!booking) return 'ignored';
   await settlePayment(db, booking.id, paymentId);
   return 'processed';

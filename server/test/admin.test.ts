@@ -35,7 +35,21 @@ const file = (name: string, content: unknown) => {
 
 describe('create-user', () => {
   it('creates a staff user with a password from stdin that can log in', async () => {
-    const code = await admin(['create-user', '--email', 'Gate@Velmora.example', '--name', 'Gate One', '--phone', '9800000001', '--role', 'door', '--password-stdin'], 'gate password\n');
+    const code = await admin(
+      [
+        'create-user',
+        '--email',
+        'Gate@Velmora.example',
+        '--name',
+        'Gate One',
+        '--phone',
+        '9800000001',
+        '--role',
+        'door',
+        '--password-stdin',
+      ],
+      'gate password\n',
+    );
     expect(code).toBe(0);
     const { user } = await login(t.db, { email: 'gate@velmora.example', password: 'gate password' });
     expect(user.role_id).toBe(4);
@@ -43,7 +57,19 @@ describe('create-user', () => {
   });
 
   it('generates and shows a password once when none is given', async () => {
-    expect(await admin(['create-user', '--email', 'boss@velmora.example', '--name', 'Boss', '--phone', '9800000002', '--role', '1'])).toBe(0);
+    expect(
+      await admin([
+        'create-user',
+        '--email',
+        'boss@velmora.example',
+        '--name',
+        'Boss',
+        '--phone',
+        '9800000002',
+        '--role',
+        '1',
+      ]),
+    ).toBe(0);
     const password = /Password \(shown once\): (\S+)/.exec(out.join('\n'))![1];
     expect((await login(t.db, { email: 'boss@velmora.example', password })).user.role_id).toBe(1);
   });
@@ -52,7 +78,10 @@ describe('create-user', () => {
     [['create-user', '--email', 'a@b.co', '--name', 'A', '--phone', '9800000003'], /--role is required/],
     [['create-user', '--email', 'a@b.co', '--name', 'A', '--phone', '9800000003', '--role', 'king'], /not a role/],
     [['create-user', '--email', 'nope', '--name', 'A', '--phone', '9800000003', '--role', '3'], /valid e-mail/],
-    [['create-user', '--email', 'boss@velmora.example', '--name', 'A', '--phone', '9800000003', '--role', '3'], /already exists/],
+    [
+      ['create-user', '--email', 'boss@velmora.example', '--name', 'A', '--phone', '9800000003', '--role', '3'],
+      /already exists/,
+    ],
     [['create-user', '--bogus'], /Unknown option/],
   ])('refuses %j with a clear error', async (argv, message) => {
     expect(await admin(argv as string[])).toBe(1);
@@ -60,7 +89,23 @@ describe('create-user', () => {
   });
 
   it('refuses a short password from stdin', async () => {
-    expect(await admin(['create-user', '--email', 'x@velmora.example', '--name', 'X', '--phone', '9800000005', '--role', '3', '--password-stdin'], 'short\n')).toBe(1);
+    expect(
+      await admin(
+        [
+          'create-user',
+          '--email',
+          'x@velmora.example',
+          '--name',
+          'X',
+          '--phone',
+          '9800000005',
+          '--role',
+          '3',
+          '--password-stdin',
+        ],
+        'short\n',
+      ),
+    ).toBe(1);
     expect(err.join('\n')).toMatch(/at least 8/);
   });
 });
@@ -86,10 +131,17 @@ describe('import-events', () => {
     expect(res.statusCode).toBe(200);
     const ev = res.json();
     expect(eventFormatProblems(ev)).toEqual([]);
-    expect(ev.ticket_types.map((x: { price: string; quantity_sold: number }) => [x.price, x.quantity_sold])).toEqual([['499.50', 0], ['99.99', 0]]);
+    expect(ev.ticket_types.map((x: { price: string; quantity_sold: number }) => [x.price, x.quantity_sold])).toEqual([
+      ['499.50', 0],
+      ['99.99', 0],
+    ]);
     expect(ev.schedules[0].venue.name).toBe('Town Hall');
 
-    const changed = { ...event, title: 'CLI Concert (moved)', ticket_types: [{ name: 'Floor', price: '550', quantity_total: 80 }] };
+    const changed = {
+      ...event,
+      title: 'CLI Concert (moved)',
+      ticket_types: [{ name: 'Floor', price: '550', quantity_total: 80 }],
+    };
     expect(await admin(['import-events', file('two.json', [changed])])).toBe(0);
     expect(out.join('\n')).toContain('1 updated');
     res = await t.app.inject({ method: 'GET', url: '/api/events/cli-concert' });
@@ -100,20 +152,40 @@ describe('import-events', () => {
 
   it('refuses lowering a total below what is sold, changing nothing', async () => {
     await t.db.kysely.updateTable('ticket_types').set({ quantity_sold: 30 }).where('name', '=', 'Floor').execute();
-    const code = await admin(['import-events', file('three.json', [{ ...event, title: 'Changed', ticket_types: [{ name: 'Floor', price: 1, quantity_total: 10 }] }])]);
+    const code = await admin([
+      'import-events',
+      file('three.json', [
+        { ...event, title: 'Changed', ticket_types: [{ name: 'Floor', price: 1, quantity_total: 10 }] },
+      ]),
+    ]);
     expect(code).toBe(1);
     expect(err.join('\n')).toMatch(/already sold 30/);
-    expect((await t.app.inject({ method: 'GET', url: '/api/events/cli-concert' })).json().title).toBe('CLI Concert (moved)');
+    expect((await t.app.inject({ method: 'GET', url: '/api/events/cli-concert' })).json().title).toBe(
+      'CLI Concert (moved)',
+    );
   });
 
   it.each([
     ['a missing file', () => path.join(dir, 'missing.json'), /cannot read/],
     ['text that is not JSON', () => file('bad.json', '{nope'), /not valid JSON/],
     ['an object without data', () => file('obj.json', { events: [] }), /JSON array of events/],
-    ['a zoned time', () => file('tz.json', [{ ...event, slug: 'tz', schedules: [{ starts_at: '2099-01-10T19:30:00Z' }] }]), /without a zone/],
-    ['a bad price', () => file('price.json', [{ ...event, slug: 'p', ticket_types: [{ name: 'A', price: '1,299', quantity_total: 5 }] }]), /price must be/],
+    [
+      'a zoned time',
+      () => file('tz.json', [{ ...event, slug: 'tz', schedules: [{ starts_at: '2099-01-10T19:30:00Z' }] }]),
+      /without a zone/,
+    ],
+    [
+      'a bad price',
+      () =>
+        file('price.json', [{ ...event, slug: 'p', ticket_types: [{ name: 'A', price: '1,299', quantity_total: 5 }] }]),
+      /price must be/,
+    ],
     ['a title of the wrong kind', () => file('title.json', [{ title: 7 }]), /title must be text/],
-    ['a schedule without any venue', () => file('venue.json', [{ title: 'No venue', schedules: [{ starts_at: '2099-01-10T19:30:00' }] }]), /needs a venue/],
+    [
+      'a schedule without any venue',
+      () => file('venue.json', [{ title: 'No venue', schedules: [{ starts_at: '2099-01-10T19:30:00' }] }]),
+      /needs a venue/,
+    ],
     ['a repeated slug', () => file('dup.json', [event, event]), /appears twice/],
   ])('refuses %s with a clear error', async (_label, make, message) => {
     expect(await admin(['import-events', make()])).toBe(1);
@@ -123,9 +195,25 @@ describe('import-events', () => {
 
 describe('set-contact', () => {
   it('sets the contact settings the app shows', async () => {
-    expect(await admin(['set-contact', '--email', 'help@velmora.example', '--phone', '+91 80 1234 5678', '--address', '1 MG Road, Bengaluru'])).toBe(0);
+    expect(
+      await admin([
+        'set-contact',
+        '--email',
+        'help@velmora.example',
+        '--phone',
+        '+91 80 1234 5678',
+        '--address',
+        '1 MG Road, Bengaluru',
+      ]),
+    ).toBe(0);
     const res = await t.app.inject({ method: 'GET', url: '/api/settings' });
-    expect(res.json()).toEqual({ data: { contact_email: 'help@velmora.example', contact_phone: '+91 80 1234 5678', contact_address: '1 MG Road, Bengaluru' } });
+    expect(res.json()).toEqual({
+      data: {
+        contact_email: 'help@velmora.example',
+        contact_phone: '+91 80 1234 5678',
+        contact_address: '1 MG Road, Bengaluru',
+      },
+    });
   });
 
   it.each([

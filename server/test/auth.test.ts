@@ -14,12 +14,23 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
 describe('register, login, logout', () => {
   it('round trips: register logs in, the token works, logout revokes it, login issues a new one', async () => {
     const email = uniqueEmail('Round.Trip');
-    const reg = await post('/api/register', { name: ' Meera Iyer ', email, phone: '9876543210', password: 'longenough' });
+    const reg = await post('/api/register', {
+      name: ' Meera Iyer ',
+      email,
+      phone: '9876543210',
+      password: 'longenough',
+    });
     expect(reg.statusCode).toBe(201);
     const { token, user } = reg.json();
     expect(typeof token).toBe('string');
     expect(token.length).toBeGreaterThanOrEqual(43);
-    expect(user).toEqual({ id: expect.any(Number), name: 'Meera Iyer', email: email.toLowerCase(), phone: '9876543210', role_id: 2 });
+    expect(user).toEqual({
+      id: expect.any(Number),
+      name: 'Meera Iyer',
+      email: email.toLowerCase(),
+      phone: '9876543210',
+      role_id: 2,
+    });
 
     expect((await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(200);
 
@@ -41,12 +52,24 @@ describe('register, login, logout', () => {
     const row = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain('plain text secret');
     expect(row.password_hash).toMatch(/^\$argon2/);
-    const tokens = await t.db.kysely.selectFrom('access_tokens').select('token_hash').where('user_id', '=', user.id).execute();
+    const tokens = await t.db.kysely
+      .selectFrom('access_tokens')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute();
     expect(tokens.map((x) => x.token_hash)).not.toContain(token);
   });
 
   it('ignores a role in the registration body', async () => {
-    const res = await post('/api/register', { name: 'Sneaky', email: uniqueEmail(), phone: '9876543210', password: 'longenough', role_id: 1, role: 'admin', id: 1 });
+    const res = await post('/api/register', {
+      name: 'Sneaky',
+      email: uniqueEmail(),
+      phone: '9876543210',
+      password: 'longenough',
+      role_id: 1,
+      role: 'admin',
+      id: 1,
+    });
     expect(res.statusCode).toBe(201);
     expect(res.json().user.role_id).toBe(Roles.customer);
   });
@@ -62,7 +85,12 @@ describe('register, login, logout', () => {
     ['too short phone', { phone: '123' }, /phone/],
     ['short password', { password: 'seven77' }, /at least 8/],
   ])('refuses registration with a %s (422)', async (_label, change, message) => {
-    await post('/api/register', { name: 'First', email: 'taken@example.com', phone: '9876543210', password: 'longenough' });
+    await post('/api/register', {
+      name: 'First',
+      email: 'taken@example.com',
+      phone: '9876543210',
+      password: 'longenough',
+    });
     const body = { name: 'Asha', email: uniqueEmail(), phone: '9876543210', password: 'longenough', ...change };
     const res = await post('/api/register', body);
     expect(res.statusCode).toBe(422);
@@ -102,12 +130,21 @@ describe('rate limiting', () => {
     try {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await limited.app.inject({ method: 'POST', url: '/api/login', payload: { email: 'a@b.co', password: 'whatever1' } });
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: 'a@b.co', password: 'whatever1' },
+        });
         codes.push(res.statusCode);
         if (res.statusCode === 429) expect(res.json().message).toMatch(/Too many attempts/);
       }
       expect(codes).toEqual([401, 401, 401, 429, 429]);
-      const reg = await limited.app.inject({ method: 'POST', url: '/api/register', payload: {}, remoteAddress: '10.0.0.9' });
+      const reg = await limited.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {},
+        remoteAddress: '10.0.0.9',
+      });
       expect(reg.statusCode).not.toBe(429);
     } finally {
       await limited.close();

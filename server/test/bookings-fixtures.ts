@@ -36,7 +36,12 @@ let seq = 0;
  */
 export async function createShow(
   db: Db,
-  options: { shows?: number[]; eventStart?: number | null; types?: { name: string; price: number; total: number }[]; poster?: string | null } = {},
+  options: {
+    shows?: number[];
+    eventStart?: number | null;
+    types?: { name: string; price: number; total: number }[];
+    poster?: string | null;
+  } = {},
 ): Promise<ShowFixture> {
   seq += 1;
   const suffix = `${seq}-${crypto.randomBytes(3).toString('hex')}`;
@@ -46,7 +51,7 @@ export async function createShow(
     .returning('id')
     .executeTakeFirstOrThrow();
   const shows = options.shows ?? [3 * 24 * 60];
-  const eventStart = options.eventStart === undefined ? shows[0] ?? 3 * 24 * 60 : options.eventStart;
+  const eventStart = options.eventStart === undefined ? (shows[0] ?? 3 * 24 * 60) : options.eventStart;
   const title = `Test Night ${suffix}`;
   const event = await db.kysely
     .insertInto('events')
@@ -70,7 +75,12 @@ export async function createShow(
   for (const offset of shows) {
     const s = await db.kysely
       .insertInto('event_schedules')
-      .values({ event_id: event.id, venue_id: venue.id, starts_at: wallClockIn(offset), ends_at: wallClockIn(offset + 120) })
+      .values({
+        event_id: event.id,
+        venue_id: venue.id,
+        starts_at: wallClockIn(offset),
+        ends_at: wallClockIn(offset + 120),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     scheduleIds.push(s.id);
@@ -82,7 +92,14 @@ export async function createShow(
   ]) {
     const row = await db.kysely
       .insertInto('ticket_types')
-      .values({ event_id: event.id, name: t.name, description: null, price_paise: t.price, quantity_total: t.total, quantity_sold: 0 })
+      .values({
+        event_id: event.id,
+        name: t.name,
+        description: null,
+        price_paise: t.price,
+        quantity_total: t.total,
+        quantity_sold: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     typeIds.push(row.id);
@@ -102,14 +119,24 @@ export function postJson(app: FastifyInstance, url: string, token: string | null
   });
 }
 
-export async function book(app: FastifyInstance, token: string, tickets: { ticket_type_id: number; quantity: number }[], scheduleId?: number) {
+export async function book(
+  app: FastifyInstance,
+  token: string,
+  tickets: { ticket_type_id: number; quantity: number }[],
+  scheduleId?: number,
+) {
   const body: Json = { tickets };
   if (scheduleId !== undefined) body.schedule_id = scheduleId;
   return postJson(app, '/api/bookings', token, body);
 }
 
 /** Creates a booking and answers its id and order id; fails the test when creation is refused. */
-export async function bookOk(app: FastifyInstance, token: string, tickets: { ticket_type_id: number; quantity: number }[], scheduleId?: number) {
+export async function bookOk(
+  app: FastifyInstance,
+  token: string,
+  tickets: { ticket_type_id: number; quantity: number }[],
+  scheduleId?: number,
+) {
   const res = await book(app, token, tickets, scheduleId);
   expect(res.statusCode, res.body).toBe(201);
   const json = res.json();
@@ -135,7 +162,11 @@ export async function payAndVerify(app: FastifyInstance, token: string, bookingI
 }
 
 export async function myBookings(app: FastifyInstance, token: string): Promise<Json[]> {
-  const res = await app.inject({ method: 'GET', url: '/api/bookings', headers: { accept: 'application/json', ...bearer(token) } });
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/bookings',
+    headers: { accept: 'application/json', ...bearer(token) },
+  });
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
 }
@@ -150,7 +181,11 @@ export function decodeQr(png: Buffer): string | null {
 }
 
 export async function stockOf(db: Db, typeId: number): Promise<{ sold: number; total: number }> {
-  const row = await db.kysely.selectFrom('ticket_types').select(['quantity_sold', 'quantity_total']).where('id', '=', typeId).executeTakeFirstOrThrow();
+  const row = await db.kysely
+    .selectFrom('ticket_types')
+    .select(['quantity_sold', 'quantity_total'])
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
   return { sold: row.quantity_sold, total: row.quantity_total };
 }
 

@@ -39,11 +39,23 @@ describe('a paid booking through the sandbox gateway', () => {
     const [ga, vip] = show.typeIds;
     const todaysShow = show.scheduleIds[1];
 
-    const created = await book(t.app, buyer.token, [{ ticket_type_id: ga, quantity: 2 }, { ticket_type_id: vip, quantity: 1 }], todaysShow);
+    const created = await book(
+      t.app,
+      buyer.token,
+      [
+        { ticket_type_id: ga, quantity: 2 },
+        { ticket_type_id: vip, quantity: 1 },
+      ],
+      todaysShow,
+    );
     expect(created.statusCode, created.body).toBe(201);
     const answer = created.json();
     expect(answer.razorpay_order_id).toMatch(/^order_[A-Za-z0-9]{14}$/);
-    expect(answer.booking).toMatchObject({ status: 'pending', total: '2497.99', razorpay_order_id: answer.razorpay_order_id });
+    expect(answer.booking).toMatchObject({
+      status: 'pending',
+      total: '2497.99',
+      razorpay_order_id: answer.razorpay_order_id,
+    });
     expect(answer.booking.booking_reference).toMatch(/^VEL-[A-Z2-9]{8}$/);
     expect(Number.isInteger(answer.booking.id)).toBe(true);
     expect(await stockOf(t.db, ga)).toEqual({ sold: 2, total: 100 });
@@ -54,11 +66,17 @@ describe('a paid booking through the sandbox gateway', () => {
     expect(payment.razorpay_payment_id).toMatch(/^pay_[A-Za-z0-9]{14}$/);
     // signed by the gateway's own rule, so the same verify code serves the live gateway
     const secret = await sandboxSecret(t.db, t.config);
-    expect(payment.razorpay_signature).toBe(paymentSignature(secret, payment.razorpay_order_id, payment.razorpay_payment_id));
+    expect(payment.razorpay_signature).toBe(
+      paymentSignature(secret, payment.razorpay_order_id, payment.razorpay_payment_id),
+    );
 
     const verified = await verify(t.app, buyer.token, answer.booking.id, payment);
     expect(verified.statusCode, verified.body).toBe(200);
-    expect(verified.json()).toMatchObject({ status: 'paid', message: expect.any(String), booking: { id: answer.booking.id, status: 'paid' } });
+    expect(verified.json()).toMatchObject({
+      status: 'paid',
+      message: expect.any(String),
+      booking: { id: answer.booking.id, status: 'paid' },
+    });
 
     const list = await t.app.inject({
       method: 'GET',
@@ -74,8 +92,18 @@ describe('a paid booking through the sandbox gateway', () => {
       total: '2497.99',
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     });
-    const schedule = await t.db.kysely.selectFrom('event_schedules').selectAll().where('id', '=', todaysShow).executeTakeFirstOrThrow();
-    const poster = (await t.db.kysely.selectFrom('events').select('poster_path').where('id', '=', show.eventId).executeTakeFirstOrThrow()).poster_path!;
+    const schedule = await t.db.kysely
+      .selectFrom('event_schedules')
+      .selectAll()
+      .where('id', '=', todaysShow)
+      .executeTakeFirstOrThrow();
+    const poster = (
+      await t.db.kysely
+        .selectFrom('events')
+        .select('poster_path')
+        .where('id', '=', show.eventId)
+        .executeTakeFirstOrThrow()
+    ).poster_path!;
     expect(booking.items).toHaveLength(2);
     expect(booking.items.map((i: Json) => [i.quantity, i.ticket_type.name, i.ticket_type.price])).toEqual([
       [2, 'General Admission', '499.00'],
@@ -94,14 +122,24 @@ describe('a paid booking through the sandbox gateway', () => {
     });
     expect(booking.tickets).toHaveLength(3);
     for (const ticket of booking.tickets) {
-      expect(Object.keys(ticket)).toEqual(expect.arrayContaining(['id', 'seat_label', 'ticket_type', 'booking_reference']));
+      expect(Object.keys(ticket)).toEqual(
+        expect.arrayContaining(['id', 'seat_label', 'ticket_type', 'booking_reference']),
+      );
       expect(ticket.booking_reference).toBe(booking.booking_reference);
     }
-    expect(booking.tickets.map((x: Json) => x.ticket_type.name).sort()).toEqual(['General Admission', 'General Admission', 'VIP']);
+    expect(booking.tickets.map((x: Json) => x.ticket_type.name).sort()).toEqual([
+      'General Admission',
+      'General Admission',
+      'VIP',
+    ]);
 
     const tokens: string[] = [];
     for (const ticket of booking.tickets) {
-      const qr = await t.app.inject({ method: 'GET', url: `/api/tickets/${ticket.id}/qr`, headers: bearer(buyer.token) });
+      const qr = await t.app.inject({
+        method: 'GET',
+        url: `/api/tickets/${ticket.id}/qr`,
+        headers: bearer(buyer.token),
+      });
       expect(qr.statusCode).toBe(200);
       expect(qr.headers['content-type']).toBe('image/png');
       expect(qr.headers['cache-control']).toMatch(/^private/);
@@ -115,20 +153,36 @@ describe('a paid booking through the sandbox gateway', () => {
     const vipToken = tokens[booking.tickets.indexOf(vipTicket)];
     const first = await scan(t.app, door.token, vipToken);
     expect(first.statusCode, first.body).toBe(200);
-    expect(first.json().ticket).toMatchObject({ type: 'VIP', event: show.title, buyer: 'Meera Iyer', id: vipTicket.id });
+    expect(first.json().ticket).toMatchObject({
+      type: 'VIP',
+      event: show.title,
+      buyer: 'Meera Iyer',
+      id: vipTicket.id,
+    });
 
     const second = await scan(t.app, door.token, vipToken);
     expect(second.statusCode).toBe(409);
     const refusal = second.json();
     expect(refusal.admitted_at).toBe(first.json().ticket.admitted_at);
-    const shown = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata', hour: 'numeric', minute: '2-digit', second: '2-digit' }).format(
-      new Date(refusal.admitted_at),
-    );
+    const shown = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Kolkata',
+      hour: 'numeric',
+      minute: '2-digit',
+      second: '2-digit',
+    }).format(new Date(refusal.admitted_at));
     expect(refusal.message).toContain('Already admitted');
     expect(refusal.message).toContain(shown);
 
     // the other tickets of the booking are still good
-    expect((await scan(t.app, door.token, tokens[booking.tickets.indexOf(booking.tickets.find((x: Json) => x.ticket_type.name !== 'VIP'))])).statusCode).toBe(200);
+    expect(
+      (
+        await scan(
+          t.app,
+          door.token,
+          tokens[booking.tickets.indexOf(booking.tickets.find((x: Json) => x.ticket_type.name !== 'VIP'))],
+        )
+      ).statusCode,
+    ).toBe(200);
   });
 
   it('lists only the caller’s bookings, newest first, with tickets for paid ones only', async () => {
@@ -144,7 +198,11 @@ describe('a paid booking through the sandbox gateway', () => {
     expect(list[0]).toMatchObject({ status: 'pending', total: '2999.98', tickets: [] });
     expect(list[1].tickets).toHaveLength(1);
     // an event without show times: the event's own start
-    const event = await t.db.kysely.selectFrom('events').select('starts_at').where('id', '=', show.eventId).executeTakeFirstOrThrow();
+    const event = await t.db.kysely
+      .selectFrom('events')
+      .select('starts_at')
+      .where('id', '=', show.eventId)
+      .executeTakeFirstOrThrow();
     expect(list[1].items[0].ticket_type.event.starts_at).toBe(event.starts_at);
     expect((await t.app.inject({ method: 'GET', url: '/api/bookings' })).statusCode).toBe(401);
   });
@@ -160,36 +218,100 @@ describe('refusals', () => {
     const cases: [string, unknown, number][] = [
       ['quantity 0', { tickets: [{ ticket_type_id: type, quantity: 0 }], schedule_id: show.scheduleIds[0] }, 400],
       ['quantity 21', { tickets: [{ ticket_type_id: type, quantity: 21 }], schedule_id: show.scheduleIds[0] }, 400],
-      ['a fractional quantity', { tickets: [{ ticket_type_id: type, quantity: 1.5 }], schedule_id: show.scheduleIds[0] }, 400],
-      ['a quantity as text', { tickets: [{ ticket_type_id: type, quantity: '2' }], schedule_id: show.scheduleIds[0] }, 400],
+      [
+        'a fractional quantity',
+        { tickets: [{ ticket_type_id: type, quantity: 1.5 }], schedule_id: show.scheduleIds[0] },
+        400,
+      ],
+      [
+        'a quantity as text',
+        { tickets: [{ ticket_type_id: type, quantity: '2' }], schedule_id: show.scheduleIds[0] },
+        400,
+      ],
       ['no tickets', { tickets: [], schedule_id: show.scheduleIds[0] }, 400],
       ['no body keys', {}, 400],
-      ['one type twice', { tickets: [{ ticket_type_id: type, quantity: 1 }, { ticket_type_id: type, quantity: 1 }], schedule_id: show.scheduleIds[0] }, 400],
-      ['a ticket type id as text', { tickets: [{ ticket_type_id: String(type), quantity: 1 }], schedule_id: show.scheduleIds[0] }, 400],
-      ['an unknown ticket type', { tickets: [{ ticket_type_id: 99_999_999, quantity: 1 }], schedule_id: show.scheduleIds[0] }, 422],
-      ['a ticket type of another event', { tickets: [{ ticket_type_id: elsewhere.typeIds[0], quantity: 1 }], schedule_id: show.scheduleIds[0] }, 422],
-      ['a schedule of another event', { tickets: [{ ticket_type_id: type, quantity: 1 }], schedule_id: elsewhere.scheduleIds[0] }, 422],
-      ['a schedule for an event without show times', { tickets: [{ ticket_type_id: unscheduled.typeIds[0], quantity: 1 }], schedule_id: show.scheduleIds[0] }, 422],
+      [
+        'one type twice',
+        {
+          tickets: [
+            { ticket_type_id: type, quantity: 1 },
+            { ticket_type_id: type, quantity: 1 },
+          ],
+          schedule_id: show.scheduleIds[0],
+        },
+        400,
+      ],
+      [
+        'a ticket type id as text',
+        { tickets: [{ ticket_type_id: String(type), quantity: 1 }], schedule_id: show.scheduleIds[0] },
+        400,
+      ],
+      [
+        'an unknown ticket type',
+        { tickets: [{ ticket_type_id: 99_999_999, quantity: 1 }], schedule_id: show.scheduleIds[0] },
+        422,
+      ],
+      [
+        'a ticket type of another event',
+        { tickets: [{ ticket_type_id: elsewhere.typeIds[0], quantity: 1 }], schedule_id: show.scheduleIds[0] },
+        422,
+      ],
+      [
+        'a schedule of another event',
+        { tickets: [{ ticket_type_id: type, quantity: 1 }], schedule_id: elsewhere.scheduleIds[0] },
+        422,
+      ],
+      [
+        'a schedule for an event without show times',
+        { tickets: [{ ticket_type_id: unscheduled.typeIds[0], quantity: 1 }], schedule_id: show.scheduleIds[0] },
+        422,
+      ],
       ['an unknown schedule', { tickets: [{ ticket_type_id: type, quantity: 1 }], schedule_id: 99_999_999 }, 422],
       ['no schedule when the event has some', { tickets: [{ ticket_type_id: type, quantity: 1 }] }, 422],
-      ['a show that has ended', { tickets: [{ ticket_type_id: over.typeIds[0], quantity: 1 }], schedule_id: over.scheduleIds[0] }, 422],
-      ['more than the stock', { tickets: [{ ticket_type_id: type, quantity: 4 }], schedule_id: show.scheduleIds[0] }, 409],
+      [
+        'a show that has ended',
+        { tickets: [{ ticket_type_id: over.typeIds[0], quantity: 1 }], schedule_id: over.scheduleIds[0] },
+        422,
+      ],
+      [
+        'more than the stock',
+        { tickets: [{ ticket_type_id: type, quantity: 4 }], schedule_id: show.scheduleIds[0] },
+        409,
+      ],
     ];
     for (const [name, body, status] of cases) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/bookings', headers: { 'content-type': 'application/json', ...bearer(buyer.token) }, payload: JSON.stringify(body) });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { 'content-type': 'application/json', ...bearer(buyer.token) },
+        payload: JSON.stringify(body),
+      });
       expect(res.statusCode, `${name}: ${res.body}`).toBe(status);
       expect(typeof res.json().message, name).toBe('string');
     }
     // nothing was held by any refusal
     expect(await stockOf(t.db, type)).toEqual({ sold: 0, total: 3 });
-    const unauthenticated = await t.app.inject({ method: 'POST', url: '/api/bookings', payload: { tickets: [{ ticket_type_id: type, quantity: 1 }] } });
+    const unauthenticated = await t.app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      payload: { tickets: [{ ticket_type_id: type, quantity: 1 }] },
+    });
     expect(unauthenticated.statusCode).toBe(401);
   });
 
   it('refuses an exhausted type with 409 while a smaller request still fits', async () => {
-    const show = await createShow(t.db, { shows: [], types: [{ name: 'Few', price: 5000, total: 3 }, { name: 'Plenty', price: 100, total: 50 }] });
+    const show = await createShow(t.db, {
+      shows: [],
+      types: [
+        { name: 'Few', price: 5000, total: 3 },
+        { name: 'Plenty', price: 100, total: 50 },
+      ],
+    });
     await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
-    const mixed = await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[1], quantity: 5 }, { ticket_type_id: show.typeIds[0], quantity: 2 }]);
+    const mixed = await book(t.app, buyer.token, [
+      { ticket_type_id: show.typeIds[1], quantity: 5 },
+      { ticket_type_id: show.typeIds[0], quantity: 2 },
+    ]);
     expect(mixed.statusCode).toBe(409);
     expect(mixed.json().message).toContain('Few');
     // the refused request held nothing, not even of the type that had stock
@@ -210,7 +332,13 @@ describe('refusals', () => {
       ['an unknown booking', buyer.token, 99_999_999, payment, 404],
       ['a forged signature', buyer.token, mine.bookingId, { ...payment, razorpay_signature: 'f'.repeat(64) }, 400],
       ['a signature of another length', buyer.token, mine.bookingId, { ...payment, razorpay_signature: 'abc' }, 400],
-      ['a signature for another payment id', buyer.token, mine.bookingId, { ...payment, razorpay_payment_id: 'pay_AAAAAAAAAAAAAA' }, 400],
+      [
+        'a signature for another payment id',
+        buyer.token,
+        mine.bookingId,
+        { ...payment, razorpay_payment_id: 'pay_AAAAAAAAAAAAAA' },
+        400,
+      ],
       // correctly signed, but for an order that is not this booking's
       ['another booking’s order', buyer.token, mine.bookingId, theirPayment, 400],
       ['missing fields', buyer.token, mine.bookingId, { razorpay_payment_id: payment.razorpay_payment_id }, 400],
@@ -220,7 +348,11 @@ describe('refusals', () => {
       expect(res.statusCode, `${name}: ${res.body}`).toBe(status);
       expect(typeof res.json().message, name).toBe('string');
     }
-    const row = await t.db.kysely.selectFrom('bookings').select(['status', 'gateway_payment_id']).where('id', '=', mine.bookingId).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('bookings')
+      .select(['status', 'gateway_payment_id'])
+      .where('id', '=', mine.bookingId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'pending', gateway_payment_id: null });
     expect(await ticketCount(t.db, mine.bookingId)).toBe(0);
     expect(await ticketCount(t.db, theirs.bookingId)).toBe(0);
@@ -252,10 +384,18 @@ describe('refusals', () => {
   it('sells a show until it ends, not until it starts', async () => {
     // a show starting in the next minutes is still on sale
     const soon = await createShow(t.db, { shows: [5] });
-    expect((await book(t.app, buyer.token, [{ ticket_type_id: soon.typeIds[0], quantity: 1 }], soon.scheduleIds[0])).statusCode).toBe(201);
+    expect(
+      (await book(t.app, buyer.token, [{ ticket_type_id: soon.typeIds[0], quantity: 1 }], soon.scheduleIds[0]))
+        .statusCode,
+    ).toBe(201);
     // one that started two and a half hours ago (two hours long) is not
     const ended = await createShow(t.db, { shows: [-150] });
-    const res = await book(t.app, buyer.token, [{ ticket_type_id: ended.typeIds[0], quantity: 1 }], ended.scheduleIds[0]);
+    const res = await book(
+      t.app,
+      buyer.token,
+      [{ ticket_type_id: ended.typeIds[0], quantity: 1 }],
+      ended.scheduleIds[0],
+    );
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toMatch(/over/);
   });
@@ -275,7 +415,11 @@ describe('holds', () => {
     expect((await myBookings(t.app, buyer.token)).find((b) => b.id === held.bookingId)!.status).toBe('expired');
 
     // a second sweep (another process, the timer) finds nothing left to return
-    await t.db.kysely.updateTable('bookings').set({ hold_expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', held.bookingId).execute();
+    await t.db.kysely
+      .updateTable('bookings')
+      .set({ hold_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', held.bookingId)
+      .execute();
     expect(await sweepExpiredHolds(t.db)).toBe(0);
     expect(await stockOf(t.db, type)).toEqual({ sold: 1, total: 2 });
 
@@ -327,7 +471,11 @@ describe('holds', () => {
     }
     expect(await stockOf(t.db, type)).toEqual({ sold: 1, total: 2 });
     expect(await ticketCount(t.db, late.bookingId)).toBe(0);
-    const row = await t.db.kysely.selectFrom('bookings').select(['status', 'gateway_payment_id']).where('id', '=', late.bookingId).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('bookings')
+      .select(['status', 'gateway_payment_id'])
+      .where('id', '=', late.bookingId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'refund_due', gateway_payment_id: payment.razorpay_payment_id });
   });
 });
@@ -336,10 +484,19 @@ describe('the sandbox gateway', () => {
   it('answers a failure the checkout can show, and leaves the booking as it was', async () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
-    const res = await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/fail`, headers: bearer(buyer.token) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/sandbox/orders/${b.orderId}/fail`,
+      headers: bearer(buyer.token),
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST_ERROR', description: expect.stringMatching(/\w+/) });
-    const cancelled = await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/fail`, headers: bearer(buyer.token), payload: { reason: 'cancelled' } });
+    const cancelled = await t.app.inject({
+      method: 'POST',
+      url: `/api/sandbox/orders/${b.orderId}/fail`,
+      headers: bearer(buyer.token),
+      payload: { reason: 'cancelled' },
+    });
     expect(cancelled.json().error.description).toBe('Payment processing cancelled by user');
     expect((await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!.status).toBe('pending');
   });
@@ -353,12 +510,24 @@ describe('the sandbox gateway', () => {
       ['not an order id', buyer.token, 'x', 404],
     ] as const) {
       for (const action of ['pay', 'fail']) {
-        const res = await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${orderId}/${action}`, headers: bearer(token) });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/sandbox/orders/${orderId}/${action}`,
+          headers: bearer(token),
+        });
         expect(res.statusCode, `${action} ${name}`).toBe(status);
       }
     }
     expect((await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/pay` })).statusCode).toBe(401);
     await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-    expect((await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/pay`, headers: bearer(buyer.token) })).statusCode).toBe(409);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/api/sandbox/orders/${b.orderId}/pay`,
+          headers: bearer(buyer.token),
+        })
+      ).statusCode,
+    ).toBe(409);
   });
 });

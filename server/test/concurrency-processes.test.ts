@@ -25,10 +25,13 @@ async function race(task: Record<string, unknown>): Promise<number[]> {
     () =>
       new Promise<number[]>((resolve, reject) => {
         // the worker runs our TypeScript through tsx, as the server itself does
-        const w = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`, {
-          eval: true,
-          workerData: { database: t.config.database, barrier, parties: WORKERS, task },
-        });
+        const w = new Worker(
+          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`,
+          {
+            eval: true,
+            workerData: { database: t.config.database, barrier, parties: WORKERS, task },
+          },
+        );
         w.once('message', resolve);
         w.once('error', reject);
         w.once('exit', (code) => code !== 0 && reject(new Error(`worker exited with ${code}`)));
@@ -54,7 +57,11 @@ describe('several server processes on one database', () => {
     const door = await createUserWithToken(t.db, Roles.doorScanner);
     const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);
     await verify(t.app, owner.token, b.bookingId, await sandboxPay(t.app, owner.token, b.orderId));
-    const ticket = await t.db.kysely.selectFrom('tickets').select('qr_token').where('booking_id', '=', b.bookingId).executeTakeFirstOrThrow();
+    const ticket = await t.db.kysely
+      .selectFrom('tickets')
+      .select('qr_token')
+      .where('booking_id', '=', b.bookingId)
+      .executeTakeFirstOrThrow();
     const statuses = await race({ kind: 'scan', staffId: door.user.id, qrToken: ticket.qr_token, count: 10 });
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(59);

@@ -12,7 +12,9 @@ interface Job {
   database: Config['database'];
   barrier: SharedArrayBuffer;
   parties: number;
-  task: { kind: 'book'; userId: number; ticketTypeId: number; count: number } | { kind: 'scan'; staffId: number; qrToken: string; count: number };
+  task:
+    | { kind: 'book'; userId: number; ticketTypeId: number; count: number }
+    | { kind: 'scan'; staffId: number; qrToken: string; count: number };
 }
 
 const job = workerData as Job;
@@ -23,7 +25,10 @@ const gateway = new SandboxGateway(db, config);
 async function once(): Promise<number> {
   try {
     if (job.task.kind === 'book') {
-      await createBooking(db, config, gateway, job.task.userId, { lines: [{ ticketTypeId: job.task.ticketTypeId, quantity: 1 }], scheduleId: null });
+      await createBooking(db, config, gateway, job.task.userId, {
+        lines: [{ ticketTypeId: job.task.ticketTypeId, quantity: 1 }],
+        scheduleId: null,
+      });
     } else {
       await admitTicket(db, job.task.staffId, job.task.qrToken);
     }

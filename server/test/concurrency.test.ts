@@ -3,7 +3,17 @@ import { Roles } from '../src/auth.js';
 import { hmacHex } from '../src/payments.js';
 import { sandboxSecret } from '../src/settings.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
-import { book, bookOk, createShow, myBookings, sandboxPay, scan, stockOf, ticketCount, verify } from './bookings-fixtures.js';
+import {
+  book,
+  bookOk,
+  createShow,
+  myBookings,
+  sandboxPay,
+  scan,
+  stockOf,
+  ticketCount,
+  verify,
+} from './bookings-fixtures.js';
 
 let t: TestApp;
 let customers: { token: string }[];
@@ -21,7 +31,11 @@ function webhook(body: object, eventId: string, secret: string) {
   return t.app.inject({
     method: 'POST',
     url: '/api/payments/webhook',
-    headers: { 'content-type': 'application/json', 'x-razorpay-event-id': eventId, 'x-razorpay-signature': hmacHex(secret, raw) },
+    headers: {
+      'content-type': 'application/json',
+      'x-razorpay-event-id': eventId,
+      'x-razorpay-signature': hmacHex(secret, raw),
+    },
     payload: raw,
   });
 }
@@ -31,7 +45,18 @@ function capturedEvent(orderId: string, paymentId: string) {
     entity: 'event',
     event: 'payment.captured',
     contains: ['payment'],
-    payload: { payment: { entity: { id: paymentId, entity: 'payment', order_id: orderId, status: 'captured', amount: 49900, currency: 'INR' } } },
+    payload: {
+      payment: {
+        entity: {
+          id: paymentId,
+          entity: 'payment',
+          order_id: orderId,
+          status: 'captured',
+          amount: 49900,
+          currency: 'INR',
+        },
+      },
+    },
   };
 }
 
@@ -40,7 +65,9 @@ describe('under concurrency', () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Front Row', price: 99900, total: 20 }] });
     const [type] = show.typeIds;
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => book(t.app, customers[i % customers.length].token, [{ ticket_type_id: type, quantity: 1 }])),
+      Array.from({ length: 200 }, (_, i) =>
+        book(t.app, customers[i % customers.length].token, [{ ticket_type_id: type, quantity: 1 }]),
+      ),
     );
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 201)).toHaveLength(20);
@@ -63,7 +90,11 @@ describe('under concurrency', () => {
     const owner = customers[0];
     const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);
     await verify(t.app, owner.token, b.bookingId, await sandboxPay(t.app, owner.token, b.orderId));
-    const ticket = await t.db.kysely.selectFrom('tickets').select(['id', 'qr_token']).where('booking_id', '=', b.bookingId).executeTakeFirstOrThrow();
+    const ticket = await t.db.kysely
+      .selectFrom('tickets')
+      .select(['id', 'qr_token'])
+      .where('booking_id', '=', b.bookingId)
+      .executeTakeFirstOrThrow();
 
     const answers = await Promise.all(Array.from({ length: 50 }, () => scan(t.app, door.token, ticket.qr_token)));
     const admitted = answers.filter((a) => a.statusCode === 200);
@@ -72,7 +103,11 @@ describe('under concurrency', () => {
     expect(refused).toHaveLength(49);
     const admittedAt = admitted[0].json().ticket.admitted_at;
     for (const r of refused) expect(r.json().admitted_at).toBe(admittedAt);
-    const row = await t.db.kysely.selectFrom('tickets').select('admitted_at').where('id', '=', ticket.id).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('tickets')
+      .select('admitted_at')
+      .where('id', '=', ticket.id)
+      .executeTakeFirstOrThrow();
     expect(row.admitted_at).toBe(admittedAt);
   });
 
@@ -81,7 +116,10 @@ describe('under concurrency', () => {
     const owner = customers[1];
     const b = await bookOk(t.app, owner.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }]);
     const payment = await sandboxPay(t.app, owner.token, b.orderId);
-    const answers = await Promise.all([verify(t.app, owner.token, b.bookingId, payment), verify(t.app, owner.token, b.bookingId, payment)]);
+    const answers = await Promise.all([
+      verify(t.app, owner.token, b.bookingId, payment),
+      verify(t.app, owner.token, b.bookingId, payment),
+    ]);
     expect(answers.map((a) => [a.statusCode, a.json().status])).toEqual([
       [200, 'paid'],
       [200, 'paid'],
@@ -118,14 +156,23 @@ describe('under concurrency', () => {
     const event = capturedEvent(b.orderId, payment.razorpay_payment_id);
     const answers = await Promise.all(Array.from({ length: 5 }, () => webhook(event, 'evt_five_times', secret)));
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
-    expect(answers.map((a) => a.json().status).sort()).toEqual(['duplicate', 'duplicate', 'duplicate', 'duplicate', 'processed']);
+    expect(answers.map((a) => a.json().status).sort()).toEqual([
+      'duplicate',
+      'duplicate',
+      'duplicate',
+      'duplicate',
+      'processed',
+    ]);
     expect(await ticketCount(t.db, b.bookingId)).toBe(2);
 
     // the gateway also sends order.paid for the same payment, under its own event ids
     const orderPaid = {
       entity: 'event',
       event: 'order.paid',
-      payload: { order: { entity: { id: b.orderId, status: 'paid' } }, payment: { entity: { id: payment.razorpay_payment_id, order_id: b.orderId } } },
+      payload: {
+        order: { entity: { id: b.orderId, status: 'paid' } },
+        payment: { entity: { id: payment.razorpay_payment_id, order_id: b.orderId } },
+      },
     };
     await Promise.all(Array.from({ length: 5 }, (_, i) => webhook(orderPaid, `evt_order_paid_${i}`, secret)));
     expect(await ticketCount(t.db, b.bookingId)).toBe(2);

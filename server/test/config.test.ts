@@ -14,25 +14,46 @@ describe('loadConfig', () => {
   });
 
   it('reads database addresses of both engines', () => {
-    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({ kind: 'sqlite', file: '/tmp/x.sqlite' });
-    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h:5432/d' }).database).toEqual({ kind: 'postgres', url: 'postgres://u:p@h:5432/d' });
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({
+      kind: 'sqlite',
+      file: '/tmp/x.sqlite',
+    });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h:5432/d' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@h:5432/d',
+    });
   });
 
   it('lists every bad value at once', () => {
     let error: unknown;
     try {
-      loadConfig({ PORT: 'eighty', HOLD_MINUTES: '0', PAYMENT_MODE: 'cash', DATABASE_URL: 'mysql://x', SEED: 'maybe', PUBLIC_URL: 'ftp://x' });
+      loadConfig({
+        PORT: 'eighty',
+        HOLD_MINUTES: '0',
+        PAYMENT_MODE: 'cash',
+        DATABASE_URL: 'mysql://x',
+        SEED: 'maybe',
+        PUBLIC_URL: 'ftp://x',
+      });
     } catch (err) {
       error = err;
     }
     expect(error).toBeInstanceOf(ConfigError);
     const problems = (error as ConfigError).problems.join('\n');
-    for (const name of ['PORT', 'HOLD_MINUTES', 'PAYMENT_MODE', 'DATABASE_URL', 'SEED', 'PUBLIC_URL']) expect(problems).toContain(name);
+    for (const name of ['PORT', 'HOLD_MINUTES', 'PAYMENT_MODE', 'DATABASE_URL', 'SEED', 'PUBLIC_URL'])
+      expect(problems).toContain(name);
   });
 
   it('refuses razorpay mode without its keys, naming each', () => {
-    expect(() => loadConfig({ PAYMENT_MODE: 'razorpay' })).toThrow(/RAZORPAY_KEY_ID[\s\S]*RAZORPAY_KEY_SECRET[\s\S]*RAZORPAY_WEBHOOK_SECRET/);
-    const c = loadConfig({ PAYMENT_MODE: 'razorpay', RAZORPAY_KEY_ID: 'rzp_test_x', RAZORPAY_KEY_SECRET: 's', RAZORPAY_WEBHOOK_SECRET: 'w' });
+    expect(() => loadConfig({ PAYMENT_MODE: 'razorpay' })).toThrow(
+      /RAZORPAY_KEY_ID[\s\S]*RAZORPAY_KEY_SECRET[\s\S]*RAZORPAY_WEBHOOK_SECRET/,
+    );
+    const c = loadConfig({
+      PAYMENT_MODE: 'razorpay',
+      RAZORPAY_KEY_ID: 'rzp_test_x',
+      RAZORPAY_KEY_SECRET: 's',
+      RAZORPAY_WEBHOOK_SECRET: 'w',
+    });
     expect(c.paymentMode).toBe('razorpay');
   });
 

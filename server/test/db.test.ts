@@ -23,7 +23,9 @@ describe('SQLite with background checkpoints', () => {
           .values(Array.from({ length: 100 }, (_, i) => ({ key: `k${batch}-${i}`, value })))
           .execute();
       }
-      await expect.poll(() => fs.statSync(file).size, { timeout: 20_000, interval: 50 }).toBeGreaterThan(before + 1_500_000);
+      await expect
+        .poll(() => fs.statSync(file).size, { timeout: 20_000, interval: 50 })
+        .toBeGreaterThan(before + 1_500_000);
       const { n } = await db.kysely
         .selectFrom('settings')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -36,7 +38,11 @@ describe('SQLite with background checkpoints', () => {
     // everything written is readable by a fresh connection once the server has stopped
     const again = createDb({ database: { kind: 'sqlite', file } });
     try {
-      const row = await again.kysely.selectFrom('settings').select('value').where('key', '=', 'k3-99').executeTakeFirst();
+      const row = await again.kysely
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', 'k3-99')
+        .executeTakeFirst();
       expect(row?.value).toHaveLength(4000);
     } finally {
       await again.destroy();

@@ -20,7 +20,8 @@ export function eventFormatProblems(ev: unknown, where = 'event'): string[] {
       if (required) p.push(`${at}.${k} is required`);
       return;
     }
-    if (typeof v !== 'string' || !DATE_TIME.test(v) || Number.isNaN(Date.parse(v.replace(' ', 'T')))) p.push(`${at}.${k} is not a date-time: ${JSON.stringify(v)}`);
+    if (typeof v !== 'string' || !DATE_TIME.test(v) || Number.isNaN(Date.parse(v.replace(' ', 'T'))))
+      p.push(`${at}.${k} is not a date-time: ${JSON.stringify(v)}`);
     // the server promises the venue's wall clock, never a zone
     else if (/(Z|[+-]\d{2}:?\d{2})$/.test(v)) p.push(`${at}.${k} carries a zone: ${v}`);
   };
@@ -62,7 +63,8 @@ export function eventFormatProblems(ev: unknown, where = 'event'): string[] {
     text(t, 'name', at);
     text(t, 'description', at);
     // the app turns anything unparsable into 0 silently; the server always sends two-decimal text
-    if (typeof t.price !== 'string' || !/^\d+\.\d{2}$/.test(t.price)) p.push(`${at}.price must be decimal text like "499.00" (got ${JSON.stringify(t.price)})`);
+    if (typeof t.price !== 'string' || !/^\d+\.\d{2}$/.test(t.price))
+      p.push(`${at}.price must be decimal text like "499.00" (got ${JSON.stringify(t.price)})`);
     integer(t, 'quantity_total', at, true);
     integer(t, 'quantity_sold', at, true);
   });

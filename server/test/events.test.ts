@@ -23,7 +23,12 @@ describe('the demo catalogue', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const body = res.json();
-    expect(body).toMatchObject({ current_page: 1, per_page: expect.any(Number), total: body.data.length, last_page: 1 });
+    expect(body).toMatchObject({
+      current_page: 1,
+      per_page: expect.any(Number),
+      total: body.data.length,
+      last_page: 1,
+    });
     expect(body.data.length).toBeGreaterThanOrEqual(6);
     for (const ev of body.data) expect(eventFormatProblems(ev, ev.slug)).toEqual([]);
     const slugs = body.data.map((e: { slug: string }) => e.slug);
@@ -49,7 +54,12 @@ describe('the demo catalogue', () => {
     const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
     const now = wallClockNow('Asia/Kolkata');
     const nextStart = (e: EventJson) =>
-      e.schedules.length ? e.schedules.filter((s) => (s.ends_at ?? addMinutes(s.starts_at, 120)) > now).map((s) => s.starts_at).sort()[0] : e.starts_at;
+      e.schedules.length
+        ? e.schedules
+            .filter((s) => (s.ends_at ?? addMinutes(s.starts_at, 120)) > now)
+            .map((s) => s.starts_at)
+            .sort()[0]
+        : e.starts_at;
     const starts = data.map(nextStart);
     expect([...starts].sort()).toEqual(starts);
     expect(starts.every((s) => s !== null && s > now.slice(0, 10))).toBe(true);
@@ -95,11 +105,14 @@ describe('event details', () => {
     expect(res.json()).toEqual(data[0]);
   });
 
-  it.each(['no-such-event', 'x'.repeat(300), '..%2F..%2Fetc', "x' OR '1'='1"])('answers 404 with a message for %s', async (slug) => {
-    const res = await get(`/api/events/${encodeURIComponent(slug)}`);
-    expect(res.statusCode).toBe(404);
-    expect(typeof res.json().message).toBe('string');
-  });
+  it.each(['no-such-event', 'x'.repeat(300), '..%2F..%2Fetc', "x' OR '1'='1"])(
+    'answers 404 with a message for %s',
+    async (slug) => {
+      const res = await get(`/api/events/${encodeURIComponent(slug)}`);
+      expect(res.statusCode).toBe(404);
+      expect(typeof res.json().message).toBe('string');
+    },
+  );
 });
 
 describe('listing rules', () => {
@@ -107,12 +120,37 @@ describe('listing rules', () => {
     const today = wallClockNow('Asia/Kolkata');
     const venue = { name: 'Rule Hall', city: 'Delhi', timezone: 'Asia/Kolkata' };
     await importEvents(t.db, [
-      { slug: 'rule-past', title: 'Past', venue, schedules: [{ starts_at: addMinutes(today, -600), ends_at: addMinutes(today, -480) }], ticket_types: [] },
-      { slug: 'rule-hidden', title: 'Hidden', venue, published: false, schedules: [{ starts_at: addMinutes(today, 600) }], ticket_types: [] },
+      {
+        slug: 'rule-past',
+        title: 'Past',
+        venue,
+        schedules: [{ starts_at: addMinutes(today, -600), ends_at: addMinutes(today, -480) }],
+        ticket_types: [],
+      },
+      {
+        slug: 'rule-hidden',
+        title: 'Hidden',
+        venue,
+        published: false,
+        schedules: [{ starts_at: addMinutes(today, 600) }],
+        ticket_types: [],
+      },
       // first show over, second still to come: listed
-      { slug: 'rule-mixed', title: 'Mixed', venue, schedules: [{ starts_at: addMinutes(today, -900) }, { starts_at: addMinutes(today, 2880) }], ticket_types: [] },
+      {
+        slug: 'rule-mixed',
+        title: 'Mixed',
+        venue,
+        schedules: [{ starts_at: addMinutes(today, -900) }, { starts_at: addMinutes(today, 2880) }],
+        ticket_types: [],
+      },
       // started an hour ago, no end given: the two-hour default keeps it listed
-      { slug: 'rule-running', title: 'Running', venue, schedules: [{ starts_at: addMinutes(today, -60) }], ticket_types: [] },
+      {
+        slug: 'rule-running',
+        title: 'Running',
+        venue,
+        schedules: [{ starts_at: addMinutes(today, -60) }],
+        ticket_types: [],
+      },
     ]);
     const slugs = (await upcomingEvents(t.db)).map((e) => e.slug);
     expect(slugs).not.toContain('rule-past');

@@ -23,7 +23,10 @@ export interface TestApp {
  * A fresh database of its own for one test file: a new SQLite file, or a new PostgreSQL database
  * created next to TEST_DATABASE_URL and dropped on close, so test files and other people's runs never meet.
  */
-export async function createTestApp(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(
+  overrides: Partial<Config> = {},
+  env: Record<string, string> = {},
+): Promise<TestApp> {
   const base = loadConfig({ AUTH_RATE_LIMIT: '100000', LOG_LEVEL: 'silent', SEED: '0', ...env });
   let cleanup: () => Promise<void>;
   let database: Config['database'];
@@ -73,17 +76,33 @@ export function uniqueEmail(prefix = 'user'): string {
 }
 
 /** Registers a customer through the API, as the app does. */
-export async function registerCustomer(app: FastifyInstance, fields: Partial<Record<'name' | 'email' | 'phone' | 'password', string>> = {}) {
-  const body = { name: 'Asha Rao', email: uniqueEmail(), phone: '+91 98765 43210', password: 'correct horse', ...fields };
+export async function registerCustomer(
+  app: FastifyInstance,
+  fields: Partial<Record<'name' | 'email' | 'phone' | 'password', string>> = {},
+) {
+  const body = {
+    name: 'Asha Rao',
+    email: uniqueEmail(),
+    phone: '+91 98765 43210',
+    password: 'correct horse',
+    ...fields,
+  };
   const res = await app.inject({ method: 'POST', url: '/api/register', payload: body });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-  const json = res.json() as { token: string; user: { id: number; name: string; email: string; phone: string; role_id: number } };
+  const json = res.json() as {
+    token: string;
+    user: { id: number; name: string; email: string; phone: string; role_id: number };
+  };
   return { ...json, password: body.password };
 }
 
 /** Creates a user with any role straight through the domain (staff cannot register themselves). */
 export async function createUserWithToken(db: Db, roleId: number = Roles.customer, password = 'staff password') {
-  const user = await createUser(db, { name: `Role ${roleId} user`, email: uniqueEmail(`role${roleId}-`), phone: '+919812345678', password }, roleId);
+  const user = await createUser(
+    db,
+    { name: `Role ${roleId} user`, email: uniqueEmail(`role${roleId}-`), phone: '+919812345678', password },
+    roleId,
+  );
   return { user, token: await issueToken(db, user.id), password };
 }
 

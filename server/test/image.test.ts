@@ -28,17 +28,24 @@ afterAll(async () => {
 });
 
 describe('pictures', () => {
-  it.each(['events/a/poster.png', 'events/a/../a/poster.png', 'link-in.png'])('serves %s from the media folder', async (p) => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toContain('max-age');
-    expect(res.rawPayload.equals(PNG)).toBe(true);
-  });
+  it.each(['events/a/poster.png', 'events/a/../a/poster.png', 'link-in.png'])(
+    'serves %s from the media folder',
+    async (p) => {
+      const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toContain('max-age');
+      expect(res.rawPayload.equals(PNG)).toBe(true);
+    },
+  );
 
   it('answers 304 to a matching ETag', async () => {
     const first = await t.app.inject({ method: 'GET', url: '/api/image?path=events/a/poster.png' });
-    const again = await t.app.inject({ method: 'GET', url: '/api/image?path=events/a/poster.png', headers: { 'if-none-match': String(first.headers.etag) } });
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/api/image?path=events/a/poster.png',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
   });
 

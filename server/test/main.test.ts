@@ -35,10 +35,17 @@ describe('the server command', () => {
   it('with several processes prints one ready line, serves from all of them and stops them all', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
     const port = 3480 + Math.floor(Math.random() * 15);
-    const server = start({ PORT: String(port), SERVER_PROCESSES: '3', DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, DEMO_STAFF_PASSWORD: 'main-test-password' });
+    const server = start({
+      PORT: String(port),
+      SERVER_PROCESSES: '3',
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      DEMO_STAFF_PASSWORD: 'main-test-password',
+    });
     try {
       await server.ready;
-      const answers = await Promise.all(Array.from({ length: 30 }, () => fetch(`http://127.0.0.1:${port}/api/events?page=1`)));
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => fetch(`http://127.0.0.1:${port}/api/events?page=1`)),
+      );
       for (const answer of answers) expect(answer.status).toBe(200);
       const { data } = (await answers[0].json()) as { data: unknown[] };
       // seeded once by the primary, not once per process

@@ -36,7 +36,11 @@ for (const url of ['/api/register', '/api/login']) {
     [`${url}: form content type`, url, 'email=a%40b.co&password=x', 'application/x-www-form-urlencoded'],
   );
 }
-cases.push(['/api/register: control characters in name', '/api/register', json({ ...good, email: 'ctl@example.com', name: 'a\u0000b' })]);
+cases.push([
+  '/api/register: control characters in name',
+  '/api/register',
+  json({ ...good, email: 'ctl@example.com', name: 'a\u0000b' }),
+]);
 cases.push(['/api/register: body over the size limit', '/api/register', json({ ...good, name: 'y'.repeat(400_000) })]);
 
 describe('malformed bodies', () => {
@@ -51,7 +55,12 @@ describe('malformed bodies', () => {
   });
 
   it('logout with a JSON body it does not need still works', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: '{}' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: '{}',
+    });
     expect(res.statusCode).toBe(200);
   });
 

@@ -29,7 +29,14 @@ async function startFakeGateway(): Promise<FakeGateway> {
       fake.requests.push({ method: req.method!, path: req.url!, authorization: req.headers.authorization, body });
       const answer = fake.answer ?? {
         status: 200,
-        body: { id: `order_Fake${String(++counter).padStart(10, '0')}`, entity: 'order', amount: body.amount, currency: body.currency, receipt: body.receipt, status: 'created' },
+        body: {
+          id: `order_Fake${String(++counter).padStart(10, '0')}`,
+          entity: 'order',
+          amount: body.amount,
+          currency: body.currency,
+          receipt: body.receipt,
+          status: 'created',
+        },
       };
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer.body));
@@ -42,7 +49,12 @@ async function startFakeGateway(): Promise<FakeGateway> {
 }
 
 function webhook(t: TestApp, raw: string, headers: Record<string, string>) {
-  return t.app.inject({ method: 'POST', url: '/api/payments/webhook', headers: { 'content-type': 'application/json', ...headers }, payload: raw });
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/payments/webhook',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: raw,
+  });
 }
 
 function captured(orderId: string, paymentId: string, status = 'captured') {
@@ -68,7 +80,15 @@ describe('PAYMENT_MODE=razorpay', () => {
       publicUrl: 'https://tickets.velmora.example',
     });
     expect(paymentGateway(t.db, t.config)).toBeInstanceOf(RazorpayGateway);
-    usePaymentGateway(t.db, new RazorpayGateway({ keyId: KEY_ID, keySecret: KEY_SECRET, webhookSecret: WEBHOOK_SECRET, apiBaseUrl: fake.url }));
+    usePaymentGateway(
+      t.db,
+      new RazorpayGateway({
+        keyId: KEY_ID,
+        keySecret: KEY_SECRET,
+        webhookSecret: WEBHOOK_SECRET,
+        apiBaseUrl: fake.url,
+      }),
+    );
     buyer = await registerCustomer(t.app, { name: 'Kabir Shah' });
   });
   afterAll(async () => {
@@ -82,25 +102,38 @@ describe('PAYMENT_MODE=razorpay', () => {
 
   it('creates the gateway order through the SDK for the server’s total, with the booking reference as receipt', async () => {
     const show = await createShow(t.db, { shows: [] });
-    const res = await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }, { ticket_type_id: show.typeIds[1], quantity: 1 }]);
+    const res = await book(t.app, buyer.token, [
+      { ticket_type_id: show.typeIds[0], quantity: 3 },
+      { ticket_type_id: show.typeIds[1], quantity: 1 },
+    ]);
     expect(res.statusCode, res.body).toBe(201);
     const answer = res.json();
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/v1/orders' });
     expect(request.authorization).toBe(`Basic ${Buffer.from(`${KEY_ID}:${KEY_SECRET}`).toString('base64')}`);
-    expect(request.body).toMatchObject({ amount: 3 * 49900 + 149999, currency: 'INR', receipt: answer.booking.booking_reference });
+    expect(request.body).toMatchObject({
+      amount: 3 * 49900 + 149999,
+      currency: 'INR',
+      receipt: answer.booking.booking_reference,
+    });
     expect(answer.razorpay_order_id).toBe('order_Fake0000000001');
     expect(answer.booking.total).toBe('2996.99');
     const poster = answer.booking.items[0].ticket_type.event.poster_path;
-    expect(answer.booking.items[0].ticket_type.event.posterUrl).toBe(`https://tickets.velmora.example/api/image?path=${encodeURIComponent(poster)}`);
+    expect(answer.booking.items[0].ticket_type.event.posterUrl).toBe(
+      `https://tickets.velmora.example/api/image?path=${encodeURIComponent(poster)}`,
+    );
   });
 
   it('verifies the checkout’s signature with the key secret', async () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     const paymentId = 'pay_LiveLike00001';
-    const sandboxSigned = { razorpay_payment_id: paymentId, razorpay_order_id: b.orderId, razorpay_signature: paymentSignature(await sandboxSecret(t.db, t.config), b.orderId, paymentId) };
+    const sandboxSigned = {
+      razorpay_payment_id: paymentId,
+      razorpay_order_id: b.orderId,
+      razorpay_signature: paymentSignature(await sandboxSecret(t.db, t.config), b.orderId, paymentId),
+    };
     expect((await verify(t.app, buyer.token, b.bookingId, sandboxSigned)).statusCode).toBe(400);
     const signed = { ...sandboxSigned, razorpay_signature: paymentSignature(KEY_SECRET, b.orderId, paymentId) };
     const res = await verify(t.app, buyer.token, b.bookingId, signed);
@@ -111,7 +144,10 @@ describe('PAYMENT_MODE=razorpay', () => {
 
   it('releases the hold and answers 502 when the gateway refuses or cannot be reached', async () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Solo', price: 1000, total: 1 }] });
-    fake.answer = { status: 500, body: { error: { code: 'SERVER_ERROR', description: 'The server encountered an error.' } } };
+    fake.answer = {
+      status: 500,
+      body: { error: { code: 'SERVER_ERROR', description: 'The server encountered an error.' } },
+    };
     const refused = await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
     expect(refused.statusCode).toBe(502);
     expect(refused.json().message).toMatch(/payment service/);
@@ -119,11 +155,24 @@ describe('PAYMENT_MODE=razorpay', () => {
     expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 0, total: 1 });
     expect((await myBookings(t.app, buyer.token))[0]).toMatchObject({ status: 'failed', razorpay_order_id: null });
 
-    const unreachable = await createTestApp({ paymentMode: 'razorpay', razorpayKeyId: KEY_ID, razorpayKeySecret: KEY_SECRET, razorpayWebhookSecret: WEBHOOK_SECRET });
+    const unreachable = await createTestApp({
+      paymentMode: 'razorpay',
+      razorpayKeyId: KEY_ID,
+      razorpayKeySecret: KEY_SECRET,
+      razorpayWebhookSecret: WEBHOOK_SECRET,
+    });
     try {
       const closed = await startFakeGateway();
       await closed.close();
-      usePaymentGateway(unreachable.db, new RazorpayGateway({ keyId: KEY_ID, keySecret: KEY_SECRET, webhookSecret: WEBHOOK_SECRET, apiBaseUrl: closed.url }));
+      usePaymentGateway(
+        unreachable.db,
+        new RazorpayGateway({
+          keyId: KEY_ID,
+          keySecret: KEY_SECRET,
+          webhookSecret: WEBHOOK_SECRET,
+          apiBaseUrl: closed.url,
+        }),
+      );
       const someone = await registerCustomer(unreachable.app);
       const other = await createShow(unreachable.db, { shows: [], types: [{ name: 'Solo', price: 1000, total: 1 }] });
       const res = await book(unreachable.app, someone.token, [{ ticket_type_id: other.typeIds[0], quantity: 1 }]);
@@ -142,7 +191,11 @@ describe('PAYMENT_MODE=razorpay', () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
     for (const action of ['pay', 'fail']) {
-      const res = await t.app.inject({ method: 'POST', url: `/api/sandbox/orders/${b.orderId}/${action}`, headers: bearer(buyer.token) });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/sandbox/orders/${b.orderId}/${action}`,
+        headers: bearer(buyer.token),
+      });
       expect(res.statusCode).toBe(404);
     }
   });
@@ -151,7 +204,10 @@ describe('PAYMENT_MODE=razorpay', () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     const raw = captured(b.orderId, 'pay_AppDiedAfter01');
-    const res = await webhook(t, raw, { 'x-razorpay-signature': hmacHex(WEBHOOK_SECRET, raw), 'x-razorpay-event-id': 'evt_app_died' });
+    const res = await webhook(t, raw, {
+      'x-razorpay-signature': hmacHex(WEBHOOK_SECRET, raw),
+      'x-razorpay-event-id': 'evt_app_died',
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'processed' });
     const booking = (await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!;
@@ -166,9 +222,21 @@ describe('PAYMENT_MODE=razorpay', () => {
     const signed = (body: string) => hmacHex(WEBHOOK_SECRET, body);
     const refusals: [string, string, Record<string, string>][] = [
       ['no signature', raw, { 'x-razorpay-event-id': 'evt_r1' }],
-      ['signed with the key secret', raw, { 'x-razorpay-signature': hmacHex(KEY_SECRET, raw), 'x-razorpay-event-id': 'evt_r2' }],
-      ['a signature of other bytes', raw, { 'x-razorpay-signature': signed(raw.replace('captured', 'captured ')), 'x-razorpay-event-id': 'evt_r3' }],
-      ['signed but not JSON', 'not json', { 'x-razorpay-signature': signed('not json'), 'x-razorpay-event-id': 'evt_r4' }],
+      [
+        'signed with the key secret',
+        raw,
+        { 'x-razorpay-signature': hmacHex(KEY_SECRET, raw), 'x-razorpay-event-id': 'evt_r2' },
+      ],
+      [
+        'a signature of other bytes',
+        raw,
+        { 'x-razorpay-signature': signed(raw.replace('captured', 'captured ')), 'x-razorpay-event-id': 'evt_r3' },
+      ],
+      [
+        'signed but not JSON',
+        'not json',
+        { 'x-razorpay-signature': signed('not json'), 'x-razorpay-event-id': 'evt_r4' },
+      ],
       ['no event id', raw, { 'x-razorpay-signature': signed(raw) }],
     ];
     for (const [name, body, headers] of refusals) {
@@ -184,7 +252,10 @@ describe('PAYMENT_MODE=razorpay', () => {
       ['another event type', JSON.stringify({ event: 'refund.created', payload: {} })],
     ];
     for (const [name, body] of ignored) {
-      const res = await webhook(t, body, { 'x-razorpay-signature': signed(body), 'x-razorpay-event-id': `evt_${name.replace(/\W/g, '_')}` });
+      const res = await webhook(t, body, {
+        'x-razorpay-signature': signed(body),
+        'x-razorpay-event-id': `evt_${name.replace(/\W/g, '_')}`,
+      });
       expect(res.statusCode, name).toBe(200);
       expect(res.json(), name).toEqual({ status: 'ignored' });
     }
@@ -201,13 +272,28 @@ describe('webhooks in sandbox mode', () => {
       const show = await createShow(t.db, { shows: [] });
       const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
       const raw = captured(b.orderId, 'pay_SandboxHook01');
-      expect((await webhook(t, raw, { 'x-razorpay-signature': hmacHex(WEBHOOK_SECRET, raw), 'x-razorpay-event-id': 'evt_s1' })).statusCode).toBe(400);
+      expect(
+        (
+          await webhook(t, raw, {
+            'x-razorpay-signature': hmacHex(WEBHOOK_SECRET, raw),
+            'x-razorpay-event-id': 'evt_s1',
+          })
+        ).statusCode,
+      ).toBe(400);
       const secret = await sandboxSecret(t.db, t.config);
-      const res = await webhook(t, raw, { 'x-razorpay-signature': hmacHex(secret, raw), 'x-razorpay-event-id': 'evt_s2' });
+      const res = await webhook(t, raw, {
+        'x-razorpay-signature': hmacHex(secret, raw),
+        'x-razorpay-event-id': 'evt_s2',
+      });
       expect(res.json()).toEqual({ status: 'processed' });
       expect(await ticketCount(t.db, b.bookingId)).toBe(1);
       // the raw-body parser is the webhook's alone
-      const bad = await t.app.inject({ method: 'POST', url: '/api/bookings', headers: { 'content-type': 'application/json', ...bearer(buyer.token) }, payload: '{"tickets": [' });
+      const bad = await t.app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { 'content-type': 'application/json', ...bearer(buyer.token) },
+        payload: '{"tickets": [',
+      });
       expect(bad.statusCode).toBe(400);
       expect(bad.json().message).toMatch(/JSON/);
     } finally {

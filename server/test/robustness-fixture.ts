@@ -49,7 +49,9 @@ export function capturedEvent(orderId: string, paymentId: string): string {
   return JSON.stringify({
     entity: 'event',
     event: 'payment.captured',
-    payload: { payment: { entity: { id: paymentId, order_id: orderId, status: 'captured', amount: 99800, currency: 'INR' } } },
+    payload: {
+      payment: { entity: { id: paymentId, order_id: orderId, status: 'captured', amount: 99800, currency: 'INR' } },
+    },
   });
 }
 
@@ -68,8 +70,18 @@ function mediaFolder(): { root: string; outside: string; cleanup(): void } {
 
 async function demoEvent(db: Db, slug: string) {
   const event = await db.kysely.selectFrom('events').select('id').where('slug', '=', slug).executeTakeFirstOrThrow();
-  const schedules = await db.kysely.selectFrom('event_schedules').select('id').where('event_id', '=', event.id).orderBy('id').execute();
-  const typeRows = await db.kysely.selectFrom('ticket_types').select('id').where('event_id', '=', event.id).orderBy('id').execute();
+  const schedules = await db.kysely
+    .selectFrom('event_schedules')
+    .select('id')
+    .where('event_id', '=', event.id)
+    .orderBy('id')
+    .execute();
+  const typeRows = await db.kysely
+    .selectFrom('ticket_types')
+    .select('id')
+    .where('event_id', '=', event.id)
+    .orderBy('id')
+    .execute();
   return { scheduleIds: schedules.map((s) => s.id), typeIds: typeRows.map((r) => r.id) };
 }
 
@@ -85,21 +97,41 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
 
   const a = await registerCustomer(app, { name: 'Asha Rao' });
   const b = await registerCustomer(app, { name: 'Bilal Khan' });
-  const doorLogin = await app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO_DOOR_EMAIL, password: DOOR_PASSWORD } });
+  const doorLogin = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email: DEMO_DOOR_EMAIL, password: DOOR_PASSWORD },
+  });
   expect(doorLogin.statusCode, doorLogin.body).toBe(200);
   const door = { token: doorLogin.json().token as string };
 
-  const second = await app.inject({ method: 'POST', url: '/api/login', payload: { email: a.user.email, password: a.password } });
+  const second = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { email: a.user.email, password: a.password },
+  });
   const revokedToken = second.json().token as string;
-  expect((await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(revokedToken) })).statusCode).toBe(200);
+  expect((await app.inject({ method: 'POST', url: '/api/logout', headers: bearer(revokedToken) })).statusCode).toBe(
+    200,
+  );
 
   // a show that began half an hour ago, so its tickets can be admitted today
   const tonight = await createShow(db, { shows: [-30] });
-  const paidBooking = await bookOk(app, a.token, [{ ticket_type_id: tonight.typeIds[0], quantity: 2 }], tonight.scheduleIds[0]);
+  const paidBooking = await bookOk(
+    app,
+    a.token,
+    [{ ticket_type_id: tonight.typeIds[0], quantity: 2 }],
+    tonight.scheduleIds[0],
+  );
   const payment = await sandboxPay(app, a.token, paidBooking.orderId);
   const verified = await verify(app, a.token, paidBooking.bookingId, payment);
   expect(verified.statusCode, verified.body).toBe(200);
-  const tickets = await db.kysely.selectFrom('tickets').select(['id', 'qr_token']).where('booking_id', '=', paidBooking.bookingId).orderBy('id').execute();
+  const tickets = await db.kysely
+    .selectFrom('tickets')
+    .select(['id', 'qr_token'])
+    .where('booking_id', '=', paidBooking.bookingId)
+    .orderBy('id')
+    .execute();
   expect(tickets).toHaveLength(2);
   const admitted = await scan(app, door.token, tickets[0].qr_token);
   expect(admitted.statusCode, admitted.body).toBe(200);
@@ -110,7 +142,11 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
   const delivered = await app.inject({
     method: 'POST',
     url: '/api/payments/webhook',
-    headers: { 'content-type': 'application/json', 'x-razorpay-signature': webhook.signature, 'x-razorpay-event-id': webhook.eventId },
+    headers: {
+      'content-type': 'application/json',
+      'x-razorpay-signature': webhook.signature,
+      'x-razorpay-event-id': webhook.eventId,
+    },
     payload: webhookBody,
   });
   expect(delivered.statusCode, delivered.body).toBe(200);
@@ -118,7 +154,12 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
   const monsoon = await demoEvent(db, 'monsoon-melodies-live');
   const carnival = await demoEvent(db, 'street-food-carnival');
   const vip = await stockOf(db, tonight.typeIds[1]);
-  const pending = await bookOk(app, a.token, [{ ticket_type_id: monsoon.typeIds[0], quantity: 3 }], monsoon.scheduleIds[0]);
+  const pending = await bookOk(
+    app,
+    a.token,
+    [{ ticket_type_id: monsoon.typeIds[0], quantity: 3 }],
+    monsoon.scheduleIds[0],
+  );
 
   return {
     t,
@@ -160,13 +201,24 @@ export type Snapshot = Record<string, { rows: number; hash: string }>;
 async function tableNames(db: Db): Promise<string[]> {
   const result =
     db.engine === 'postgres'
-      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db.kysely)
-      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db.kysely);
-  return result.rows.map((r) => r.name).filter((n) => !n.startsWith('kysely_')).sort();
+      ? await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+          db.kysely,
+        )
+      : await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db.kysely);
+  return result.rows
+    .map((r) => r.name)
+    .filter((n) => !n.startsWith('kysely_'))
+    .sort();
 }
 
 function canonical(row: Record<string, unknown>, skip: readonly string[]): string {
-  const keys = Object.keys(row).filter((k) => !skip.includes(k)).sort();
+  const keys = Object.keys(row)
+    .filter((k) => !skip.includes(k))
+    .sort();
   return JSON.stringify(keys.map((k) => [k, row[k] instanceof Date ? (row[k] as Date).toISOString() : row[k]]));
 }
 

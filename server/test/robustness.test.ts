@@ -50,9 +50,17 @@ const wrongTypes = (v: unknown): [string, unknown][] => [
 ];
 
 let newcomer = 0;
-const newcomerBody = () => ({ name: 'Chitra Iyer', email: `newcomer${++newcomer}@example.com`, phone: '+91 98111 22233', password: 'a sound password' });
+const newcomerBody = () => ({
+  name: 'Chitra Iyer',
+  email: `newcomer${++newcomer}@example.com`,
+  phone: '+91 98111 22233',
+  password: 'a sound password',
+});
 const loginBody = (f: Fixture) => ({ email: f.a.email, password: f.a.password });
-const bookingBody = (f: Fixture) => ({ tickets: [{ ticket_type_id: f.scheduled.typeIds[0], quantity: 1 }], schedule_id: f.scheduled.scheduleId });
+const bookingBody = (f: Fixture) => ({
+  tickets: [{ ticket_type_id: f.scheduled.typeIds[0], quantity: 1 }],
+  schedule_id: f.scheduled.scheduleId,
+});
 /** A payment the gateway could really have signed for the pending booking: these bases are accepted (checked below). */
 const GOOD_PAYMENT_ID = 'pay_RobustnessBase1';
 const pendingPayment = (f: Fixture) => ({
@@ -157,7 +165,13 @@ for (const [route, target] of bodyRoutes) {
   });
   add(`${route}: the good body as a form`, [400, 415], (f) => {
     const { url, as, good } = target(f);
-    return { method: 'POST', url, as, raw: new URLSearchParams(good as Record<string, string>).toString(), contentType: 'application/x-www-form-urlencoded' };
+    return {
+      method: 'POST',
+      url,
+      as,
+      raw: new URLSearchParams(good as Record<string, string>).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    };
   });
   add(`${route}: a body of 300 KiB`, [413], (f) => {
     const { url, as, good } = target(f);
@@ -204,44 +218,168 @@ add('scan: the good body with no content type', [400, 415], (f) => ({
 
 // ---- huge strings
 const huge = 'x'.repeat(200_000);
-add('register: a 200,000-character name', BAD_INPUT, () => ({ method: 'POST', url: '/api/register', as: 'none', json: { ...newcomerBody(), name: huge } }));
-add('register: a 200,000-character password', BAD_INPUT, () => ({ method: 'POST', url: '/api/register', as: 'none', json: { ...newcomerBody(), password: huge } }));
-add('login: a 200,000-character e-mail', [401, 422], (f) => ({ method: 'POST', url: '/api/login', as: 'none', json: { ...loginBody(f), email: huge + f.a.email } }));
-add('login: a 200,000-character password', [401, 422], (f) => ({ method: 'POST', url: '/api/login', as: 'none', json: { ...loginBody(f), password: f.a.password + huge } }));
-add('verify: a 200,000-character signature', BAD_INPUT, (f) => ({ method: 'POST', url: verifyUrl(f), json: { ...pendingPayment(f), razorpay_signature: huge } }));
-add('verify: a 200,000-character payment id', BAD_INPUT, (f) => ({ method: 'POST', url: verifyUrl(f), json: { ...pendingPayment(f), razorpay_payment_id: huge } }));
-add('scan: a 200,000-character code', [400, 404], () => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: huge } }));
-add('scan: the real code followed by a 200,000-character tail', [400, 404], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: f.paid.freshQr + huge } }));
-add('events: a 5,000-character slug', NOT_FOUND, () => ({ method: 'GET', url: `/api/events/${'s'.repeat(5000)}`, as: 'none' }));
-add('events: a 10,000-digit page number', [400], () => ({ method: 'GET', url: `/api/events?page=${'9'.repeat(10_000)}`, as: 'none' }));
-add('bearer token of 100,000 characters', [401], () => ({ method: 'GET', url: '/api/bookings', as: 'none', headers: { authorization: `Bearer ${'t'.repeat(100_000)}` } }));
+add('register: a 200,000-character name', BAD_INPUT, () => ({
+  method: 'POST',
+  url: '/api/register',
+  as: 'none',
+  json: { ...newcomerBody(), name: huge },
+}));
+add('register: a 200,000-character password', BAD_INPUT, () => ({
+  method: 'POST',
+  url: '/api/register',
+  as: 'none',
+  json: { ...newcomerBody(), password: huge },
+}));
+add('login: a 200,000-character e-mail', [401, 422], (f) => ({
+  method: 'POST',
+  url: '/api/login',
+  as: 'none',
+  json: { ...loginBody(f), email: huge + f.a.email },
+}));
+add('login: a 200,000-character password', [401, 422], (f) => ({
+  method: 'POST',
+  url: '/api/login',
+  as: 'none',
+  json: { ...loginBody(f), password: f.a.password + huge },
+}));
+add('verify: a 200,000-character signature', BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: verifyUrl(f),
+  json: { ...pendingPayment(f), razorpay_signature: huge },
+}));
+add('verify: a 200,000-character payment id', BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: verifyUrl(f),
+  json: { ...pendingPayment(f), razorpay_payment_id: huge },
+}));
+add('scan: a 200,000-character code', [400, 404], () => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: huge },
+}));
+add('scan: the real code followed by a 200,000-character tail', [400, 404], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: f.paid.freshQr + huge },
+}));
+add('events: a 5,000-character slug', NOT_FOUND, () => ({
+  method: 'GET',
+  url: `/api/events/${'s'.repeat(5000)}`,
+  as: 'none',
+}));
+add('events: a 10,000-digit page number', [400], () => ({
+  method: 'GET',
+  url: `/api/events?page=${'9'.repeat(10_000)}`,
+  as: 'none',
+}));
+add('bearer token of 100,000 characters', [401], () => ({
+  method: 'GET',
+  url: '/api/bookings',
+  as: 'none',
+  headers: { authorization: `Bearer ${'t'.repeat(100_000)}` },
+}));
 
 // ---- SQL metacharacters
-const SQL = ["1 OR 1=1", "'; DROP TABLE users;--", "x' OR '1'='1", "1; DELETE FROM bookings", '%', "' UNION SELECT qr_token FROM tickets --"];
+const SQL = [
+  '1 OR 1=1',
+  "'; DROP TABLE users;--",
+  "x' OR '1'='1",
+  '1; DELETE FROM bookings',
+  '%',
+  "' UNION SELECT qr_token FROM tickets --",
+];
 for (const s of SQL) {
-  add(`login: e-mail ${JSON.stringify(s)}`, [401, 422], (f) => ({ method: 'POST', url: '/api/login', as: 'none', json: { email: s, password: f.a.password } }));
-  add(`register: e-mail ${JSON.stringify(s)}`, BAD_INPUT, () => ({ method: 'POST', url: '/api/register', as: 'none', json: { ...newcomerBody(), email: s } }));
-  add(`events: slug ${JSON.stringify(s)}`, NOT_FOUND, () => ({ method: 'GET', url: `/api/events/${encodeURIComponent(s)}`, as: 'none' }));
-  add(`events: page ${JSON.stringify(s)}`, [400], () => ({ method: 'GET', url: `/api/events?page=${encodeURIComponent(s)}`, as: 'none' }));
-  add(`scan: code ${JSON.stringify(s)}`, [400, 404], () => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: s } }));
-  add(`verify: booking id ${JSON.stringify(s)}`, NOT_FOUND, (f) => ({ method: 'POST', url: `/api/bookings/${encodeURIComponent(s)}/verify`, json: pendingPayment(f) }));
-  add(`qr: ticket id ${JSON.stringify(s)}`, NOT_FOUND, () => ({ method: 'GET', url: `/api/tickets/${encodeURIComponent(s)}/qr` }));
-  add(`sandbox: order id ${JSON.stringify(s)}`, NOT_FOUND, () => ({ method: 'POST', url: `/api/sandbox/orders/${encodeURIComponent(`order_${s}`)}/pay` }));
+  add(`login: e-mail ${JSON.stringify(s)}`, [401, 422], (f) => ({
+    method: 'POST',
+    url: '/api/login',
+    as: 'none',
+    json: { email: s, password: f.a.password },
+  }));
+  add(`register: e-mail ${JSON.stringify(s)}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: '/api/register',
+    as: 'none',
+    json: { ...newcomerBody(), email: s },
+  }));
+  add(`events: slug ${JSON.stringify(s)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: `/api/events/${encodeURIComponent(s)}`,
+    as: 'none',
+  }));
+  add(`events: page ${JSON.stringify(s)}`, [400], () => ({
+    method: 'GET',
+    url: `/api/events?page=${encodeURIComponent(s)}`,
+    as: 'none',
+  }));
+  add(`scan: code ${JSON.stringify(s)}`, [400, 404], () => ({
+    method: 'POST',
+    url: '/api/staff/scan',
+    as: 'door',
+    json: { qr_token: s },
+  }));
+  add(`verify: booking id ${JSON.stringify(s)}`, NOT_FOUND, (f) => ({
+    method: 'POST',
+    url: `/api/bookings/${encodeURIComponent(s)}/verify`,
+    json: pendingPayment(f),
+  }));
+  add(`qr: ticket id ${JSON.stringify(s)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: `/api/tickets/${encodeURIComponent(s)}/qr`,
+  }));
+  add(`sandbox: order id ${JSON.stringify(s)}`, NOT_FOUND, () => ({
+    method: 'POST',
+    url: `/api/sandbox/orders/${encodeURIComponent(`order_${s}`)}/pay`,
+  }));
   add(`bookings: ticket_type_id ${JSON.stringify(s)}`, BAD_INPUT, (f) => ({
     method: 'POST',
     url: '/api/bookings',
     json: { ...bookingBody(f), tickets: [{ ticket_type_id: s, quantity: 1 }] },
   }));
 }
-add('login: the real e-mail with a comment tail', [401], (f) => ({ method: 'POST', url: '/api/login', as: 'none', json: { email: `${f.a.email}'--`, password: 'anything at all' } }));
-add('login: the real e-mail, password "\' OR \'1\'=\'1"', [401], (f) => ({ method: 'POST', url: '/api/login', as: 'none', json: { email: f.a.email, password: "' OR '1'='1" } }));
-add('scan: the real code with a quote and OR', [400, 404], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: `${f.paid.freshQr}' OR '1'='1` } }));
+add('login: the real e-mail with a comment tail', [401], (f) => ({
+  method: 'POST',
+  url: '/api/login',
+  as: 'none',
+  json: { email: `${f.a.email}'--`, password: 'anything at all' },
+}));
+add("login: the real e-mail, password \"' OR '1'='1\"", [401], (f) => ({
+  method: 'POST',
+  url: '/api/login',
+  as: 'none',
+  json: { email: f.a.email, password: "' OR '1'='1" },
+}));
+add('scan: the real code with a quote and OR', [400, 404], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: `${f.paid.freshQr}' OR '1'='1` },
+}));
 
 // ---- ids out of range
-const OUT_OF_RANGE = ['0', '-1', '9223372036854775808', '1e309', 'abc', '1.5', '2147483648', '999999999999999', '0x10', ' 1'];
+const OUT_OF_RANGE = [
+  '0',
+  '-1',
+  '9223372036854775808',
+  '1e309',
+  'abc',
+  '1.5',
+  '2147483648',
+  '999999999999999',
+  '0x10',
+  ' 1',
+];
 for (const id of OUT_OF_RANGE) {
-  add(`verify: booking id ${JSON.stringify(id)}`, NOT_FOUND, (f) => ({ method: 'POST', url: `/api/bookings/${encodeURIComponent(id)}/verify`, json: pendingPayment(f) }));
-  add(`qr: ticket id ${JSON.stringify(id)}`, NOT_FOUND, () => ({ method: 'GET', url: `/api/tickets/${encodeURIComponent(id)}/qr` }));
+  add(`verify: booking id ${JSON.stringify(id)}`, NOT_FOUND, (f) => ({
+    method: 'POST',
+    url: `/api/bookings/${encodeURIComponent(id)}/verify`,
+    json: pendingPayment(f),
+  }));
+  add(`qr: ticket id ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: `/api/tickets/${encodeURIComponent(id)}/qr`,
+  }));
 }
 for (const id of ['0', '-1', '9223372036854775808', '1e309', '"abc"', '1.5', '2147483648', '999999999999999']) {
   add(`bookings: ticket_type_id ${id}`, BAD_INPUT, (f) => ({
@@ -256,15 +394,26 @@ for (const id of ['0', '-1', '9223372036854775808', '1e309', '"abc"', '1.5', '21
   }));
 }
 for (const q of ['0', '-1', '21', '1e309', '9223372036854775808']) {
-  add(`bookings: quantity ${q}`, BAD_INPUT, (f) => ({ method: 'POST', url: '/api/bookings', raw: JSON.stringify(bookingBody(f)).replace('"quantity":1', `"quantity":${q}`) }));
+  add(`bookings: quantity ${q}`, BAD_INPUT, (f) => ({
+    method: 'POST',
+    url: '/api/bookings',
+    raw: JSON.stringify(bookingBody(f)).replace('"quantity":1', `"quantity":${q}`),
+  }));
 }
 for (const page of ['0', '-1', '9223372036854775808', '1e309', 'abc', '1.5']) {
-  add(`events: page ${page}`, [400], () => ({ method: 'GET', url: `/api/events?page=${encodeURIComponent(page)}`, as: 'none' }));
+  add(`events: page ${page}`, [400], () => ({
+    method: 'GET',
+    url: `/api/events?page=${encodeURIComponent(page)}`,
+    as: 'none',
+  }));
 }
 add('bookings: 21 ticket lines', BAD_INPUT, (f) => ({
   method: 'POST',
   url: '/api/bookings',
-  json: { tickets: Array.from({ length: 21 }, (_, i) => ({ ticket_type_id: f.scheduled.typeIds[0] + i, quantity: 1 })), schedule_id: f.scheduled.scheduleId },
+  json: {
+    tickets: Array.from({ length: 21 }, (_, i) => ({ ticket_type_id: f.scheduled.typeIds[0] + i, quantity: 1 })),
+    schedule_id: f.scheduled.scheduleId,
+  },
 }));
 add('bookings: one ticket type twice', BAD_INPUT, (f) => ({
   method: 'POST',
@@ -276,11 +425,18 @@ add("bookings: another event's show time", BAD_INPUT, (f) => ({
   url: '/api/bookings',
   json: { tickets: [{ ticket_type_id: f.unscheduled.typeIds[0], quantity: 1 }], schedule_id: f.scheduled.scheduleId },
 }));
-add('bookings: an event with shows but no show time', BAD_INPUT, (f) => ({ method: 'POST', url: '/api/bookings', json: { tickets: bookingBody(f).tickets } }));
+add('bookings: an event with shows but no show time', BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: '/api/bookings',
+  json: { tickets: bookingBody(f).tickets },
+}));
 add('bookings: more than the stock left', [...BAD_INPUT, 409], (f) => ({
   method: 'POST',
   url: '/api/bookings',
-  json: { tickets: [{ ticket_type_id: f.tonight.typeIds[1], quantity: f.tonight.vipLeft + 1 }], schedule_id: f.tonight.scheduleId },
+  json: {
+    tickets: [{ ticket_type_id: f.tonight.typeIds[1], quantity: f.tonight.vipLeft + 1 }],
+    schedule_id: f.tonight.scheduleId,
+  },
 }));
 
 // ---- traversal on /api/image
@@ -310,9 +466,17 @@ for (const [label, pathOf] of traversal) {
     return { method: 'GET', url: `/api/image?path=${q}`, as: 'none' };
   });
 }
-add('image: path given twice', NOT_FOUND, () => ({ method: 'GET', url: '/api/image?path=events/show/poster.png&path=../secret.png', as: 'none' }));
+add('image: path given twice', NOT_FOUND, () => ({
+  method: 'GET',
+  url: '/api/image?path=events/show/poster.png&path=../secret.png',
+  as: 'none',
+}));
 add('image: no path', NOT_FOUND, () => ({ method: 'GET', url: '/api/image', as: 'none' }));
-add('image: a path of 10,000 characters', NOT_FOUND, () => ({ method: 'GET', url: `/api/image?path=${'a/'.repeat(5000)}x.png`, as: 'none' }));
+add('image: a path of 10,000 characters', NOT_FOUND, () => ({
+  method: 'GET',
+  url: `/api/image?path=${'a/'.repeat(5000)}x.png`,
+  as: 'none',
+}));
 
 // ---- forged and replayed signatures
 const forgedSignatures: [string, (f: Fixture) => string][] = [
@@ -325,22 +489,38 @@ const forgedSignatures: [string, (f: Fixture) => string][] = [
   ['base64 of the right bytes', (f) => Buffer.from(pendingPayment(f).razorpay_signature, 'hex').toString('base64')],
 ];
 for (const [label, sig] of forgedSignatures) {
-  add(`verify: a signature ${label}`, BAD_INPUT, (f) => ({ method: 'POST', url: verifyUrl(f), json: { ...pendingPayment(f), razorpay_signature: sig(f) } }));
+  add(`verify: a signature ${label}`, BAD_INPUT, (f) => ({
+    method: 'POST',
+    url: verifyUrl(f),
+    json: { ...pendingPayment(f), razorpay_signature: sig(f) },
+  }));
 }
-add('verify: the good signature over another payment id', BAD_INPUT, (f) => ({ method: 'POST', url: verifyUrl(f), json: { ...pendingPayment(f), razorpay_payment_id: 'pay_SomeoneElse01' } }));
+add('verify: the good signature over another payment id', BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: verifyUrl(f),
+  json: { ...pendingPayment(f), razorpay_payment_id: 'pay_SomeoneElse01' },
+}));
 add("verify: the paid order's signature replayed for the pending order", BAD_INPUT, (f) => ({
   method: 'POST',
   url: verifyUrl(f),
   json: { ...f.paid.payment, razorpay_order_id: f.pending.orderId },
 }));
-add("verify: the paid order's whole payment replayed on the pending booking", BAD_INPUT, (f) => ({ method: 'POST', url: verifyUrl(f), json: f.paid.payment }));
+add("verify: the paid order's whole payment replayed on the pending booking", BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: verifyUrl(f),
+  json: f.paid.payment,
+}));
 add('verify: forged signature with "status": "paid" and other unknown fields', BAD_INPUT, (f) => ({
   method: 'POST',
   url: verifyUrl(f),
   json: { ...pendingPayment(f), razorpay_signature: '0'.repeat(64), status: 'paid', paid: true, user_id: f.b.userId },
 }));
 
-const webhookReq = (body: string | Buffer, headers: Record<string, string | string[]>, contentType = 'application/json'): Req => ({
+const webhookReq = (
+  body: string | Buffer,
+  headers: Record<string, string | string[]>,
+  contentType = 'application/json',
+): Req => ({
   method: 'POST',
   url: '/api/payments/webhook',
   as: 'none',
@@ -350,53 +530,114 @@ const webhookReq = (body: string | Buffer, headers: Record<string, string | stri
 });
 const pendingCaptured = (f: Fixture) => capturedEvent(f.pending.orderId, 'pay_ForgedCapture01');
 add('webhook: no signature', [400, 401], (f) => webhookReq(pendingCaptured(f), { 'x-razorpay-event-id': 'evt_r1' }));
-add('webhook: an empty signature', [400, 401], (f) => webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '', 'x-razorpay-event-id': 'evt_r2' }));
-add('webhook: a signature of zeros', [400, 401], (f) => webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '0'.repeat(64), 'x-razorpay-event-id': 'evt_r3' }));
-add('webhook: signed with another secret', [400, 401], (f) => webhookReq(pendingCaptured(f), { 'x-razorpay-signature': hmac('guess', pendingCaptured(f)), 'x-razorpay-event-id': 'evt_r4' }));
+add('webhook: an empty signature', [400, 401], (f) =>
+  webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '', 'x-razorpay-event-id': 'evt_r2' }),
+);
+add('webhook: a signature of zeros', [400, 401], (f) =>
+  webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '0'.repeat(64), 'x-razorpay-event-id': 'evt_r3' }),
+);
+add('webhook: signed with another secret', [400, 401], (f) =>
+  webhookReq(pendingCaptured(f), {
+    'x-razorpay-signature': hmac('guess', pendingCaptured(f)),
+    'x-razorpay-event-id': 'evt_r4',
+  }),
+);
 add("webhook: the paid order's delivered signature replayed over the pending order", [400, 401], (f) =>
   webhookReq(pendingCaptured(f), { 'x-razorpay-signature': f.webhook.signature, 'x-razorpay-event-id': 'evt_r5' }),
 );
 add('webhook: the delivered signature over the delivered body with one byte changed', [400, 401], (f) =>
-  webhookReq(f.webhook.body.replace(f.paid.orderId, f.pending.orderId), { 'x-razorpay-signature': f.webhook.signature, 'x-razorpay-event-id': 'evt_r6' }),
+  webhookReq(f.webhook.body.replace(f.paid.orderId, f.pending.orderId), {
+    'x-razorpay-signature': f.webhook.signature,
+    'x-razorpay-event-id': 'evt_r6',
+  }),
 );
 add('webhook: the delivered signature with trailing whitespace in the body', [400, 401], (f) =>
   webhookReq(`${f.webhook.body} `, { 'x-razorpay-signature': f.webhook.signature, 'x-razorpay-event-id': 'evt_r7' }),
 );
 add('webhook: the signature sent twice', [400, 401], (f) =>
-  webhookReq(pendingCaptured(f), { 'x-razorpay-signature': [f.webhook.signature, hmac(f.webhookSecret, pendingCaptured(f))], 'x-razorpay-event-id': 'evt_r8' }),
+  webhookReq(pendingCaptured(f), {
+    'x-razorpay-signature': [f.webhook.signature, hmac(f.webhookSecret, pendingCaptured(f))],
+    'x-razorpay-event-id': 'evt_r8',
+  }),
 );
 add('webhook: the payment signature of the pending order used as a body signature', [400, 401], (f) =>
-  webhookReq(pendingCaptured(f), { 'x-razorpay-signature': pendingPayment(f).razorpay_signature, 'x-razorpay-event-id': 'evt_r9' }),
+  webhookReq(pendingCaptured(f), {
+    'x-razorpay-signature': pendingPayment(f).razorpay_signature,
+    'x-razorpay-event-id': 'evt_r9',
+  }),
 );
-add('webhook: forged, as text/plain', [400, 401], (f) => webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '0'.repeat(64) }, 'text/plain'));
-add('webhook: forged, nested 10,000 deep', [400, 401], () => webhookReq('{"payload":'.repeat(10_000) + '{}' + '}'.repeat(10_000), { 'x-razorpay-signature': 'f'.repeat(64) }));
-add('webhook: signed, but a JSON list', [400], (f) => webhookReq('[]', { 'x-razorpay-signature': hmac(f.webhookSecret, '[]'), 'x-razorpay-event-id': 'evt_r10' }));
-add('webhook: signed, but not JSON', [400], (f) => webhookReq('order.paid', { 'x-razorpay-signature': hmac(f.webhookSecret, 'order.paid'), 'x-razorpay-event-id': 'evt_r11' }));
+add('webhook: forged, as text/plain', [400, 401], (f) =>
+  webhookReq(pendingCaptured(f), { 'x-razorpay-signature': '0'.repeat(64) }, 'text/plain'),
+);
+add('webhook: forged, nested 10,000 deep', [400, 401], () =>
+  webhookReq('{"payload":'.repeat(10_000) + '{}' + '}'.repeat(10_000), { 'x-razorpay-signature': 'f'.repeat(64) }),
+);
+add('webhook: signed, but a JSON list', [400], (f) =>
+  webhookReq('[]', { 'x-razorpay-signature': hmac(f.webhookSecret, '[]'), 'x-razorpay-event-id': 'evt_r10' }),
+);
+add('webhook: signed, but not JSON', [400], (f) =>
+  webhookReq('order.paid', {
+    'x-razorpay-signature': hmac(f.webhookSecret, 'order.paid'),
+    'x-razorpay-event-id': 'evt_r11',
+  }),
+);
 add('webhook: signed, but with no event id', [400], (f) => {
   const body = capturedEvent(f.paid.orderId, f.paid.payment.razorpay_payment_id);
   return webhookReq(body, { 'x-razorpay-signature': hmac(f.webhookSecret, body) });
 });
 add('webhook: signed, with SQL in the event id', [400], (f) => {
   const body = capturedEvent(f.paid.orderId, f.paid.payment.razorpay_payment_id);
-  return webhookReq(body, { 'x-razorpay-signature': hmac(f.webhookSecret, body), 'x-razorpay-event-id': "evt'; DROP TABLE gateway_events;--" });
+  return webhookReq(body, {
+    'x-razorpay-signature': hmac(f.webhookSecret, body),
+    'x-razorpay-event-id': "evt'; DROP TABLE gateway_events;--",
+  });
 });
 
 // ---- someone else's bookings and tickets
-add("verify: customer B verifying A's pending booking with A's valid payment", [403, 404], (f) => ({ method: 'POST', url: verifyUrl(f), as: 'b', json: pendingPayment(f) }));
+add("verify: customer B verifying A's pending booking with A's valid payment", [403, 404], (f) => ({
+  method: 'POST',
+  url: verifyUrl(f),
+  as: 'b',
+  json: pendingPayment(f),
+}));
 add("verify: customer B verifying A's paid booking with A's payment", [403, 404], (f) => ({
   method: 'POST',
   url: `/api/bookings/${f.paid.bookingId}/verify`,
   as: 'b',
   json: f.paid.payment,
 }));
-add("qr: customer B asking for A's ticket", [403, 404], (f) => ({ method: 'GET', url: `/api/tickets/${f.paid.ticketIds[1]}/qr`, as: 'b' }));
-add("qr: door staff asking for A's ticket", [403, 404], (f) => ({ method: 'GET', url: `/api/tickets/${f.paid.ticketIds[1]}/qr`, as: 'door' }));
-add("sandbox: customer B paying A's order", NOT_FOUND, (f) => ({ method: 'POST', url: `/api/sandbox/orders/${f.pending.orderId}/pay`, as: 'b' }));
-add("sandbox: customer B failing A's order", NOT_FOUND, (f) => ({ method: 'POST', url: `/api/sandbox/orders/${f.pending.orderId}/fail`, as: 'b', json: {} }));
-add('sandbox: paying an order already paid', [409], (f) => ({ method: 'POST', url: `/api/sandbox/orders/${f.paid.orderId}/pay` }));
+add("qr: customer B asking for A's ticket", [403, 404], (f) => ({
+  method: 'GET',
+  url: `/api/tickets/${f.paid.ticketIds[1]}/qr`,
+  as: 'b',
+}));
+add("qr: door staff asking for A's ticket", [403, 404], (f) => ({
+  method: 'GET',
+  url: `/api/tickets/${f.paid.ticketIds[1]}/qr`,
+  as: 'door',
+}));
+add("sandbox: customer B paying A's order", NOT_FOUND, (f) => ({
+  method: 'POST',
+  url: `/api/sandbox/orders/${f.pending.orderId}/pay`,
+  as: 'b',
+}));
+add("sandbox: customer B failing A's order", NOT_FOUND, (f) => ({
+  method: 'POST',
+  url: `/api/sandbox/orders/${f.pending.orderId}/fail`,
+  as: 'b',
+  json: {},
+}));
+add('sandbox: paying an order already paid', [409], (f) => ({
+  method: 'POST',
+  url: `/api/sandbox/orders/${f.paid.orderId}/pay`,
+}));
 
 // ---- the wrong people at the door
-add('scan: customer A scanning her own unused ticket', [403], (f) => ({ method: 'POST', url: '/api/staff/scan', json: { qr_token: f.paid.freshQr } }));
+add('scan: customer A scanning her own unused ticket', [403], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  json: { qr_token: f.paid.freshQr },
+}));
 add('scan: customer B with a role claimed in the body and headers', [403], (f) => ({
   method: 'POST',
   url: '/api/staff/scan',
@@ -404,8 +645,18 @@ add('scan: customer B with a role claimed in the body and headers', [403], (f) =
   headers: { 'x-role': 'admin', 'x-role-id': '1', 'x-forwarded-user': 'door@velmora.example' },
   json: { qr_token: f.paid.freshQr, role_id: 1, role: 'admin' },
 }));
-add('scan: a logged-out token', [401], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'revoked', json: { qr_token: f.paid.freshQr } }));
-add('scan: no token', [401], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'none', json: { qr_token: f.paid.freshQr } }));
+add('scan: a logged-out token', [401], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'revoked',
+  json: { qr_token: f.paid.freshQr },
+}));
+add('scan: no token', [401], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'none',
+  json: { qr_token: f.paid.freshQr },
+}));
 add("scan: the door's token with one character changed", [401], (f) => ({
   method: 'POST',
   url: '/api/staff/scan',
@@ -426,10 +677,30 @@ add('scan: an admitted ticket again, asking to force it', [409], (f) => ({
   as: 'door',
   json: { qr_token: f.paid.admittedQr, force: true, admitted_at: null },
 }));
-add('scan: an admitted ticket with spaces around the code', [409], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: `  ${f.paid.admittedQr}\n` } }));
-add('scan: a code that looks right but was never issued', NOT_FOUND, () => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: crypto.randomBytes(24).toString('base64url') } }));
-add('scan: a ticket id instead of its code', [400, 404], (f) => ({ method: 'POST', url: '/api/staff/scan', as: 'door', json: { qr_token: String(f.paid.ticketIds[1]) } }));
-add('bookings: a logged-out token', [401], (f) => ({ method: 'POST', url: '/api/bookings', as: 'revoked', json: bookingBody(f) }));
+add('scan: an admitted ticket with spaces around the code', [409], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: `  ${f.paid.admittedQr}\n` },
+}));
+add('scan: a code that looks right but was never issued', NOT_FOUND, () => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: crypto.randomBytes(24).toString('base64url') },
+}));
+add('scan: a ticket id instead of its code', [400, 404], (f) => ({
+  method: 'POST',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: String(f.paid.ticketIds[1]) },
+}));
+add('bookings: a logged-out token', [401], (f) => ({
+  method: 'POST',
+  url: '/api/bookings',
+  as: 'revoked',
+  json: bookingBody(f),
+}));
 add('bookings: no token', [401], (f) => ({ method: 'POST', url: '/api/bookings', as: 'none', json: bookingBody(f) }));
 add('verify: no token', [401], (f) => ({ method: 'POST', url: verifyUrl(f), as: 'none', json: pendingPayment(f) }));
 
@@ -452,7 +723,12 @@ add("register: A's e-mail with role_id through __proto__", [...BAD_INPUT, 409], 
   as: 'none',
   raw: `{"name":"Chitra","email":${JSON.stringify(f.a.email)},"phone":"+919811122233","password":"a sound password","__proto__":{"role_id":1}}`,
 }));
-add('register: role_id 1 with a short password', BAD_INPUT, () => ({ method: 'POST', url: '/api/register', as: 'none', json: { ...newcomerBody(), password: 'short', role_id: 1 } }));
+add('register: role_id 1 with a short password', BAD_INPUT, () => ({
+  method: 'POST',
+  url: '/api/register',
+  as: 'none',
+  json: { ...newcomerBody(), password: 'short', role_id: 1 },
+}));
 add('register: role_id through constructor.prototype', BAD_INPUT, () => ({
   method: 'POST',
   url: '/api/register',
@@ -465,33 +741,77 @@ add('login: a wrong password with role_id and admin fields', [401], (f) => ({
   as: 'none',
   json: { email: f.a.email, password: 'not her password', role_id: 1, admin: true },
 }));
-add('login: the door e-mail with a query-object password', [400, 401, 422], () => ({ method: 'POST', url: '/api/login', as: 'none', json: { email: 'door@velmora.example', password: { $gt: '' } } }));
+add('login: the door e-mail with a query-object password', [400, 401, 422], () => ({
+  method: 'POST',
+  url: '/api/login',
+  as: 'none',
+  json: { email: 'door@velmora.example', password: { $gt: '' } },
+}));
 add('bookings: bad quantity with unknown price and owner fields', BAD_INPUT, (f) => ({
   method: 'POST',
   url: '/api/bookings',
-  json: { tickets: [{ ticket_type_id: f.scheduled.typeIds[0], quantity: 0, unit_price_paise: 1 }], schedule_id: f.scheduled.scheduleId, total_paise: 1, user_id: f.b.userId, status: 'paid' },
+  json: {
+    tickets: [{ ticket_type_id: f.scheduled.typeIds[0], quantity: 0, unit_price_paise: 1 }],
+    schedule_id: f.scheduled.scheduleId,
+    total_paise: 1,
+    user_id: f.b.userId,
+    status: 'paid',
+  },
 }));
 
 // ---- addresses and methods that do not exist
-add('DELETE on a booking', [...NOT_FOUND, 405], (f) => ({ method: 'DELETE', url: `/api/bookings/${f.pending.bookingId}` }));
-add('PUT on the staff scan', [...NOT_FOUND, 405], (f) => ({ method: 'PUT', url: '/api/staff/scan', as: 'door', json: { qr_token: f.paid.freshQr } }));
-add('events: an encoded traversal as the slug', NOT_FOUND, () => ({ method: 'GET', url: '/api/events/..%2f..%2f..%2fetc%2fpasswd', as: 'none' }));
+add('DELETE on a booking', [...NOT_FOUND, 405], (f) => ({
+  method: 'DELETE',
+  url: `/api/bookings/${f.pending.bookingId}`,
+}));
+add('PUT on the staff scan', [...NOT_FOUND, 405], (f) => ({
+  method: 'PUT',
+  url: '/api/staff/scan',
+  as: 'door',
+  json: { qr_token: f.paid.freshQr },
+}));
+add('events: an encoded traversal as the slug', NOT_FOUND, () => ({
+  method: 'GET',
+  url: '/api/events/..%2f..%2f..%2fetc%2fpasswd',
+  as: 'none',
+}));
 
 function toInject(f: Fixture, req: Req): InjectOptions {
-  const tokens: Record<Who, string | null> = { a: f.a.token, b: f.b.token, door: f.door.token, revoked: f.revokedToken, none: null };
+  const tokens: Record<Who, string | null> = {
+    a: f.a.token,
+    b: f.b.token,
+    door: f.door.token,
+    revoked: f.revokedToken,
+    none: null,
+  };
   const token = tokens[req.as ?? 'a'];
-  const headers: Record<string, string | string[]> = { accept: 'application/json', ...(token ? bearer(token) : {}), ...req.headers };
+  const headers: Record<string, string | string[]> = {
+    accept: 'application/json',
+    ...(token ? bearer(token) : {}),
+    ...req.headers,
+  };
   let payload: string | Buffer | undefined;
   if (req.raw !== undefined) payload = req.raw;
   else if (req.json !== undefined) payload = JSON.stringify(req.json);
-  if (payload !== undefined && req.contentType !== null) headers['content-type'] = req.contentType ?? 'application/json';
+  if (payload !== undefined && req.contentType !== null)
+    headers['content-type'] = req.contentType ?? 'application/json';
   return { method: req.method ?? 'POST', url: req.url, headers, ...(payload !== undefined ? { payload } : {}) };
 }
 
 describe('bad requests', () => {
   it('the fixture holds what the cases aim at, and the snapshot sees every table', async () => {
     const snap = await snapshot(f.t.db);
-    for (const table of ['users', 'access_tokens', 'bookings', 'booking_items', 'tickets', 'ticket_types', 'gateway_events', 'settings', 'events']) {
+    for (const table of [
+      'users',
+      'access_tokens',
+      'bookings',
+      'booking_items',
+      'tickets',
+      'ticket_types',
+      'gateway_events',
+      'settings',
+      'events',
+    ]) {
       expect(snap[table]?.rows, table).toBeGreaterThan(0);
     }
     const statuses = await f.t.db.kysely.selectFrom('bookings').select(['id', 'status']).orderBy('id').execute();
@@ -499,7 +819,11 @@ describe('bad requests', () => {
       { id: f.paid.bookingId, status: 'paid' },
       { id: f.pending.bookingId, status: 'pending' },
     ]);
-    const admitted = await f.t.db.kysely.selectFrom('tickets').select(['qr_token', 'admitted_at']).orderBy('id').execute();
+    const admitted = await f.t.db.kysely
+      .selectFrom('tickets')
+      .select(['qr_token', 'admitted_at'])
+      .orderBy('id')
+      .execute();
     expect(admitted.map((r) => [r.qr_token, r.admitted_at !== null])).toEqual([
       [f.paid.admittedQr, true],
       [f.paid.freshQr, false],
@@ -535,7 +859,9 @@ describe('the good bodies behind the wrong-type cases are accepted', () => {
     expect(login.statusCode, login.body).toBe(200);
     const booking = await app.inject(toInject(f, { url: '/api/bookings', json: bookingBody(f) }));
     expect(booking.statusCode, booking.body).toBe(201);
-    const scanned = await app.inject(toInject(f, { url: '/api/staff/scan', as: 'door', json: { qr_token: f.paid.freshQr } }));
+    const scanned = await app.inject(
+      toInject(f, { url: '/api/staff/scan', as: 'door', json: { qr_token: f.paid.freshQr } }),
+    );
     expect(scanned.statusCode, scanned.body).toBe(200);
     const verified = await app.inject(toInject(f, { url: verifyUrl(f), json: pendingPayment(f) }));
     expect(verified.statusCode, verified.body).toBe(200);
@@ -543,10 +869,18 @@ describe('the good bodies behind the wrong-type cases are accepted', () => {
   });
 
   it('a role asked for at registration is ignored: the account is a customer', async () => {
-    const res = await f.t.app.inject({ method: 'POST', url: '/api/register', payload: { ...newcomerBody(), role_id: 1, role: 'admin', is_admin: true } });
+    const res = await f.t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { ...newcomerBody(), role_id: 1, role: 'admin', is_admin: true },
+    });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json().user.role_id).toBe(2);
-    const row = await f.t.db.kysely.selectFrom('users').select('role_id').where('id', '=', res.json().user.id).executeTakeFirstOrThrow();
+    const row = await f.t.db.kysely
+      .selectFrom('users')
+      .select('role_id')
+      .where('id', '=', res.json().user.id)
+      .executeTakeFirstOrThrow();
     expect(row.role_id).toBe(2);
   });
 
@@ -565,8 +899,16 @@ describe('the good bodies behind the wrong-type cases are accepted', () => {
       }),
     );
     expect(res.statusCode, res.body).toBe(201);
-    const row = await f.t.db.kysely.selectFrom('bookings').selectAll().where('id', '=', res.json().booking.id).executeTakeFirstOrThrow();
-    const type = await f.t.db.kysely.selectFrom('ticket_types').select('price_paise').where('id', '=', f.scheduled.typeIds[1]).executeTakeFirstOrThrow();
+    const row = await f.t.db.kysely
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', res.json().booking.id)
+      .executeTakeFirstOrThrow();
+    const type = await f.t.db.kysely
+      .selectFrom('ticket_types')
+      .select('price_paise')
+      .where('id', '=', f.scheduled.typeIds[1])
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: f.a.userId, status: 'pending', total_paise: 2 * type.price_paise });
   });
 });

@@ -17,11 +17,20 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 /** A paid booking of `quantity` tickets for the show; answers the tickets' codes. */
-async function paidTickets(show: ShowFixture, quantity = 1, scheduleIndex = 0): Promise<{ bookingId: number; codes: string[] }> {
+async function paidTickets(
+  show: ShowFixture,
+  quantity = 1,
+  scheduleIndex = 0,
+): Promise<{ bookingId: number; codes: string[] }> {
   const scheduleId = show.scheduleIds.length ? show.scheduleIds[scheduleIndex] : undefined;
   const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity }], scheduleId);
   await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-  const rows = await t.db.kysely.selectFrom('tickets').select('qr_token').where('booking_id', '=', b.bookingId).orderBy('id').execute();
+  const rows = await t.db.kysely
+    .selectFrom('tickets')
+    .select('qr_token')
+    .where('booking_id', '=', b.bookingId)
+    .orderBy('id')
+    .execute();
   return { bookingId: b.bookingId, codes: rows.map((r) => r.qr_token) };
 }
 
@@ -29,7 +38,9 @@ describe('door scan', () => {
   it('admits for admin, organiser staff and door scanners, and refuses customers', async () => {
     const show = await createShow(t.db, { shows: [-30] });
     const { codes } = await paidTickets(show, 3);
-    const staff = await Promise.all([Roles.admin, Roles.organiserStaff, Roles.doorScanner].map((r) => createUserWithToken(t.db, r)));
+    const staff = await Promise.all(
+      [Roles.admin, Roles.organiserStaff, Roles.doorScanner].map((r) => createUserWithToken(t.db, r)),
+    );
     for (const [i, s] of staff.entries()) {
       const res = await scan(t.app, s.token, codes[i]);
       expect(res.statusCode, `role ${s.user.role_id}`).toBe(200);
@@ -39,7 +50,9 @@ describe('door scan', () => {
     const refused = await scan(t.app, customer.token, newQrToken());
     expect(refused.statusCode).toBe(403);
     expect(typeof refused.json().message).toBe('string');
-    expect((await t.app.inject({ method: 'POST', url: '/api/staff/scan', payload: { qr_token: codes[0] } })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/staff/scan', payload: { qr_token: codes[0] } })).statusCode,
+    ).toBe(401);
   });
 
   it('refuses what must not be let in, with a message the door can act on', async () => {
@@ -50,7 +63,11 @@ describe('door scan', () => {
     const unpaid = await paidTickets(today);
     const future = await paidTickets(later);
     const ended = await paidTickets(ending);
-    await t.db.kysely.updateTable('bookings').set({ status: 'refunded' }).where('id', '=', refunded.bookingId).execute();
+    await t.db.kysely
+      .updateTable('bookings')
+      .set({ status: 'refunded' })
+      .where('id', '=', refunded.bookingId)
+      .execute();
     await t.db.kysely.updateTable('bookings').set({ status: 'pending' }).where('id', '=', unpaid.bookingId).execute();
     // the show took place earlier today and is over now
     await t.db.kysely

@@ -22,13 +22,21 @@ describe('seeding', () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     const events = await t.db.kysely.selectFrom('events').select('slug').execute();
     expect(events).toHaveLength(DEMO_EVENTS.length);
-    const door = await t.db.kysely.selectFrom('users').select('role_id').where('email', '=', 'door@velmora.example').execute();
+    const door = await t.db.kysely
+      .selectFrom('users')
+      .select('role_id')
+      .where('email', '=', 'door@velmora.example')
+      .execute();
     expect(door).toEqual([{ role_id: 4 }]);
   });
 
   it('does not seed a catalogue that has events, and keeps contact settings an operator set', async () => {
     await seedIfEmpty(t.db, t.config);
-    await t.db.kysely.updateTable('settings').set({ value: 'ops@example.com' }).where('key', '=', 'contact_email').execute();
+    await t.db.kysely
+      .updateTable('settings')
+      .set({ value: 'ops@example.com' })
+      .where('key', '=', 'contact_email')
+      .execute();
     expect(await seedIfEmpty(t.db, t.config)).toBe(false);
     const res = await t.app.inject({ method: 'GET', url: '/api/settings' });
     expect(res.json().data.contact_email).toBe('ops@example.com');

@@ -4,7 +4,10 @@ import type { CheckoutOptions } from './checkout-types';
 
 // The gateway's native SDK cannot run here: a stand-in with its calling convention (open
 // resolves or rejects; the external wallet arrives through its own callback).
-jest.mock('react-native-razorpay', () => ({ __esModule: true, default: { open: jest.fn(), onExternalWalletSelection: jest.fn() } }));
+jest.mock('react-native-razorpay', () => ({
+  __esModule: true,
+  default: { open: jest.fn(), onExternalWalletSelection: jest.fn() },
+}));
 
 const sdk = RazorpayCheckout as unknown as { open: jest.Mock; onExternalWalletSelection: jest.Mock };
 
@@ -36,18 +39,33 @@ describe('native checkout', () => {
   });
 
   it('opens the SDK with the options map as given and reports its payment', async () => {
-    sdk.open.mockResolvedValue({ razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'sig' });
+    sdk.open.mockResolvedValue({
+      razorpay_payment_id: 'pay_1',
+      razorpay_order_id: 'order_1',
+      razorpay_signature: 'sig',
+    });
     const checkout = createLiveCheckout();
     const results = listen(checkout);
     checkout.open(OPTIONS);
     expect(sdk.open).toHaveBeenCalledWith(OPTIONS);
-    expect(Object.keys(sdk.open.mock.lastCall?.[0])).toEqual(['key', 'amount', 'name', 'description', 'order_id', 'prefill']);
+    expect(Object.keys(sdk.open.mock.lastCall?.[0])).toEqual([
+      'key',
+      'amount',
+      'name',
+      'description',
+      'order_id',
+      'prefill',
+    ]);
     await settle();
     expect(results).toEqual([['payment.success', { paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' }]]);
   });
 
   it.each([
-    ['a plain description', { code: 2, description: 'Payment cancelled by user' }, { code: 2, message: 'Payment cancelled by user' }],
+    [
+      'a plain description',
+      { code: 2, description: 'Payment cancelled by user' },
+      { code: 2, message: 'Payment cancelled by user' },
+    ],
     [
       'the gateway answer Android wraps in the description',
       { code: 0, description: '{"error":{"code":"BAD_REQUEST_ERROR","description":"Card declined"}}' },
@@ -74,7 +92,9 @@ describe('native checkout', () => {
 
   it('drops results after clear, and a late result of an earlier attempt', async () => {
     let finishFirst!: (value: unknown) => void;
-    sdk.open.mockReturnValueOnce(new Promise((resolve) => (finishFirst = resolve))).mockReturnValue(new Promise(() => undefined));
+    sdk.open
+      .mockReturnValueOnce(new Promise((resolve) => (finishFirst = resolve)))
+      .mockReturnValue(new Promise(() => undefined));
     const checkout = new NativeCheckout();
     const results = listen(checkout);
     checkout.open(OPTIONS);

@@ -1,5 +1,11 @@
 import { isJsonObject } from '../json';
-import { CheckoutBase, optionalText, type CheckoutFactory, type CheckoutOptions, type PaymentFailure } from './checkout-types';
+import {
+  CheckoutBase,
+  optionalText,
+  type CheckoutFactory,
+  type CheckoutOptions,
+  type PaymentFailure,
+} from './checkout-types';
 
 type RazorpaySdk = (typeof import('react-native-razorpay'))['default'];
 
@@ -24,7 +30,8 @@ export class NativeCheckout extends CheckoutBase {
     this._attempt = attempt;
     const current = () => this._attempt === attempt;
     sdk.onExternalWalletSelection((data) => {
-      if (current()) this.emit('payment.external_wallet', { walletName: optionalText(field(data, 'external_wallet')) ?? '' });
+      if (current())
+        this.emit('payment.external_wallet', { walletName: optionalText(field(data, 'external_wallet')) ?? '' });
     });
     sdk.open(options).then(
       (data) => {

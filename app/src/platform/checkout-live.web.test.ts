@@ -51,7 +51,16 @@ describe('web checkout', () => {
     checkout.open(OPTIONS);
     expect(gateway.opened).toHaveLength(1);
     const { options } = gateway.opened[0];
-    expect(Object.keys(options)).toEqual(['key', 'amount', 'name', 'description', 'order_id', 'prefill', 'handler', 'modal']);
+    expect(Object.keys(options)).toEqual([
+      'key',
+      'amount',
+      'name',
+      'description',
+      'order_id',
+      'prefill',
+      'handler',
+      'modal',
+    ]);
     expect(options).toMatchObject(OPTIONS);
     options.handler({ razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'sig' });
     options.modal.ondismiss();
@@ -95,7 +104,9 @@ describe('web checkout', () => {
 
   it('a script that failed to load makes open throw, and the next open loads it again', async () => {
     const gateway = fakeGateway();
-    const load = jest.fn<Promise<WebRazorpayConstructor>, []>().mockRejectedValueOnce(new Error('The payment checkout could not be loaded'));
+    const load = jest
+      .fn<Promise<WebRazorpayConstructor>, []>()
+      .mockRejectedValueOnce(new Error('The payment checkout could not be loaded'));
     load.mockResolvedValue(gateway.Razorpay);
     const checkout = new WebCheckout(load);
     await settle();
@@ -114,7 +125,7 @@ describe('web checkout', () => {
     expect(results).toEqual([['payment.error', { message: 'The payment checkout could not be loaded' }]]);
   });
 
-  it('adds the gateway\'s script tag once and resolves with its Razorpay class', async () => {
+  it("adds the gateway's script tag once and resolves with its Razorpay class", async () => {
     const appended: { src: string; onload?: () => void; onerror?: () => void }[] = [];
     const host = {
       window: {} as { Razorpay?: WebRazorpayConstructor },

@@ -1,5 +1,11 @@
 import { isJsonObject } from '../json';
-import { CheckoutBase, optionalText, type CheckoutFactory, type CheckoutOptions, type PaymentFailure } from './checkout-types';
+import {
+  CheckoutBase,
+  optionalText,
+  type CheckoutFactory,
+  type CheckoutOptions,
+  type PaymentFailure,
+} from './checkout-types';
 
 /** The gateway's hosted checkout script; fetched only when a live key is configured. */
 export const CHECKOUT_SCRIPT_URL = 'https://checkout.razorpay.com/v1/checkout.js';
@@ -19,7 +25,9 @@ interface ScriptHost {
 let shared: Promise<WebRazorpayConstructor> | null = null;
 
 /** Adds the script tag once per page; a failed load may be retried by the next checkout. */
-export function loadCheckoutScript(host: ScriptHost = { document, window: window as ScriptHost['window'] }): Promise<WebRazorpayConstructor> {
+export function loadCheckoutScript(
+  host: ScriptHost = { document, window: window as ScriptHost['window'] },
+): Promise<WebRazorpayConstructor> {
   if (host.window.Razorpay) return Promise.resolve(host.window.Razorpay);
   if (shared) return shared;
   const loading = new Promise<WebRazorpayConstructor>((resolve, reject) => {
@@ -68,7 +76,8 @@ export class WebCheckout extends CheckoutBase {
     }
     this._ready.then(
       (Razorpay) => this._launch(Razorpay, options),
-      (error: unknown) => this.emit('payment.error', { message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        this.emit('payment.error', { message: error instanceof Error ? error.message : String(error) }),
     );
   }
 
@@ -105,7 +114,8 @@ export class WebCheckout extends CheckoutBase {
           }),
         ),
       modal: {
-        ondismiss: () => settle(() => this.emit('payment.error', lastFailure ?? { message: 'Payment processing cancelled by user' })),
+        ondismiss: () =>
+          settle(() => this.emit('payment.error', lastFailure ?? { message: 'Payment processing cancelled by user' })),
       },
     });
     checkout.on('payment.failed', (response) => {

@@ -54,7 +54,11 @@ describe('sandbox checkout sheet', () => {
   });
 
   it('"Pay" pays the order through the backend and reports its signed payment', async () => {
-    const payment = { razorpay_payment_id: 'pay_X', razorpay_order_id: 'order_Abc12345678901', razorpay_signature: 'abc' };
+    const payment = {
+      razorpay_payment_id: 'pay_X',
+      razorpay_order_id: 'order_Abc12345678901',
+      razorpay_signature: 'abc',
+    };
     const { checkout, results, requests } = setUp(() => ({ status: 200, body: JSON.stringify(payment) }));
     await renderSheet(checkout);
     await act(() => checkout.open(OPTIONS));
@@ -67,27 +71,39 @@ describe('sandbox checkout sheet', () => {
         body: undefined,
       },
     ]);
-    expect(results).toEqual([{ name: 'payment.success', result: { paymentId: 'pay_X', orderId: 'order_Abc12345678901', signature: 'abc' } }]);
+    expect(results).toEqual([
+      { name: 'payment.success', result: { paymentId: 'pay_X', orderId: 'order_Abc12345678901', signature: 'abc' } },
+    ]);
     expect(screen.queryByTestId('sandbox-checkout')).toBeNull();
   });
 
   it.each([
-    ['"Fail" declines', 'sandbox-checkout-fail', undefined, 'Your payment was declined by the bank. No money was taken.'],
+    [
+      '"Fail" declines',
+      'sandbox-checkout-fail',
+      undefined,
+      'Your payment was declined by the bank. No money was taken.',
+    ],
     ['closing cancels', 'sandbox-checkout-close', '{"reason":"cancelled"}', 'Payment processing cancelled by user'],
-  ])('%s the payment with the gateway\'s description as the failure message', async (_name, control, body, description) => {
-    const { checkout, results, requests } = setUp(() => ({
-      status: 200,
-      body: JSON.stringify({ error: { code: 'BAD_REQUEST_ERROR', description, reason: 'payment_failed' } }),
-    }));
-    await renderSheet(checkout);
-    await act(() => checkout.open(OPTIONS));
-    await fireEvent.press(screen.getByTestId(control));
-    expect(requests).toMatchObject([{ url: `${BASE}/sandbox/orders/order_Abc12345678901/fail`, method: 'POST', body }]);
-    expect(results).toEqual([{ name: 'payment.error', result: { code: 'BAD_REQUEST_ERROR', message: description } }]);
-    expect(screen.queryByTestId('sandbox-checkout')).toBeNull();
-  });
+  ])(
+    "%s the payment with the gateway's description as the failure message",
+    async (_name, control, body, description) => {
+      const { checkout, results, requests } = setUp(() => ({
+        status: 200,
+        body: JSON.stringify({ error: { code: 'BAD_REQUEST_ERROR', description, reason: 'payment_failed' } }),
+      }));
+      await renderSheet(checkout);
+      await act(() => checkout.open(OPTIONS));
+      await fireEvent.press(screen.getByTestId(control));
+      expect(requests).toMatchObject([
+        { url: `${BASE}/sandbox/orders/order_Abc12345678901/fail`, method: 'POST', body },
+      ]);
+      expect(results).toEqual([{ name: 'payment.error', result: { code: 'BAD_REQUEST_ERROR', message: description } }]);
+      expect(screen.queryByTestId('sandbox-checkout')).toBeNull();
+    },
+  );
 
-  it('the external wallet reports the wallet\'s name and asks the backend nothing', async () => {
+  it("the external wallet reports the wallet's name and asks the backend nothing", async () => {
     const { checkout, results, requests } = setUp();
     await renderSheet(checkout);
     await act(() => checkout.open(OPTIONS));
@@ -97,8 +113,16 @@ describe('sandbox checkout sheet', () => {
   });
 
   it.each<[string, FakeResponse | (() => never), string]>([
-    ['the backend\'s refusal', { status: 409, body: '{"message":"This order has already been paid."}' }, 'This order has already been paid.'],
-    ['a refusal without a message', { status: 502, body: '<html>', contentType: 'text/html' }, 'The payment could not be completed (status 502)'],
+    [
+      "the backend's refusal",
+      { status: 409, body: '{"message":"This order has already been paid."}' },
+      'This order has already been paid.',
+    ],
+    [
+      'a refusal without a message',
+      { status: 502, body: '<html>', contentType: 'text/html' },
+      'The payment could not be completed (status 502)',
+    ],
     [
       'a transport failure',
       () => {
@@ -126,7 +150,9 @@ describe('sandbox checkout sheet', () => {
     expect(screen.getByTestId('sandbox-checkout-pay-spinner')).toBeTruthy();
     expect(requests).toHaveLength(1);
     await act(async () => answer({ status: 200, body: '{"razorpay_payment_id":"pay_1"}' }));
-    expect(results).toEqual([{ name: 'payment.success', result: { paymentId: 'pay_1', orderId: undefined, signature: undefined } }]);
+    expect(results).toEqual([
+      { name: 'payment.success', result: { paymentId: 'pay_1', orderId: undefined, signature: undefined } },
+    ]);
   });
 
   it('keeps the order id from changing the path', async () => {

@@ -131,7 +131,9 @@ function refusal(response: HttpResponse): PaymentFailure {
   } catch {
     message = undefined;
   }
-  return { message: typeof message === 'string' ? message : `The payment could not be completed (status ${response.status})` };
+  return {
+    message: typeof message === 'string' ? message : `The payment could not be completed (status ${response.status})`,
+  };
 }
 
 /** The sandbox's payment page: the event, the amount, and the three ways out. */
@@ -154,7 +156,11 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
     >
       <View style={styles.backdrop}>
         {options ? (
-          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="sandbox-checkout" accessibilityViewIsModal>
+          <View
+            style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}
+            testID="sandbox-checkout"
+            accessibilityViewIsModal
+          >
             <View style={styles.header}>
               <View style={styles.badge}>
                 <MaterialIcons name="science" size={14} color={colors.secondary} />
@@ -196,7 +202,11 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
                 testID="sandbox-checkout-fail"
                 style={[styles.secondary, busy ? styles.inactive : null]}
               >
-                {step === 'fail' ? <ActivityIndicator size="small" color={colors.text} /> : <Text style={styles.secondaryText}>Fail</Text>}
+                {step === 'fail' ? (
+                  <ActivityIndicator size="small" color={colors.text} />
+                ) : (
+                  <Text style={styles.secondaryText}>Fail</Text>
+                )}
               </Pressable>
               <Pressable
                 onPress={busy ? undefined : () => checkout.chooseWallet(SANDBOX_WALLET)}

@@ -18,7 +18,11 @@ export interface QrImageProps {
 export type QrImageComponent = ComponentType<QrImageProps>;
 
 /** Stands in for a QR code that could not be loaded. */
-export function BrokenQr({ size, accessibilityLabel, testID }: Pick<QrImageProps, 'size' | 'accessibilityLabel' | 'testID'>) {
+export function BrokenQr({
+  size,
+  accessibilityLabel,
+  testID,
+}: Pick<QrImageProps, 'size' | 'accessibilityLabel' | 'testID'>) {
   return (
     <View
       style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}

@@ -6,7 +6,8 @@ import { BrokenQr, type QrImageComponent } from './qr-image-shared';
 // Phones: the native image loader sends our headers itself.
 export const QrImage = (({ url, token, size, accessibilityLabel, testID }) => {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (token === null || failedUrl === url) return <BrokenQr size={size} accessibilityLabel={accessibilityLabel} testID={testID} />;
+  if (token === null || failedUrl === url)
+    return <BrokenQr size={size} accessibilityLabel={accessibilityLabel} testID={testID} />;
   return (
     <Image
       source={{ uri: url, headers: qrImageHeaders(token) }}

@@ -12,13 +12,17 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff
 
 async function show(token: string | null, answer: FakeResponse | Promise<FakeResponse>) {
   fake = fakeFetch(() => answer);
-  await render(<QrImage url={URL_11} token={token} size={160} accessibilityLabel="QR code for ticket #11" testID="qr" />);
+  await render(
+    <QrImage url={URL_11} token={token} size={160} accessibilityLabel="QR code for ticket #11" testID="qr" />,
+  );
 }
 
 describe('QrImage on the web', () => {
   it('GETs the code with the bearer header and nothing else, then shows the bytes as a data URL', async () => {
     await show('tok-9', { status: 200, body: PNG, contentType: 'image/png' });
-    expect(fake?.requests).toEqual([{ url: URL_11, method: 'GET', headers: { Authorization: 'Bearer tok-9' }, body: undefined }]);
+    expect(fake?.requests).toEqual([
+      { url: URL_11, method: 'GET', headers: { Authorization: 'Bearer tok-9' }, body: undefined },
+    ]);
     const image = await screen.findByTestId('qr');
     expect(image.props.source).toEqual([expect.objectContaining({ uri: `data:image/png;base64,${base64(PNG)}` })]);
     expect(screen.getByLabelText('QR code for ticket #11')).toBeOnTheScreen();

@@ -29,7 +29,8 @@ export const QrImage = (({ url, token, size, accessibilityLabel, testID }) => {
     return <BrokenQr size={size} accessibilityLabel={accessibilityLabel} testID={testID} />;
   }
   // While it loads the space stays empty.
-  if (current === null) return <View style={{ width: size, height: size }} testID={testID ? `${testID}-loading` : undefined} />;
+  if (current === null)
+    return <View style={{ width: size, height: size }} testID={testID ? `${testID}-loading` : undefined} />;
   return (
     <Image
       source={{ uri: current }}

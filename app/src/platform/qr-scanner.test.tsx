@@ -6,7 +6,11 @@ import type { ScanCapture } from './qr-scanner-types';
 // expo-camera's view and permission hook stand in for the phone: the view records the
 // props it was given so the settings and the detection path can be checked.
 type Permission = { granted: boolean; canAskAgain: boolean };
-const mockCamera: { permission: Permission | null; requestPermission: jest.Mock; props: Record<string, unknown> | null } = {
+const mockCamera: {
+  permission: Permission | null;
+  requestPermission: jest.Mock;
+  props: Record<string, unknown> | null;
+} = {
   permission: null,
   requestPermission: jest.fn(),
   props: null,
@@ -89,7 +93,11 @@ describe('QrScanner on the phone', () => {
     report('');
     now.mockReturnValue(10_600);
     report('');
-    expect(captures).toEqual([{ codes: [{ text: 'VLM-1' }] }, { codes: [{ text: 'VLM-2' }] }, { codes: [{ text: null }] }]);
+    expect(captures).toEqual([
+      { codes: [{ text: 'VLM-1' }] },
+      { codes: [{ text: 'VLM-2' }] },
+      { codes: [{ text: null }] },
+    ]);
   });
 
   it('asks for camera access, and shows its own error inside the frame when refused', async () => {

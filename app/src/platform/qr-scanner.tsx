@@ -32,7 +32,8 @@ function NativeQrScanner({ controller, onDetect, style, testID }: QrScannerProps
   };
 
   let problem: string | null = null;
-  if (permission !== null && !permission.granted) problem = 'Camera access was refused. Allow it in the settings to scan tickets.';
+  if (permission !== null && !permission.granted)
+    problem = 'Camera access was refused. Allow it in the settings to scan tickets.';
   else if (mountError !== null) problem = `The camera could not be started: ${mountError}`;
 
   return (
@@ -72,6 +73,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000' },
   problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   problemText: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center' },
-  retry: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 8, borderWidth: 1, borderColor: colors.primary },
+  retry: {
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
   retryText: { ...font(600), fontSize: 14, color: colors.primary },
 });

@@ -2,7 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, font } from '../theme';
 import { CameraController, useCameraRunning } from './qr-scanner-controller';
-import { DETECTION_INTERVAL_MS, type QrScannerPlatform, type QrScannerProps, type ScanCapture } from './qr-scanner-types';
+import {
+  DETECTION_INTERVAL_MS,
+  type QrScannerPlatform,
+  type QrScannerProps,
+  type ScanCapture,
+} from './qr-scanner-types';
 
 // The decoder's wasm is one of our own bundle's assets (Metro serves .wasm as an asset
 // and answers its URL path here): left to itself the ponyfill fetches it from a CDN,
@@ -27,7 +32,9 @@ function loadDetector(): Promise<Detector> {
   detector ??= (async () => {
     const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
     await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? READER_WASM_URL : prefix + path) },
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? READER_WASM_URL : prefix + path),
+      },
       fireImmediately: true,
     });
     return new BarcodeDetector({ formats: ['qr_code'] });
@@ -39,8 +46,10 @@ function loadDetector(): Promise<Detector> {
 }
 
 function describeCameraError(error: unknown): string {
-  const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera access was refused. Allow it for this site to scan tickets.';
+  const name =
+    error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return 'Camera access was refused. Allow it for this site to scan tickets.';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found on this device.';
   if (name === 'NotReadableError') return 'The camera is in use by another app.';
   return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
@@ -79,7 +88,9 @@ function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
           const found = await reader.detect(video);
           if (cancelled) return;
           if (found.length > 0) {
-            const capture: ScanCapture = { codes: found.map((code) => ({ text: code.rawValue === '' ? null : code.rawValue })) };
+            const capture: ScanCapture = {
+              codes: found.map((code) => ({ text: code.rawValue === '' ? null : code.rawValue })),
+            };
             onDetectRef.current(capture);
             delay = DETECTION_INTERVAL_MS;
           }
@@ -96,7 +107,10 @@ function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
           throw new Error('this browser allows the camera only over HTTPS or on localhost');
         }
         const reader = loadDetector();
-        const media = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+        const media = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' } },
+        });
         if (cancelled) {
           stopStream(media);
           return;
@@ -146,6 +160,16 @@ export const { QrScanner, createQrScannerController } = qrScannerPlatform;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden' },
-  problem: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: '#000000' },
+  problem: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+    backgroundColor: '#000000',
+  },
   problemText: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center' },
 });

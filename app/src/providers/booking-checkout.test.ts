@@ -22,29 +22,48 @@ const CREATED = { razorpay_order_id: 'order_Abc123', booking: { id: 42, status: 
 
 describe('BookingProvider.createBooking', () => {
   it.each([
-    ['with a show time', 7, '{"tickets":[{"ticket_type_id":3,"quantity":2},{"ticket_type_id":1,"quantity":1}],"schedule_id":7}'],
-    ['without one, the body holds "tickets" alone', null, '{"tickets":[{"ticket_type_id":3,"quantity":2},{"ticket_type_id":1,"quantity":1}]}'],
-  ])('POSTs compact JSON %s, with all three headers, and answers the object unchanged', async (_name, scheduleId, body) => {
-    const server = backend({ 'POST /bookings': { status: 201, body: JSON.stringify(CREATED) } });
-    const holder = new BookingProvider();
-    const notes = countNotifications(holder);
-    const answer = await holder.createBooking(
-      'tok en',
-      [
-        { ticket_type_id: 3, quantity: 2 },
-        { ticket_type_id: 1, quantity: 1 },
-      ],
-      scheduleId,
-    );
-    expect(server.requests).toEqual([{ url: `${BASE}/bookings`, method: 'POST', headers: SEND_HEADERS, body }]);
-    expect(answer).toEqual(CREATED);
-    expect(notes.count).toBe(0);
-    expect(holder.error).toBeNull();
-  });
+    [
+      'with a show time',
+      7,
+      '{"tickets":[{"ticket_type_id":3,"quantity":2},{"ticket_type_id":1,"quantity":1}],"schedule_id":7}',
+    ],
+    [
+      'without one, the body holds "tickets" alone',
+      null,
+      '{"tickets":[{"ticket_type_id":3,"quantity":2},{"ticket_type_id":1,"quantity":1}]}',
+    ],
+  ])(
+    'POSTs compact JSON %s, with all three headers, and answers the object unchanged',
+    async (_name, scheduleId, body) => {
+      const server = backend({ 'POST /bookings': { status: 201, body: JSON.stringify(CREATED) } });
+      const holder = new BookingProvider();
+      const notes = countNotifications(holder);
+      const answer = await holder.createBooking(
+        'tok en',
+        [
+          { ticket_type_id: 3, quantity: 2 },
+          { ticket_type_id: 1, quantity: 1 },
+        ],
+        scheduleId,
+      );
+      expect(server.requests).toEqual([{ url: `${BASE}/bookings`, method: 'POST', headers: SEND_HEADERS, body }]);
+      expect(answer).toEqual(CREATED);
+      expect(notes.count).toBe(0);
+      expect(holder.error).toBeNull();
+    },
+  );
 
   it.each<[string, FakeResponse, string | RegExp]>([
-    ['200 instead of 201', { status: 200, body: JSON.stringify(CREATED) }, `Exception: Failed to create booking: ${JSON.stringify(CREATED)}`],
-    ['409 with the backend\'s refusal', { status: 409, body: '{"message":"Only 2 VIP tickets are left."}' }, 'Exception: Failed to create booking: {"message":"Only 2 VIP tickets are left."}'],
+    [
+      '200 instead of 201',
+      { status: 200, body: JSON.stringify(CREATED) },
+      `Exception: Failed to create booking: ${JSON.stringify(CREATED)}`,
+    ],
+    [
+      "409 with the backend's refusal",
+      { status: 409, body: '{"message":"Only 2 VIP tickets are left."}' },
+      'Exception: Failed to create booking: {"message":"Only 2 VIP tickets are left."}',
+    ],
     ['201 with a JSON array', { status: 201, body: '[{"booking":{"id":1}}]' }, /^TypeError: /],
     ['201 with text that is not JSON', { status: 201, body: 'created' }, /^SyntaxError: /],
   ])('fails on %s: none, the error text stored, one notification', async (_name, response, text) => {
@@ -89,7 +108,10 @@ describe('BookingProvider.verifyBooking', () => {
     const holder = new BookingProvider();
     const notes = countNotifications(holder);
     expect(await holder.verifyBooking('tok en', 42, 'pay_1', 'order_2', 'sig"3')).toBe(true);
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`POST ${BASE}/bookings/42/verify`, `GET ${BASE}/bookings`]);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `POST ${BASE}/bookings/42/verify`,
+      `GET ${BASE}/bookings`,
+    ]);
     expect(server.requests[0]).toMatchObject({
       headers: SEND_HEADERS,
       body: '{"razorpay_payment_id":"pay_1","razorpay_order_id":"order_2","razorpay_signature":"sig\\"3"}',
@@ -101,11 +123,15 @@ describe('BookingProvider.verifyBooking', () => {
   });
 
   it('answered 400: false, the error text with the body, one notification and no reload', async () => {
-    const server = backend({ 'POST /bookings/42/verify': { status: 400, body: '{"message":"The payment signature does not match."}' } });
+    const server = backend({
+      'POST /bookings/42/verify': { status: 400, body: '{"message":"The payment signature does not match."}' },
+    });
     const holder = new BookingProvider();
     const notes = countNotifications(holder);
     expect(await holder.verifyBooking('t', 42, 'pay_1', 'order_2', 'bad')).toBe(false);
-    expect(holder.error).toBe('Exception: Failed to verify payment: {"message":"The payment signature does not match."}');
+    expect(holder.error).toBe(
+      'Exception: Failed to verify payment: {"message":"The payment signature does not match."}',
+    );
     expect(notes.count).toBe(1);
     expect(server.requests).toHaveLength(1);
   });
@@ -117,7 +143,7 @@ describe('BookingProvider.verifyBooking', () => {
     expect(holder.error).toMatch(/^TypeError: /);
   });
 
-  it('a verified payment stays true when the reload fails: the list is kept and the reload\'s error stored', async () => {
+  it("a verified payment stays true when the reload fails: the list is kept and the reload's error stored", async () => {
     let listStatus = 200;
     backend({
       'POST /bookings/42/verify': { status: 200, body: '{}' },

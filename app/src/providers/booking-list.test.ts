@@ -9,13 +9,21 @@ const BASE = 'http://localhost:3000/api';
 
 describe('BookingProvider.fetchBookings', () => {
   it('GETs /bookings with Accept and the bearer token only, and keeps the array unchanged', async () => {
-    const list = [{ id: 2, status: 'paid', total: '250.00' }, { id: 1, status: 'pending', total: 250 }];
+    const list = [
+      { id: 2, status: 'paid', total: '250.00' },
+      { id: 1, status: 'pending', total: 250 },
+    ];
     fake = fakeFetch(() => ({ status: 200, body: JSON.stringify(list) }));
     const holder = new BookingProvider();
     const notes = countNotifications(holder);
     await holder.fetchBookings('tok en');
     expect(fake.requests).toEqual([
-      { url: `${BASE}/bookings`, method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok en' }, body: undefined },
+      {
+        url: `${BASE}/bookings`,
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok en' },
+        body: undefined,
+      },
     ]);
     expect(holder.bookings).toEqual(list);
     expect(holder).toMatchObject({ isLoading: false, error: null });
@@ -23,23 +31,34 @@ describe('BookingProvider.fetchBookings', () => {
   });
 
   it.each([
-    ['401, body not quoted', { status: 401, body: '{"message":"Unauthenticated"}' }, 'Exception: Failed to load bookings'],
+    [
+      '401, body not quoted',
+      { status: 401, body: '{"message":"Unauthenticated"}' },
+      'Exception: Failed to load bookings',
+    ],
     ['200 but not JSON', { status: 200, body: '<html>' }, expect.stringMatching(/^SyntaxError/)],
-    ['200 with an object', { status: 200, body: '{"data":[]}' }, expect.stringMatching(/^TypeError: .*list of bookings/)],
-  ])('on %s keeps the old list, records the error text, ends not loading after two notifications', async (_name, answer, text) => {
-    const old = [{ id: 9, status: 'paid' }];
-    fake = fakeFetch(() => ({ status: 200, body: JSON.stringify(old) }));
-    const holder = new BookingProvider();
-    await holder.fetchBookings('t');
-    fake.restore();
-    fake = fakeFetch(() => answer);
-    const notes = countNotifications(holder);
-    await holder.fetchBookings('t');
-    expect(holder.bookings).toEqual(old);
-    expect(holder.error).toEqual(text);
-    expect(holder.isLoading).toBe(false);
-    expect(notes.count).toBe(2);
-  });
+    [
+      '200 with an object',
+      { status: 200, body: '{"data":[]}' },
+      expect.stringMatching(/^TypeError: .*list of bookings/),
+    ],
+  ])(
+    'on %s keeps the old list, records the error text, ends not loading after two notifications',
+    async (_name, answer, text) => {
+      const old = [{ id: 9, status: 'paid' }];
+      fake = fakeFetch(() => ({ status: 200, body: JSON.stringify(old) }));
+      const holder = new BookingProvider();
+      await holder.fetchBookings('t');
+      fake.restore();
+      fake = fakeFetch(() => answer);
+      const notes = countNotifications(holder);
+      await holder.fetchBookings('t');
+      expect(holder.bookings).toEqual(old);
+      expect(holder.error).toEqual(text);
+      expect(holder.isLoading).toBe(false);
+      expect(notes.count).toBe(2);
+    },
+  );
 
   it('clears an earlier error and shows loading while the request is open', async () => {
     fake = fakeFetch(() => ({ status: 500, body: 'boom' }));
@@ -55,7 +74,10 @@ describe('BookingProvider.fetchBookings', () => {
     expect(seen).toEqual([[true, null]]);
     answer({ status: 200, body: '[]' });
     await running;
-    expect(seen).toEqual([[true, null], [false, null]]);
+    expect(seen).toEqual([
+      [true, null],
+      [false, null],
+    ]);
   });
 
   it('a transport failure is stored with its own text', async () => {

@@ -62,7 +62,13 @@ export class BookingProvider extends ChangeNotifier {
    * True once the backend accepted the payment, then the list is reloaded so the new
    * tickets show. A failed reload does not undo the verdict: it only lands in `error`.
    */
-  async verifyBooking(token: string, bookingId: number, paymentId: string, orderId: string, signature: string): Promise<boolean> {
+  async verifyBooking(
+    token: string,
+    bookingId: number,
+    paymentId: string,
+    orderId: string,
+    signature: string,
+  ): Promise<boolean> {
     try {
       await this.bookingService.verifyBooking(token, bookingId, paymentId, orderId, signature);
     } catch (e) {

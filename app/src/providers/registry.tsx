@@ -42,7 +42,13 @@ function HolderRegistration({ registration, children }: { registration: Registra
 }
 
 /** Nests the registrations, the first one outermost, above `children`. */
-export function HolderRegistrations({ registrations, children }: { registrations: readonly Registration[]; children: ReactNode }) {
+export function HolderRegistrations({
+  registrations,
+  children,
+}: {
+  registrations: readonly Registration[];
+  children: ReactNode;
+}) {
   return registrations.reduceRight<ReactNode>(
     (inner, registration) => (
       <HolderRegistration key={registration.type.name} registration={registration}>

@@ -21,7 +21,9 @@ import { formatLongDateTime } from '../ui/format';
 const BASE = 'http://localhost:3000/api';
 const PLACEHOLDER = `${BASE}/image?path=placeholder.jpg`;
 
-const withEvent = (event: JsonObject): JsonObject => ({ items: [{ quantity: 1, ticket_type: { name: 'VIP', event } }] });
+const withEvent = (event: JsonObject): JsonObject => ({
+  items: [{ quantity: 1, ticket_type: { name: 'VIP', event } }],
+});
 
 describe('status badge and the tickets button', () => {
   it.each<[JsonValue, string, boolean]>([
@@ -50,14 +52,21 @@ describe('titles', () => {
     );
   });
 
-  it.each(['Jazz Night', '', ' '])('an event titled %p shows exactly that title on the card and in the share message', (title) => {
-    const booking = { ...withEvent({ title }), booking_reference: 'R1' };
-    expect(bookingTitle(booking)).toBe(title);
-    expect(shareMessage(booking)).toBe(`I just booked a ticket for "${title}"!\nMy Booking Reference is: R1\nSee you there!`);
-  });
+  it.each(['Jazz Night', '', ' '])(
+    'an event titled %p shows exactly that title on the card and in the share message',
+    (title) => {
+      const booking = { ...withEvent({ title }), booking_reference: 'R1' };
+      expect(bookingTitle(booking)).toBe(title);
+      expect(shareMessage(booking)).toBe(
+        `I just booked a ticket for "${title}"!\nMy Booking Reference is: R1\nSee you there!`,
+      );
+    },
+  );
 
   it('several items: the first item names the event', () => {
-    const booking = { items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }] };
+    const booking = {
+      items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }],
+    };
     expect(bookingTitle(booking)).toBe('First');
   });
 });
@@ -66,12 +75,12 @@ describe('key table fallbacks', () => {
   it('a full booking and ticket read their own values', () => {
     const booking = { booking_reference: 'VLM-7', ...withEvent({ title: 'Jazz', venue: { name: 'Blue Hall' } }) };
     const ticket = { id: 5, seat_label: 'A12', ticket_type: { name: 'VIP' } };
-    expect([bookingReference(booking), venueName(bookingEvent(booking)), ticketTypeName(ticket), seatLabel(ticket)]).toEqual([
-      'VLM-7',
-      'Blue Hall',
-      'VIP',
-      'A12',
-    ]);
+    expect([
+      bookingReference(booking),
+      venueName(bookingEvent(booking)),
+      ticketTypeName(ticket),
+      seatLabel(ticket),
+    ]).toEqual(['VLM-7', 'Blue Hall', 'VIP', 'A12']);
   });
 
   it.each<[string, () => string, string]>([
@@ -105,7 +114,11 @@ describe('key table fallbacks', () => {
 describe('card picture', () => {
   it.each<[string, JsonObject | undefined, string]>([
     ['banner first', { banner_path: 'events/b.jpg', poster_path: 'events/p.jpg' }, `${BASE}/image?path=events/b.jpg`],
-    ['empty banner, relative poster', { banner_path: '', poster_path: 'events/p 1.jpg' }, `${BASE}/image?path=events/p 1.jpg`],
+    [
+      'empty banner, relative poster',
+      { banner_path: '', poster_path: 'events/p 1.jpg' },
+      `${BASE}/image?path=events/p 1.jpg`,
+    ],
     ['null banner, poster', { banner_path: null, poster_path: 'p.jpg' }, `${BASE}/image?path=p.jpg`],
     ['https banner unchanged', { banner_path: 'https://cdn.example/b.jpg' }, 'https://cdn.example/b.jpg'],
     ['http poster unchanged', { poster_path: 'http://img.example/p.png' }, 'http://img.example/p.png'],
@@ -135,9 +148,15 @@ describe('Date & Time', () => {
 
   it('a time without a zone keeps its wall-clock fields in any device zone', () => {
     const date = parseDateTime('2025-03-15T19:30:45.5');
-    expect([date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours(), date?.getMinutes(), date?.getSeconds(), date?.getMilliseconds()]).toEqual([
-      2025, 2, 15, 19, 30, 45, 500,
-    ]);
+    expect([
+      date?.getFullYear(),
+      date?.getMonth(),
+      date?.getDate(),
+      date?.getHours(),
+      date?.getMinutes(),
+      date?.getSeconds(),
+      date?.getMilliseconds(),
+    ]).toEqual([2025, 2, 15, 19, 30, 45, 500]);
   });
 
   it.each([
@@ -151,19 +170,24 @@ describe('Date & Time', () => {
     expect(ticketDateText({ starts_at: text })).toBe(formatLongDateTime(new Date(instant)));
   });
 
-  it.each(['soon', '2025-02-30T10:00:00', '2025-13-01T10:00:00', '2025-03-15T24:00:00', '15/03/2025 19:30'])('%s does not read as a date', (text) => {
-    expect(parseDateTime(text)).toBeNull();
-  });
+  it.each(['soon', '2025-02-30T10:00:00', '2025-13-01T10:00:00', '2025-03-15T24:00:00', '15/03/2025 19:30'])(
+    '%s does not read as a date',
+    (text) => {
+      expect(parseDateTime(text)).toBeNull();
+    },
+  );
 });
 
 describe('share message', () => {
   const booking = { booking_reference: 'VLM-42', ...withEvent({ title: 'Rock & Roll\nनमस्ते 東京' }) };
 
   it('is three lines naming the event and the booking reference', () => {
-    expect(shareMessage(booking)).toBe('I just booked a ticket for "Rock & Roll\nनमस्ते 東京"!\nMy Booking Reference is: VLM-42\nSee you there!');
+    expect(shareMessage(booking)).toBe(
+      'I just booked a ticket for "Rock & Roll\nनमस्ते 東京"!\nMy Booking Reference is: VLM-42\nSee you there!',
+    );
   });
 
-  it('is one encodeURIComponent value of the link\'s text key, so the whole message survives', () => {
+  it("is one encodeURIComponent value of the link's text key, so the whole message survives", () => {
     const url = whatsappShareUrl(booking);
     expect(url).toBe(
       'https://wa.me/?text=I%20just%20booked%20a%20ticket%20for%20%22Rock%20%26%20Roll%0A' +

@@ -92,7 +92,11 @@ export function ticketDateText(event: JsonObject | undefined): string {
 /** The three-line message shared from the ticket screen; it names the booking, not one ticket. */
 export function shareMessage(booking: JsonValue | undefined): string {
   const title = jsonText(jsonAt(bookingEvent(booking), 'title')) ?? 'Event';
-  return [`I just booked a ticket for "${title}"!`, `My Booking Reference is: ${bookingReference(booking)}`, 'See you there!'].join('\n');
+  return [
+    `I just booked a ticket for "${title}"!`,
+    `My Booking Reference is: ${bookingReference(booking)}`,
+    'See you there!',
+  ].join('\n');
 }
 
 /** WhatsApp's share link: opens the app on a phone and WhatsApp Web elsewhere. */

@@ -151,6 +151,10 @@ describe('AppRoot', () => {
     expect(Object.keys(mockProbeLog)).toContain('login');
     for (const slot of [0, 1, 2]) expect(new Set(reads.map((r) => r[slot])).size).toBe(1);
     const [events, auth, bookings] = reads[0];
-    expect([events, auth, bookings].map((h) => (h as object).constructor.name)).toEqual(['EventProvider', 'AuthProvider', 'BookingProvider']);
+    expect([events, auth, bookings].map((h) => (h as object).constructor.name)).toEqual([
+      'EventProvider',
+      'AuthProvider',
+      'BookingProvider',
+    ]);
   });
 });

@@ -59,7 +59,12 @@ export function MainScreen() {
       {_screens.map((screen, index) => {
         const layer = hiddenLayerProps(index !== _currentIndex);
         return (
-          <View key={TABS[index].testID} {...layer} style={[StyleSheet.absoluteFill, layer.style]} testID={`${TABS[index].testID}-body`}>
+          <View
+            key={TABS[index].testID}
+            {...layer}
+            style={[StyleSheet.absoluteFill, layer.style]}
+            testID={`${TABS[index].testID}-body`}
+          >
             {screen}
           </View>
         );

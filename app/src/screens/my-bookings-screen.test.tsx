@@ -41,9 +41,16 @@ describe('MyBookingsScreen', () => {
     let answer!: (r: FakeResponse) => void;
     serve(() => new Promise((resolve) => (answer = resolve)));
     await openPushed();
-    expect(bookingCalls()).toEqual([expect.objectContaining({ method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok' } })]);
+    expect(bookingCalls()).toEqual([
+      expect.objectContaining({ method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok' } }),
+    ]);
     expect(screen.getByTestId('bookings-loading')).toBeOnTheScreen();
-    await act(async () => answer({ status: 200, body: JSON.stringify([booking(2, 'paid', 250, 'Jazz Night'), booking(1, 'pending', '99.99', 'Comedy')]) }));
+    await act(async () =>
+      answer({
+        status: 200,
+        body: JSON.stringify([booking(2, 'paid', 250, 'Jazz Night'), booking(1, 'pending', '99.99', 'Comedy')]),
+      }),
+    );
     expect(screen.queryByTestId('bookings-loading')).toBeNull();
     expect(within(screen.getByTestId('booking-card-0')).getByText('Jazz Night')).toBeOnTheScreen();
     expect(within(screen.getByTestId('booking-card-1')).getByText('Comedy')).toBeOnTheScreen();
@@ -90,7 +97,9 @@ describe('MyBookingsScreen', () => {
     await openPushed();
     const badge = await screen.findByTestId('booking-status-0');
     expect(within(badge).getByText(text)).toBeOnTheScreen();
-    expect(StyleSheet.flatten(badge.props.style).backgroundColor).toBe(paid ? 'rgba(76,175,80,0.2)' : 'rgba(255,152,0,0.2)');
+    expect(StyleSheet.flatten(badge.props.style).backgroundColor).toBe(
+      paid ? 'rgba(76,175,80,0.2)' : 'rgba(255,152,0,0.2)',
+    );
     expect(screen.queryByText('View Tickets')).toEqual(paid ? expect.anything() : null);
   });
 
@@ -107,7 +116,10 @@ describe('MyBookingsScreen', () => {
   });
 
   it('titles: the first item of several, "Unknown Event" with no or empty items', async () => {
-    const several: JsonObject = { ...booking(1, 'paid', 1), items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }] };
+    const several: JsonObject = {
+      ...booking(1, 'paid', 1),
+      items: [{ ticket_type: { event: { title: 'First' } } }, { ticket_type: { event: { title: 'Second' } } }],
+    };
     const none: JsonObject = { id: 2, status: 'pending', total: 1 };
     const empty: JsonObject = { id: 3, status: 'pending', total: 1, items: [] };
     serve([several, none, empty]);
@@ -128,7 +140,10 @@ describe('MyBookingsScreen', () => {
 
   it('the Tickets tab copy draws its own "My Bookings" heading; the pushed copy leaves its bar (and back) to the stack', async () => {
     serve([]);
-    const { navigation } = await renderApp({ holders: { auth: new LoggedInAuthProvider('tok') }, routes: [{ name: 'Main' }, { name: 'MyBookings' }] });
+    const { navigation } = await renderApp({
+      holders: { auth: new LoggedInAuthProvider('tok') },
+      routes: [{ name: 'Main' }, { name: 'MyBookings' }],
+    });
     expect(navigation.canGoBack()).toBe(true);
     expect(screen.getAllByRole('heading', { name: 'My Bookings', includeHiddenElements: true })).toHaveLength(1);
     await act(async () => navigation.goBack());

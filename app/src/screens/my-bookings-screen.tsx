@@ -87,7 +87,15 @@ function Separator() {
   return <View style={{ height: 20 }} />;
 }
 
-function BookingCard({ booking, index, onViewTickets }: { booking: JsonValue; index: number; onViewTickets: () => void }) {
+function BookingCard({
+  booking,
+  index,
+  onViewTickets,
+}: {
+  booking: JsonValue;
+  index: number;
+  onViewTickets: () => void;
+}) {
   const paid = isPaid(booking);
   return (
     <GlassCard radius={24} style={styles.card} testID={`booking-card-${index}`}>
@@ -108,7 +116,14 @@ function BookingCard({ booking, index, onViewTickets }: { booking: JsonValue; in
         </View>
       </View>
       {paid ? (
-        <GradientButton title="View Tickets" icon="qr-code" onPress={onViewTickets} glow={false} style={styles.button} testID={`view-tickets-${index}`} />
+        <GradientButton
+          title="View Tickets"
+          icon="qr-code"
+          onPress={onViewTickets}
+          glow={false}
+          style={styles.button}
+          testID={`view-tickets-${index}`}
+        />
       ) : null}
     </GlassCard>
   );

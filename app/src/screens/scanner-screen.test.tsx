@@ -97,7 +97,11 @@ describe('ScannerScreen', () => {
       {
         url: SCAN_URL,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer fresh-token' },
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          Authorization: 'Bearer fresh-token',
+        },
         body: JSON.stringify({ qr_token: 'first-code' }),
       },
     ]);
@@ -140,11 +144,19 @@ describe('ScannerScreen', () => {
     await capture('ticket-3');
     expect(requests).toHaveLength(1);
     expect(screen.getAllByTestId('scanner-dialog')).toHaveLength(1);
-    expect(screen.getByTestId('scanner-dialog-message').props.children).toBe('Ticket Valid: VIP for Jazz Night\nBuyer: Asha Rao');
+    expect(screen.getByTestId('scanner-dialog-message').props.children).toBe(
+      'Ticket Valid: VIP for Jazz Night\nBuyer: Asha Rao',
+    );
   });
 
   const outcomes: [string, FakeResponse | 'offline', string, string, string][] = [
-    ['200 with a ticket', { status: 200, body: ADMITTED }, 'Success!', 'Ticket Valid: VIP for Jazz Night\nBuyer: Asha Rao', colors.success],
+    [
+      '200 with a ticket',
+      { status: 200, body: ADMITTED },
+      'Success!',
+      'Ticket Valid: VIP for Jazz Night\nBuyer: Asha Rao',
+      colors.success,
+    ],
     [
       '200 with non-text ticket fields',
       { status: 200, body: JSON.stringify({ ticket: { type: 'Early Bird', event: 2026, buyer: 'Ravi' } }) },
@@ -162,8 +174,20 @@ describe('ScannerScreen', () => {
     ['404 without a message', { status: 404, body: '{}' }, 'Error', 'Invalid Ticket', colors.danger],
     ['400 with a null message', { status: 400, body: '{"message":null}' }, 'Error', 'Invalid Ticket', colors.danger],
     ['403 with a message that is not text', { status: 403, body: '{"message":42}' }, 'Error', FAILED, colors.danger],
-    ['502 HTML error page', { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' }, 'Error', FAILED, colors.danger],
-    ['200 HTML page', { status: 200, body: '<!doctype html><title>Portal</title>', contentType: 'text/html' }, 'Error', FAILED, colors.danger],
+    [
+      '502 HTML error page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' },
+      'Error',
+      FAILED,
+      colors.danger,
+    ],
+    [
+      '200 HTML page',
+      { status: 200, body: '<!doctype html><title>Portal</title>', contentType: 'text/html' },
+      'Error',
+      FAILED,
+      colors.danger,
+    ],
     ['200 empty body', { status: 200, body: '' }, 'Error', FAILED, colors.danger],
     ['200 without "ticket"', { status: 200, body: '{"status":"ok"}' }, 'Error', FAILED, colors.danger],
     ['200 with a null ticket', { status: 200, body: '{"ticket":null}' }, 'Error', FAILED, colors.danger],
@@ -190,27 +214,33 @@ describe('ScannerScreen', () => {
 
   const dismissals: [string, () => Promise<void>][] = [
     ['"Scan Next Ticket"', () => fireEvent.press(screen.getByRole('button', { name: 'Scan Next Ticket' }))],
-    ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('scanner-dialog-backdrop', { includeHiddenElements: true }))],
+    [
+      'a tap outside the dialog',
+      () => fireEvent.press(screen.getByTestId('scanner-dialog-backdrop', { includeHiddenElements: true })),
+    ],
     ['the system back control', () => fireEvent(screen.getByTestId('scanner-dialog-modal'), 'requestClose')],
   ];
 
-  it.each(dismissals)('%s closes the dialog, brings back the hint, restarts the camera and scans again', async (_how, dismiss) => {
-    const requests = backend(() => ({ status: 409, body: '{"message":"Already admitted"}' }));
-    await openScanner();
-    await capture('ticket-1');
-    expect(cameraState()).toBe('stopped');
+  it.each(dismissals)(
+    '%s closes the dialog, brings back the hint, restarts the camera and scans again',
+    async (_how, dismiss) => {
+      const requests = backend(() => ({ status: 409, body: '{"message":"Already admitted"}' }));
+      await openScanner();
+      await capture('ticket-1');
+      expect(cameraState()).toBe('stopped');
 
-    await dismiss();
-    expect(screen.queryByTestId('scanner-dialog')).toBeNull();
-    expect(screen.getByText(HINT)).toBeOnTheScreen();
-    expect(fakeCamera.controller.requests).toEqual(['stop', 'start']);
-    expect(cameraState()).toBe('running');
-    expect(screen.getByTestId('scanner-screen')).toBeOnTheScreen();
+      await dismiss();
+      expect(screen.queryByTestId('scanner-dialog')).toBeNull();
+      expect(screen.getByText(HINT)).toBeOnTheScreen();
+      expect(fakeCamera.controller.requests).toEqual(['stop', 'start']);
+      expect(cameraState()).toBe('running');
+      expect(screen.getByTestId('scanner-screen')).toBeOnTheScreen();
 
-    await capture('ticket-1');
-    expect(requests).toHaveLength(2);
-    expect(screen.getByText('Already admitted')).toBeOnTheScreen();
-  });
+      await capture('ticket-1');
+      expect(requests).toHaveLength(2);
+      expect(screen.getByText('Already admitted')).toBeOnTheScreen();
+    },
+  );
 
   it('shows no dialog when the screen is closed during the request, and gives the camera back', async () => {
     const answer = deferred<FakeResponse>();

@@ -74,7 +74,11 @@ class ScannerSession extends ChangeNotifier {
     const token = this._auth.token ?? '';
     let dialog: ResultDialog;
     try {
-      const response = await httpRequest('POST', apiUrl('/staff/scan'), { kind: 'authedSend', token, body: { qr_token: scanned } });
+      const response = await httpRequest('POST', apiUrl('/staff/scan'), {
+        kind: 'authedSend',
+        token,
+        body: { qr_token: scanned },
+      });
       const answer = response.json();
       if (!isJsonObject(answer)) throw new BadAnswer('not an object');
       if (response.status === 200) {
@@ -158,7 +162,12 @@ export function ScannerScreen() {
       <View style={styles.frame} testID="scanner-frame">
         <QrScanner controller={session.controller} onDetect={session.onDetect} testID="qr-scanner" />
       </View>
-      <GradientButton title="Toggle Scanner" onPress={session.toggleScanner} style={styles.toggle} testID="toggle-scanner" />
+      <GradientButton
+        title="Toggle Scanner"
+        onPress={session.toggleScanner}
+        style={styles.toggle}
+        testID="toggle-scanner"
+      />
 
       <Modal
         visible={dialog !== null}
@@ -184,7 +193,12 @@ export function ScannerScreen() {
               <Text style={styles.dialogMessage} testID="scanner-dialog-message">
                 {dialog.message}
               </Text>
-              <Pressable onPress={session.scanNext} accessibilityRole="button" style={styles.dialogAction} testID="scan-next-ticket">
+              <Pressable
+                onPress={session.scanNext}
+                accessibilityRole="button"
+                style={styles.dialogAction}
+                testID="scan-next-ticket"
+              >
                 <Text style={styles.dialogActionText}>Scan Next Ticket</Text>
               </Pressable>
             </View>
@@ -196,7 +210,13 @@ export function ScannerScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: colors.screenBackground },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+    backgroundColor: colors.screenBackground,
+  },
   status: { minHeight: 40, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   hint: { ...font(500), fontSize: 16, color: colors.textSubtle, textAlign: 'center' },
   frame: {
@@ -221,6 +241,12 @@ const styles = StyleSheet.create({
   },
   dialogTitle: { ...font(700), fontSize: 22, marginBottom: 12 },
   dialogMessage: { ...font(400), fontSize: 16, lineHeight: 22, color: colors.text },
-  dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingHorizontal: 12, paddingVertical: 10, borderRadius: radii.sm },
+  dialogAction: {
+    alignSelf: 'flex-end',
+    marginTop: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: radii.sm,
+  },
   dialogActionText: { ...font(700), fontSize: 15, color: colors.primaryText },
 });

@@ -20,7 +20,12 @@ const EVENT: JsonObject = {
   venue: { name: 'Blue Frog' },
 };
 
-const ticket = (id: number, extra: JsonObject = {}): JsonObject => ({ id, seat_label: `A${id}`, ticket_type: { name: 'VIP' }, ...extra });
+const ticket = (id: number, extra: JsonObject = {}): JsonObject => ({
+  id,
+  seat_label: `A${id}`,
+  ticket_type: { name: 'VIP' },
+  ...extra,
+});
 
 const paid = (tickets: JsonObject[] | undefined, extra: JsonObject = {}): JsonObject => ({
   id: 1,
@@ -33,7 +38,10 @@ const paid = (tickets: JsonObject[] | undefined, extra: JsonObject = {}): JsonOb
 });
 
 async function open(booking: JsonObject, token = 'tok') {
-  return renderApp({ holders: { auth: new LoggedInAuthProvider(token) }, routes: [{ name: 'Main' }, { name: 'TicketDetail', params: { booking } }] });
+  return renderApp({
+    holders: { auth: new LoggedInAuthProvider(token) },
+    routes: [{ name: 'Main' }, { name: 'TicketDetail', params: { booking } }],
+  });
 }
 
 const imageUri = (testID: string) => screen.getByTestId(testID).props.source?.[0];
@@ -56,7 +64,20 @@ describe('TicketDetailScreen', () => {
     expect(screen.getByText('Swipe to see all tickets (1)')).toBeOnTheScreen();
     expect(screen.getByTestId('ticket-pager').props.data).toHaveLength(1);
     const card = within(screen.getByTestId('ticket-card-31'));
-    for (const text of ['Jazz & Blues', 'Blue Frog', 'Date & Time', 'Saturday, Mar 15, 2025 • 7:30 PM', 'TICKET TYPE', 'VIP', 'SEAT', 'A31', 'REF', 'VLM-42', 'TICKET #31', 'Scan at the entrance']) {
+    for (const text of [
+      'Jazz & Blues',
+      'Blue Frog',
+      'Date & Time',
+      'Saturday, Mar 15, 2025 • 7:30 PM',
+      'TICKET TYPE',
+      'VIP',
+      'SEAT',
+      'A31',
+      'REF',
+      'VLM-42',
+      'TICKET #31',
+      'Scan at the entrance',
+    ]) {
       expect(card.getByText(text)).toBeOnTheScreen();
     }
     // Empty banner, relative poster: the poster through the image route.
@@ -104,7 +125,9 @@ describe('TicketDetailScreen', () => {
   });
 
   it('a full "http" banner is used unchanged', async () => {
-    await open(paid([ticket(1)], { items: [{ ticket_type: { event: { ...EVENT, banner_path: 'http://img.example/b.jpg' } } }] }));
+    await open(
+      paid([ticket(1)], { items: [{ ticket_type: { event: { ...EVENT, banner_path: 'http://img.example/b.jpg' } } }] }),
+    );
     expect(imageUri('ticket-picture')).toEqual({ uri: 'http://img.example/b.jpg' });
   });
 

@@ -65,7 +65,13 @@ export function TicketDetailScreen() {
   return (
     <View style={styles.page} testID="ticket-detail-screen">
       {backdrop === undefined ? null : (
-        <Image source={{ uri: backdrop }} accessibilityLabel="" contentFit="cover" style={[StyleSheet.absoluteFill, { opacity: 0.3 }]} testID="ticket-backdrop" />
+        <Image
+          source={{ uri: backdrop }}
+          accessibilityLabel=""
+          contentFit="cover"
+          style={[StyleSheet.absoluteFill, { opacity: 0.3 }]}
+          testID="ticket-backdrop"
+        />
       )}
       <BlurView intensity={80} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
@@ -91,7 +97,13 @@ export function TicketDetailScreen() {
         windowSize={3}
       />
       <View style={styles.buttons}>
-        <ActionButton title="Share to WhatsApp" icon="share" color={WHATSAPP_GREEN} onPress={() => void share()} testID="share-whatsapp" />
+        <ActionButton
+          title="Share to WhatsApp"
+          icon="share"
+          color={WHATSAPP_GREEN}
+          onPress={() => void share()}
+          testID="share-whatsapp"
+        />
         <ActionButton
           title="Save Ticket"
           icon="download"
@@ -104,7 +116,15 @@ export function TicketDetailScreen() {
   );
 }
 
-function TicketCard({ ticket, event, reference }: { ticket: JsonValue; event: JsonObject | undefined; reference: string }) {
+function TicketCard({
+  ticket,
+  event,
+  reference,
+}: {
+  ticket: JsonValue;
+  event: JsonObject | undefined;
+  reference: string;
+}) {
   // Read once when the card is built: the screen does not follow later logins or logouts.
   const auth = useRead(AuthProvider);
   const id = ticketId(ticket);
@@ -141,7 +161,13 @@ function TicketCard({ ticket, event, reference }: { ticket: JsonValue; event: Js
         <TearLine />
         <View style={styles.stub}>
           <Text style={styles.ticketNo}>{`TICKET #${id}`}</Text>
-          <QrImage url={qrImageUrl(ticket)} token={auth.token} size={QR_SIZE} accessibilityLabel={`QR code for ticket #${id}`} testID={`ticket-qr-${id}`} />
+          <QrImage
+            url={qrImageUrl(ticket)}
+            token={auth.token}
+            size={QR_SIZE}
+            accessibilityLabel={`QR code for ticket #${id}`}
+            testID={`ticket-qr-${id}`}
+          />
           <Text style={styles.scanHint}>Scan at the entrance</Text>
         </View>
       </ScrollView>
@@ -160,7 +186,14 @@ function Picture({ url }: { url: string }) {
   }
   return (
     <View style={styles.picture}>
-      <Image source={{ uri: url }} accessibilityLabel="" contentFit="cover" style={StyleSheet.absoluteFill} onError={() => setFailedUrl(url)} testID="ticket-picture" />
+      <Image
+        source={{ uri: url }}
+        accessibilityLabel=""
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onError={() => setFailedUrl(url)}
+        testID="ticket-picture"
+      />
       <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />
     </View>
   );
@@ -208,7 +241,13 @@ function ActionButton({
   testID: string;
 }) {
   return (
-    <Pressable onPress={onPress} role="button" accessibilityLabel={title} testID={testID} style={[styles.action, { backgroundColor: color }]}>
+    <Pressable
+      onPress={onPress}
+      role="button"
+      accessibilityLabel={title}
+      testID={testID}
+      style={[styles.action, { backgroundColor: color }]}
+    >
       <MaterialIcons name={icon} size={20} color="#FFFFFF" />
       <Text style={styles.actionText}>{title}</Text>
     </Pressable>
@@ -260,6 +299,14 @@ const styles = StyleSheet.create({
   ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: '#71717A', marginBottom: 12 },
   scanHint: { ...font(400), fontSize: 12, color: '#71717A', marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
-  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 52, borderRadius: 14 },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 52,
+    borderRadius: 14,
+  },
   actionText: { ...font(700), fontSize: 14, color: '#FFFFFF' },
 });

@@ -87,7 +87,10 @@ function backend({
 
 const bookingRequests = () => (fetcher?.requests ?? []).filter((r) => r.url.includes('/bookings'));
 
-async function openScreen({ event = EVENT, auth = new LoggedInAuthProvider('tok', USER_WITHOUT_PHONE) as AuthProvider } = {}) {
+async function openScreen({
+  event = EVENT,
+  auth = new LoggedInAuthProvider('tok', USER_WITHOUT_PHONE) as AuthProvider,
+} = {}) {
   return renderApp({
     holders: { auth },
     routes: [
@@ -131,7 +134,15 @@ describe('money in paise', () => {
   it.each([
     ['three at 99.99', [[1, 3]], [type(1, 99.99)], 29997],
     ['1500 once', [[1, 1]], [type(1, 1500)], 150000],
-    ['1 at 199.99 and 2 at 149.5', [[1, 1], [2, 2]], [type(1, 199.99), type(2, 149.5)], 49899],
+    [
+      '1 at 199.99 and 2 at 149.5',
+      [
+        [1, 1],
+        [2, 2],
+      ],
+      [type(1, 199.99), type(2, 149.5)],
+      49899,
+    ],
     ['a price between paise is rounded before it is multiplied', [[1, 10]], [type(1, 0.125)], 130],
     ['no ticket types at all', [[1, 2]], null, 0],
   ] as const)('%s', (_name, entries, types, paise) => {
@@ -181,10 +192,11 @@ describe('TicketSelectionScreen: choosing', () => {
     await openScreen();
     await fireEvent.press(screen.getByTestId('show-time-field'));
     const menu = screen.getByTestId('show-time-menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => within(item).getByText(/ • /).props.children)).toEqual([
-      'Sun, Mar 15 • 7:30 PM',
-      'Sat, Mar 21 • 6:00 PM',
-    ]);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => within(item).getByText(/ • /).props.children),
+    ).toEqual(['Sun, Mar 15 • 7:30 PM', 'Sat, Mar 21 • 6:00 PM']);
     await fireEvent.press(within(menu).getByText('Sat, Mar 21 • 6:00 PM'));
     expect(screen.getByTestId('show-time-value')).toHaveTextContent('Sat, Mar 21 • 6:00 PM');
     expect(screen.queryByTestId('show-time-menu')).toBeNull();
@@ -201,7 +213,12 @@ describe('TicketSelectionScreen: choosing', () => {
 
   it('a single show time is offered but not chosen for the user', async () => {
     const server = backend();
-    await openScreen({ event: Event.fromJson({ ...EVENT_JSON, schedules: [{ id: 11, event_id: 5, venue_id: 1, starts_at: '2026-03-15T19:30:00' }] }) });
+    await openScreen({
+      event: Event.fromJson({
+        ...EVENT_JSON,
+        schedules: [{ id: 11, event_id: 5, venue_id: 1, starts_at: '2026-03-15T19:30:00' }],
+      }),
+    });
     expect(screen.getByTestId('show-time-field')).toBeOnTheScreen();
     expect(screen.queryByTestId('show-time-value')).toBeNull();
     await plus(3);
@@ -290,7 +307,10 @@ describe('TicketSelectionScreen: paying', () => {
 
   it('a type increased and brought back to 0 is not sent; no show time means no "schedule_id"', async () => {
     const server = backend();
-    await openScreen({ event: NO_SCHEDULES, auth: new LoggedInAuthProvider('tok', { ...USER_WITHOUT_PHONE, phone: '9876543210' }) });
+    await openScreen({
+      event: NO_SCHEDULES,
+      auth: new LoggedInAuthProvider('tok', { ...USER_WITHOUT_PHONE, phone: '9876543210' }),
+    });
     await plus(7);
     await plus(7);
     await plus(3);
@@ -322,7 +342,11 @@ describe('TicketSelectionScreen: paying', () => {
       { status: 409, body: '{"message":"Only 1 VIP ticket is left."}' },
       'Booking Failed: Exception: Failed to create booking: {"message":"Only 1 VIP ticket is left."}',
     ],
-    ['answered 201 without an order id', { status: 201, body: '{"booking":{"id":42}}' }, 'Booking Failed: The booking came back without a payment order.'],
+    [
+      'answered 201 without an order id',
+      { status: 201, body: '{"booking":{"id":42}}' },
+      'Booking Failed: The booking came back without a payment order.',
+    ],
     [
       'answered with an order id but no integer booking id',
       { status: 201, body: '{"razorpay_order_id":"order_X","booking":{"id":"42"}}' },
@@ -355,20 +379,33 @@ describe('TicketSelectionScreen: paying', () => {
   });
 
   it.each([
-    ['a failure', 'payment.error', { code: 'BAD_REQUEST_ERROR', message: 'Card declined' }, { kind: 'error', text: 'Payment Failed: Card declined' }],
-    ['an external wallet', 'payment.external_wallet', { walletName: 'paytm' }, { kind: 'info', text: 'External Wallet: paytm' }],
-  ] as const)('the checkout reports %s: its message, the button enabled again, nothing more sent', async (_name, result, payload, shown) => {
-    const server = backend();
-    await openScreen();
-    await selectTickets();
-    await pay();
-    await act(async () => checkout.deliver(result, payload as never));
-    expect(message()).toEqual(shown);
-    expect(payButton()).toBeEnabled();
-    expect(server.requests).toHaveLength(1);
-  });
+    [
+      'a failure',
+      'payment.error',
+      { code: 'BAD_REQUEST_ERROR', message: 'Card declined' },
+      { kind: 'error', text: 'Payment Failed: Card declined' },
+    ],
+    [
+      'an external wallet',
+      'payment.external_wallet',
+      { walletName: 'paytm' },
+      { kind: 'info', text: 'External Wallet: paytm' },
+    ],
+  ] as const)(
+    'the checkout reports %s: its message, the button enabled again, nothing more sent',
+    async (_name, result, payload, shown) => {
+      const server = backend();
+      await openScreen();
+      await selectTickets();
+      await pay();
+      await act(async () => checkout.deliver(result, payload as never));
+      expect(message()).toEqual(shown);
+      expect(payButton()).toBeEnabled();
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
-  it('a verified payment: green message, the bookings list in this screen\'s place, back to the event page', async () => {
+  it("a verified payment: green message, the bookings list in this screen's place, back to the event page", async () => {
     const server = backend();
     const { navigation } = await openScreen();
     await selectTickets();
@@ -381,7 +418,9 @@ describe('TicketSelectionScreen: paying', () => {
       'POST /bookings/42/verify',
       'GET /bookings',
     ]);
-    expect(server.requests[1].body).toBe('{"razorpay_payment_id":"pay_1","razorpay_order_id":"order_from_checkout","razorpay_signature":"sig"}');
+    expect(server.requests[1].body).toBe(
+      '{"razorpay_payment_id":"pay_1","razorpay_order_id":"order_from_checkout","razorpay_signature":"sig"}',
+    );
     expect(message()).toEqual({ kind: 'success', text: 'Payment Successful! Tickets Booked.' });
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['EventDetail', 'MyBookings']);
     await act(async () => navigation.goBack());

@@ -53,7 +53,9 @@ export function totalPaise(quantities: Quantities, ticketTypes: readonly TicketT
 
 /** The tickets the backend is asked for: chosen types only, in first-increase order. */
 export function ticketRequests(quantities: Quantities): TicketRequest[] {
-  return [...quantities].filter(([, quantity]) => quantity > 0).map(([id, quantity]) => ({ ticket_type_id: id, quantity }));
+  return [...quantities]
+    .filter(([, quantity]) => quantity > 0)
+    .map(([id, quantity]) => ({ ticket_type_id: id, quantity }));
 }
 
 function totalQuantity(quantities: Quantities): number {
@@ -70,7 +72,8 @@ function prefillText(value: JsonValue | undefined): string {
 /** What ended an attempt whose creation answer cannot be paid for. */
 function unpayableAnswer(orderId: JsonValue | undefined, bookingId: JsonValue | undefined): string | null {
   if (orderId === undefined) return 'The booking came back without a payment order.';
-  if (typeof bookingId !== 'number' || !Number.isInteger(bookingId)) return 'The booking came back without its booking number.';
+  if (typeof bookingId !== 'number' || !Number.isInteger(bookingId))
+    return 'The booking came back without its booking number.';
   return null;
 }
 
@@ -114,7 +117,7 @@ export function TicketSelectionScreen() {
     const answer = await bookings.createBooking(token, tickets, selectedScheduleId);
     const orderId = answer === null ? undefined : jsonAt(answer, 'razorpay_order_id');
     const newBookingId = answer === null ? undefined : jsonAt(answer, 'booking', 'id');
-    const unpayable = answer === null ? bookings.error ?? '' : unpayableAnswer(orderId, newBookingId);
+    const unpayable = answer === null ? (bookings.error ?? '') : unpayableAnswer(orderId, newBookingId);
     if (unpayable !== null || orderId === undefined) {
       if (mounted.current) {
         setIsProcessing(false);
@@ -132,7 +135,10 @@ export function TicketSelectionScreen() {
       name: event.title,
       description: 'Ticket Booking',
       order_id: orderId,
-      prefill: { contact: prefillText(jsonAt(user ?? undefined, 'phone')), email: prefillText(jsonAt(user ?? undefined, 'email')) },
+      prefill: {
+        contact: prefillText(jsonAt(user ?? undefined, 'phone')),
+        email: prefillText(jsonAt(user ?? undefined, 'email')),
+      },
     };
     try {
       checkout.open(options);
@@ -150,7 +156,13 @@ export function TicketSelectionScreen() {
     try {
       const token = auth.token;
       if (token === null) throw new ApiError('You are no longer logged in.');
-      const verified = await bookings.verifyBooking(token, id, result.paymentId ?? '', result.orderId ?? '', result.signature ?? '');
+      const verified = await bookings.verifyBooking(
+        token,
+        id,
+        result.paymentId ?? '',
+        result.orderId ?? '',
+        result.signature ?? '',
+      );
       if (!mounted.current) return;
       setIsProcessing(false);
       if (verified) {
@@ -207,7 +219,12 @@ export function TicketSelectionScreen() {
       {/* An event has a handful of ticket types: a plain scroll view, no virtualising. */}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="ticket-type-list">
         {(ticketTypes ?? []).map((type) => (
-          <TicketTypeRow key={type.id} type={type} quantity={quantities.get(type.id) ?? 0} onChange={(by) => change(type.id, by)} />
+          <TicketTypeRow
+            key={type.id}
+            type={type}
+            quantity={quantities.get(type.id) ?? 0}
+            onChange={(by) => change(type.id, by)}
+          />
         ))}
       </ScrollView>
       <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
@@ -230,7 +247,15 @@ export function TicketSelectionScreen() {
   );
 }
 
-function TicketTypeRow({ type, quantity, onChange }: { type: TicketType; quantity: number; onChange: (by: 1 | -1) => void }) {
+function TicketTypeRow({
+  type,
+  quantity,
+  onChange,
+}: {
+  type: TicketType;
+  quantity: number;
+  onChange: (by: 1 | -1) => void;
+}) {
   const canRemove = quantity >= 1;
   return (
     <GlassCard style={styles.row} testID={`ticket-type-${type.id}`}>
@@ -304,8 +329,19 @@ function ShowTimeField({
         </View>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label="Select Show Time">
-        <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)} accessibilityLabel="Close show times" testID="show-time-backdrop">
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label="Select Show Time"
+      >
+        <Pressable
+          style={styles.menuBackdrop}
+          onPress={() => setOpen(false)}
+          accessibilityLabel="Close show times"
+          testID="show-time-backdrop"
+        >
           <View style={styles.menu} role="menu" testID="show-time-menu">
             <Text style={styles.menuTitle}>Select Show Time</Text>
             {schedules.map((schedule) => {
@@ -355,9 +391,21 @@ const styles = StyleSheet.create({
   fieldLabelSmall: { fontSize: 12, color: colors.textMuted },
   fieldValue: { ...font(600), fontSize: 16, color: colors.text, marginTop: 2 },
   menuBackdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.6)' },
-  menu: { backgroundColor: colors.surface, borderRadius: radii.lg, borderWidth: 1, borderColor: colors.glassBorder, paddingVertical: 8 },
+  menu: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    paddingVertical: 8,
+  },
   menuTitle: { ...font(600), fontSize: 13, color: colors.textMuted, paddingHorizontal: 16, paddingVertical: 8 },
-  menuItem: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   menuItemChosen: { backgroundColor: 'rgba(139,92,246,0.15)' },
   menuItemText: { ...font(500), fontSize: 16, color: colors.text },
   list: { flex: 1 },

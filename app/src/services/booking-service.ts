@@ -11,7 +11,9 @@ export interface TicketRequest {
 export class BookingService {
   /** Holds the tickets on the backend and answers its payment order ("razorpay_order_id", "booking"). */
   async createBooking(token: string, tickets: TicketRequest[], scheduleId: number | null): Promise<JsonObject> {
-    const body: JsonObject = { tickets: tickets.map((t) => ({ ticket_type_id: t.ticket_type_id, quantity: t.quantity })) };
+    const body: JsonObject = {
+      tickets: tickets.map((t) => ({ ticket_type_id: t.ticket_type_id, quantity: t.quantity })),
+    };
     // Without a chosen show time the key is left out rather than sent as null.
     if (scheduleId !== null) body.schedule_id = scheduleId;
     const response = await httpRequest('POST', apiUrl('/bookings'), { kind: 'authedSend', token, body });
@@ -21,9 +23,23 @@ export class BookingService {
   }
 
   /** Hands the checkout's proof of payment to the backend, which checks the signature and issues the tickets. */
-  async verifyBooking(token: string, bookingId: number, paymentId: string, orderId: string, signature: string): Promise<JsonObject> {
-    const body: JsonObject = { razorpay_payment_id: paymentId, razorpay_order_id: orderId, razorpay_signature: signature };
-    const response = await httpRequest('POST', apiUrl(`/bookings/${bookingId}/verify`), { kind: 'authedSend', token, body });
+  async verifyBooking(
+    token: string,
+    bookingId: number,
+    paymentId: string,
+    orderId: string,
+    signature: string,
+  ): Promise<JsonObject> {
+    const body: JsonObject = {
+      razorpay_payment_id: paymentId,
+      razorpay_order_id: orderId,
+      razorpay_signature: signature,
+    };
+    const response = await httpRequest('POST', apiUrl(`/bookings/${bookingId}/verify`), {
+      kind: 'authedSend',
+      token,
+      body,
+    });
     if (response.status !== 200) throw new ApiError(`Failed to verify payment: ${response.text()}`);
     return expectObject(response.json());
   }
@@ -40,7 +56,8 @@ export class BookingService {
 }
 
 function expectObject(value: JsonValue): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'a list' : jsonKind(value)}`);
+  if (!isJsonObject(value))
+    throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'a list' : jsonKind(value)}`);
   return value;
 }
 

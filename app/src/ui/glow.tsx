@@ -17,14 +17,26 @@ export interface GlowSpec {
  * Large soft colour glows behind a page (the account screens use them). The circles sit
  * under a strong blur, which is what turns them into glows on every platform.
  */
-export function GlowBackdrop({ glows, children, style }: { glows: GlowSpec[]; children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function GlowBackdrop({
+  glows,
+  children,
+  style,
+}: {
+  glows: GlowSpec[];
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.page, style]}>
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         {glows.map(({ color, size, opacity = 0.35, ...position }, i) => (
           <View
             key={i}
-            style={[styles.circle, position, { width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity }]}
+            style={[
+              styles.circle,
+              position,
+              { width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity },
+            ]}
           />
         ))}
         <BlurView intensity={100} tint="dark" style={StyleSheet.absoluteFill} />

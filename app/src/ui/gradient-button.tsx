@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { colors, font, gradient, radii } from '../theme';
 
 export interface GradientButtonProps {
@@ -35,7 +44,12 @@ export function GradientButton({
 }: GradientButtonProps) {
   const inactive = disabled || loading;
   const content = loading ? (
-    <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel="Loading" testID={testID ? `${testID}-spinner` : undefined} />
+    <ActivityIndicator
+      size="small"
+      color="#FFFFFF"
+      accessibilityLabel="Loading"
+      testID={testID ? `${testID}-spinner` : undefined}
+    />
   ) : (
     <View style={styles.row}>
       {icon ? <MaterialIcons name={icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
@@ -55,7 +69,12 @@ export function GradientButton({
       {disabled ? (
         <View style={[styles.body, styles.disabled, { borderRadius: radius }]}>{content}</View>
       ) : (
-        <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={[styles.body, { borderRadius: radius }]}>
+        <LinearGradient
+          colors={gradient.colors}
+          start={gradient.start}
+          end={gradient.end}
+          style={[styles.body, { borderRadius: radius }]}
+        >
           {content}
         </LinearGradient>
       )}

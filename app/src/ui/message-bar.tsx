@@ -50,7 +50,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (shown === null) return undefined;
-    const timer = setTimeout(() => setShown((current) => (current?.id === shown.id ? null : current)), MESSAGE_DURATION_MS);
+    const timer = setTimeout(
+      () => setShown((current) => (current?.id === shown.id ? null : current)),
+      MESSAGE_DURATION_MS,
+    );
     return () => clearTimeout(timer);
   }, [shown]);
 
@@ -83,6 +86,11 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   holder: { position: 'absolute', left: 16, right: 16 },
-  bar: { borderRadius: radii.sm, paddingHorizontal: 16, paddingVertical: 14, boxShadow: '0px 4px 12px rgba(0,0,0,0.4)' },
+  bar: {
+    borderRadius: radii.sm,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 4px 12px rgba(0,0,0,0.4)',
+  },
   text: { ...font(500), fontSize: 14, color: '#FFFFFF' },
 });

@@ -39,7 +39,8 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    const checkpointer = options.backgroundCheckpoints && setting.file !== ':memory:' ? startCheckpointer(sqlite, setting.file) : null;
+    const checkpointer =
+      options.backgroundCheckpoints && setting.file !== ':memory:' ? startCheckpointer(sqlite, setting.file) : null;
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     return {
       kysely,
@@ -114,7 +115,11 @@ function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Pro
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINT_WORKER, {
     eval: true,
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
   });
   worker.unref();
   let stopping = false;
@@ -140,7 +145,9 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`,
+    );
   }
 }
 

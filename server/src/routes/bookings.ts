@@ -48,12 +48,23 @@ export async function bookingRoutes(app: FastifyInstance) {
   app.post('/bookings/:id/verify', async (request, reply) => {
     const user = await requireUser(request);
     const booking = await ownedBooking(app.db, user.id, (request.params as { id: string }).id);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
     const paymentId = body.razorpay_payment_id;
     const orderId = body.razorpay_order_id;
     const signature = body.razorpay_signature;
-    if (typeof paymentId !== 'string' || typeof orderId !== 'string' || typeof signature !== 'string' || !PAYMENT_FIELD.test(paymentId)) {
-      throw new HttpError(400, 'Send "razorpay_payment_id", "razorpay_order_id" and "razorpay_signature" as the checkout reported them.');
+    if (
+      typeof paymentId !== 'string' ||
+      typeof orderId !== 'string' ||
+      typeof signature !== 'string' ||
+      !PAYMENT_FIELD.test(paymentId)
+    ) {
+      throw new HttpError(
+        400,
+        'Send "razorpay_payment_id", "razorpay_order_id" and "razorpay_signature" as the checkout reported them.',
+      );
     }
     if (booking.gateway_order_id === null || orderId !== booking.gateway_order_id) {
       throw new HttpError(400, 'This payment is for another order than this booking.');

@@ -17,8 +17,17 @@ const NOT_FOUND = 'This picture does not exist.';
  * Resolves a stored picture path to a real file inside the media folder, or null. The real path of the
  * result must lie inside the real media folder, which also refuses symlinks that point out of it.
  */
-export async function resolveMedia(mediaDir: string, requested: string): Promise<{ file: string; type: string } | null> {
-  if (requested === '' || requested.length > 500 || requested.includes('\0') || path.isAbsolute(requested) || requested.includes('\\')) {
+export async function resolveMedia(
+  mediaDir: string,
+  requested: string,
+): Promise<{ file: string; type: string } | null> {
+  if (
+    requested === '' ||
+    requested.length > 500 ||
+    requested.includes('\0') ||
+    path.isAbsolute(requested) ||
+    requested.includes('\\')
+  ) {
     return null;
   }
   const type = TYPES[path.extname(requested).toLowerCase()];

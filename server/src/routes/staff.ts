@@ -5,7 +5,10 @@ import { admitTicket } from '../tickets.js';
 export async function staffRoutes(app: FastifyInstance) {
   app.post('/staff/scan', async (request) => {
     const staff = await requireUser(request, STAFF_ROLES);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
     const ticket = await admitTicket(app.db, staff.id, body.qr_token);
     return { message: `Admit one: ${ticket.type}.`, ticket };
   });
