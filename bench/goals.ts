@@ -1,4 +1,4 @@
-// The figures we steer by, in the order the table and bench/results.json list them, with their goals.
+// The figures we steer by, in the order the table and bench/out/results.json list them, with their goals.
 export type Results = Record<(typeof KEYS)[number], number | null>;
 
 export const KEYS = [

@@ -1,12 +1,12 @@
 // `npm run bench`: every figure measured side by side in one run on this machine, one table, and the
-// same figures in bench/results.json. Only 127.0.0.1 is loaded; every server started here is stopped.
-import { writeFileSync } from 'node:fs';
+// same figures in bench/out/results.json. Only 127.0.0.1 is loaded; every server started here is stopped.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { GOALS, KEYS, table, type Results } from './goals.ts';
 import { errorText, type FigureResult } from './lib/figure.ts';
-import { repoRoot } from './lib/processes.ts';
+import { benchOut } from './lib/processes.ts';
 import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
 import { firstCard } from './figures/first-card.ts';
 import { scanToVerdict } from './figures/scan.ts';
@@ -106,7 +106,9 @@ async function main(): Promise<void> {
       `short of goal: ${short.length ? short.join(', ') : 'none'}${missing.length ? `; not measured: ${missing.join(', ')}` : ''}`,
   );
 
-  const file = join(repoRoot, 'bench', 'results.json');
+  // a run's figures belong to that run and machine, so they stay out of the repository
+  mkdirSync(benchOut, { recursive: true });
+  const file = join(benchOut, 'results.json');
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   console.log(`written to ${file}`);
 }

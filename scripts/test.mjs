@@ -59,35 +59,21 @@ function skip(name, reason, requiredBy) {
 }
 
 const npm = 'npm';
-await run('type checks', npm, ['run', 'typecheck', '--workspaces', '--if-present']);
+await run('type checks', npm, ['run', 'typecheck']);
 await run('lint', 'npx', ['eslint', '.']);
+await run('formatting', 'npx', ['prettier', '--check', '.']);
 
-const bundles = mkdtempSync(join(tmpdir(), 'velmora-bundles-'));
-const exportEnv = { EXPO_OFFLINE: '1', CI: '1' };
-const parallel = [
+// The unit suites first and the phone exports after them: a cold jest beside two Metro builds
+// starved the first render of a screen past its time limit on a small machine.
+const units = [
   run('app unit tests', npm, ['test', '--workspace', 'app', '--', '--ci'], { buffered: true }),
   run('server tests (SQLite)', npm, ['test', '--workspace', 'server'], {
     buffered: true,
     env: { TEST_DATABASE_URL: '' },
   }),
-  run(
-    'phone bundle (android)',
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', join(bundles, 'android')],
-    {
-      cwd: join(root, 'app'),
-      env: exportEnv,
-      buffered: true,
-    },
-  ),
-  run('phone bundle (ios)', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', join(bundles, 'ios')], {
-    cwd: join(root, 'app'),
-    env: exportEnv,
-    buffered: true,
-  }),
 ];
 if (process.env.TEST_DATABASE_URL) {
-  parallel.push(run('server tests (PostgreSQL)', npm, ['test', '--workspace', 'server'], { buffered: true }));
+  units.push(run('server tests (PostgreSQL)', npm, ['test', '--workspace', 'server'], { buffered: true }));
 } else {
   skip(
     'server tests (PostgreSQL)',
@@ -95,7 +81,24 @@ if (process.env.TEST_DATABASE_URL) {
     'VELMORA_REQUIRE_POSTGRES',
   );
 }
-await Promise.all(parallel);
+await Promise.all(units);
+
+const bundles = mkdtempSync(join(tmpdir(), 'velmora-bundles-'));
+const exportEnv = { EXPO_OFFLINE: '1', CI: '1' };
+await Promise.all(
+  ['android', 'ios'].map((platform) =>
+    run(
+      `phone bundle (${platform})`,
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', join(bundles, platform)],
+      {
+        cwd: join(root, 'app'),
+        env: exportEnv,
+        buffered: true,
+      },
+    ),
+  ),
+);
 rmSync(bundles, { recursive: true, force: true });
 
 const chromium = findChromium();
