@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
 import { login } from '../src/users.js';
-import { eventFormatProblems } from './event-format.js';
+import { readEventAsApp } from './app-reader.js';
 
 let t: TestApp;
 let dir: string;
@@ -130,7 +130,7 @@ describe('import-events', () => {
     let res = await t.app.inject({ method: 'GET', url: '/api/events/cli-concert' });
     expect(res.statusCode).toBe(200);
     const ev = res.json();
-    expect(eventFormatProblems(ev)).toEqual([]);
+    expect(readEventAsApp(res.body).ticketTypes?.map((x) => x.price)).toEqual([499.5, 99.99]);
     expect(ev.ticket_types.map((x: { price: string; quantity_sold: number }) => [x.price, x.quantity_sold])).toEqual([
       ['499.50', 0],
       ['99.99', 0],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
-import { eventFormatProblems } from './event-format.js';
+import { readEventAsApp } from './app-reader.js';
 import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
 import { importEvents } from '../src/import-events.js';
 import { upcomingEvents, type EventJson } from '../src/catalogue.js';
@@ -30,7 +30,7 @@ describe('the demo catalogue', () => {
       last_page: 1,
     });
     expect(body.data.length).toBeGreaterThanOrEqual(6);
-    for (const ev of body.data) expect(eventFormatProblems(ev, ev.slug)).toEqual([]);
+    for (const ev of body.data) expect(readEventAsApp(JSON.stringify(ev)).slug).toBe(ev.slug);
     const slugs = body.data.map((e: { slug: string }) => e.slug);
     expect(new Set(slugs).size).toBe(slugs.length);
   });

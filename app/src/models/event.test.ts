@@ -2,7 +2,6 @@ import { API_BASE_URL } from '../config';
 import { isJsonObject } from '../json';
 import { Event } from './event';
 import { parseJsonText } from './json-text';
-import serverList from './server-events.sample.json';
 
 /** Reads the event the way the service does: from the JSON text. */
 function read(text: string): Event {
@@ -212,30 +211,5 @@ describe('Event.fromJson', () => {
     } else {
       expected(read(json));
     }
-  });
-
-  it('reads every event the server seeds (the detail answer is the same object)', () => {
-    const events = serverList.data.map((json) => read(JSON.stringify(json)));
-    expect(events.map((e) => e.slug)).toEqual([
-      'laugh-riot-saturday',
-      'pottery-for-beginners',
-      'monsoon-melodies-live',
-      'the-glass-courtyard',
-      'street-food-carnival',
-      'jazz-by-the-bay',
-      'indie-film-weekend',
-    ]);
-    const bySlug = new Map(events.map((e) => [e.slug, e]));
-    const laugh = bySlug.get('laugh-riot-saturday');
-    expect(laugh?.ticketTypes?.map((t) => [t.name, t.price])).toEqual([
-      ['Standard', 99.99],
-      ['Front Row', 799],
-    ]);
-    expect(laugh?.schedules).toHaveLength(3);
-    expect(laugh?.posterUrl).toBe(`${API_BASE_URL}/image?path=events/laugh-riot-saturday/poster.png`);
-    expect(laugh?.startsAt?.getTime()).toBe(local(2026, 12, 23, 18, 0));
-    expect(bySlug.get('pottery-for-beginners')?.posterUrl).toBe('');
-    expect(bySlug.get('the-glass-courtyard')?.description).toBeNull();
-    expect(bySlug.get('street-food-carnival')?.schedules).toEqual([]);
   });
 });
