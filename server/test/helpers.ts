@@ -43,8 +43,21 @@ export async function createTestApp(
     cleanup = async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      try {
+        // FORCE ends our own leftover connections; an autovacuum worker inside the database can only be
+        // ended by a role with pg_signal_backend, and without it the drop fails until the worker is done
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (err) {
+            if (attempt === 10) throw err;
+            await new Promise((r) => setTimeout(r, 300));
+          }
+        }
+      } finally {
+        await c.end();
+      }
     };
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
