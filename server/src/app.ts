@@ -78,9 +78,6 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ ...err.extra, message: err.message });
     }
-    if ('validation' in err && err.validation) {
-      return reply.status(400).send({ message: `The request is not valid: ${err.message}.` });
-    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =
