@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   bookingsJson,
   createBooking,
   ownedBooking,
-  parseBookingRequest,
   settlePayment,
   SETTLE_MESSAGES,
   startHoldSweeper,
@@ -12,6 +11,8 @@ import {
 } from '../bookings.js';
 import { HttpError } from '../errors.js';
 import { paymentGateway, paymentSignature, signatureMatches } from '../payments.js';
+import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { bookingRequestFrom, bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {
@@ -20,13 +21,16 @@ export function publicBase(request: FastifyRequest): string {
 
 const PAYMENT_FIELD = /^[A-Za-z0-9_-]{1,100}$/;
 
-export async function bookingRoutes(app: FastifyInstance) {
+export async function bookingRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const stopSweeper = startHoldSweeper(app.db, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
   app.addHook('onClose', async () => stopSweeper());
+  // every booking route is the signed-in customer's own
+  app.addHook('onRequest', authenticate());
 
-  app.post('/bookings', async (request, reply) => {
-    const user = await requireUser(request);
-    const bookingRequest = parseBookingRequest(request.body);
+  app.post('/bookings', { schema: createBookingSchema }, async (request, reply) => {
+    const user = signedIn(request);
+    const bookingRequest = bookingRequestFrom(request.body);
     const gateway = paymentGateway(app.db, app.config);
     const booking = await createBooking(app.db, app.config, gateway, user.id, bookingRequest, (err) =>
       request.log.error({ err }, 'booking: gateway or sweep failure'),
@@ -40,18 +44,15 @@ export async function bookingRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get('/bookings', async (request) => {
-    const user = await requireUser(request);
+  app.get('/bookings', { schema: bookingsSchema }, async (request) => {
+    const user = signedIn(request);
     return bookingsJson(app.db, await userBookings(app.db, user.id), publicBase(request));
   });
 
-  app.post('/bookings/:id/verify', async (request, reply) => {
-    const user = await requireUser(request);
-    const booking = await ownedBooking(app.db, user.id, (request.params as { id: string }).id);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
+  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request, reply) => {
+    const user = signedIn(request);
+    const booking = await ownedBooking(app.db, user.id, request.params.id);
+    const body = request.body;
     const paymentId = body.razorpay_payment_id;
     const orderId = body.razorpay_order_id;
     const signature = body.razorpay_signature;
