@@ -5,10 +5,10 @@ import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError, type Config } from './config.js';
 import { createDb, migrate, type Db } from './db/index.js';
 import { HttpError } from './errors.js';
-import { createUser, validateAccount } from './users.js';
-import { importEvents, ImportError } from './import-events.js';
+import { createUser, validateAccount } from './users/accounts.js';
+import { importEvents, ImportError } from './catalogue/events-file.js';
 import { setSetting } from './settings.js';
-import { listAdmissions } from './tickets.js';
+import { listAdmissions } from './tickets/admit.js';
 
 export class UsageError extends Error {}
 

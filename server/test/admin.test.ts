@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
-import { login } from '../src/users.js';
+import { login } from '../src/users/accounts.js';
 import { eventFormatProblems } from './event-format.js';
 
 let t: TestApp;

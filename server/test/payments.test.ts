@@ -1,7 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hmacHex, paymentGateway, paymentSignature, RazorpayGateway, usePaymentGateway } from '../src/payments.js';
+import {
+  hmacHex,
+  paymentGateway,
+  paymentSignature,
+  RazorpayGateway,
+  usePaymentGateway,
+} from '../src/payments/gateway.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, stockOf, ticketCount, verify, type Json } from './bookings-fixtures.js';

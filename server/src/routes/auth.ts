@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, revokeToken, userJson } from '../auth.js';
-import { login, register } from '../users.js';
+import { requireUser, revokeToken, userJson } from '../users/sessions.js';
+import { login, register } from '../users/accounts.js';
 
 export async function authRoutes(app: FastifyInstance) {
   const limited = { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../users/sessions.js';
 import {
   bookingsJson,
   createBooking,
@@ -9,9 +9,9 @@ import {
   SETTLE_MESSAGES,
   startHoldSweeper,
   userBookings,
-} from '../bookings.js';
+} from '../bookings/hold.js';
 import { HttpError } from '../errors.js';
-import { paymentGateway, paymentSignature, signatureMatches } from '../payments.js';
+import { paymentGateway, paymentSignature, signatureMatches } from '../payments/gateway.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {

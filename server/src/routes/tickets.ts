@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import { ticketQrPng } from '../tickets.js';
+import { requireUser } from '../users/sessions.js';
+import { ticketQrPng } from '../tickets/admit.js';
 
 export async function ticketRoutes(app: FastifyInstance) {
   app.get('/tickets/:id/qr', async (request, reply) => {

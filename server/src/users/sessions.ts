@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { FastifyRequest } from 'fastify';
-import type { Db, User } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { prepared } from './db/prepared.js';
-import { HttpError } from './errors.js';
+import type { Db, User } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { HttpError } from '../errors.js';
 
 export const Roles = { admin: 1, customer: 2, organiserStaff: 3, doorScanner: 4 } as const;
 export type RoleId = (typeof Roles)[keyof typeof Roles];

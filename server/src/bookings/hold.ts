@@ -1,15 +1,15 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Config } from './config.js';
-import type { Booking, Database, Db, NewBooking } from './db/index.js';
-import { isUniqueViolation, nowIso } from './db/index.js';
-import { prepared } from './db/prepared.js';
-import { HttpError } from './errors.js';
-import { paiseToText } from './money.js';
-import { GatewayError, type PaymentGateway } from './payments.js';
-import { invalidateCatalogue, DEFAULT_TIMEZONE } from './catalogue.js';
-import { showEnd, wallClockNow } from './time.js';
-import { idFromText, isId } from './ids.js';
+import type { Config } from '../config.js';
+import type { Booking, Database, Db, NewBooking } from '../db/index.js';
+import { isUniqueViolation, nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { HttpError } from '../errors.js';
+import { paiseToText } from '../money.js';
+import { GatewayError, type PaymentGateway } from '../payments/gateway.js';
+import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/events.js';
+import { showEnd, wallClockNow } from '../time.js';
+import { idFromText, isId } from '../ids.js';
 
 export const MAX_PER_TYPE = 20;
 const MAX_LINES = 20;

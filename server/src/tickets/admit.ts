@@ -1,11 +1,11 @@
 import QRCode from 'qrcode';
-import type { Db } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { prepared } from './db/prepared.js';
-import { HttpError } from './errors.js';
-import { DEFAULT_TIMEZONE } from './catalogue.js';
-import { showEnd, wallClockNow } from './time.js';
-import { idFromText } from './ids.js';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { HttpError } from '../errors.js';
+import { DEFAULT_TIMEZONE } from '../catalogue/events.js';
+import { showEnd, wallClockNow } from '../time.js';
+import { idFromText } from '../ids.js';
 
 /** The QR image of a ticket for its owner: 404 unknown, 403 someone else's. */
 export async function ticketQrPng(db: Db, userId: number, rawId: string): Promise<Buffer> {

@@ -1,7 +1,7 @@
-import type { Db, User } from './db/index.js';
-import { isUniqueViolation, nowIso } from './db/index.js';
-import { HttpError } from './errors.js';
-import { dummyPasswordHash, hashPassword, issueToken, Roles, verifyPassword } from './auth.js';
+import type { Db, User } from '../db/index.js';
+import { isUniqueViolation, nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { dummyPasswordHash, hashPassword, issueToken, Roles, verifyPassword } from './sessions.js';
 
 export interface NewAccount {
   name: string;

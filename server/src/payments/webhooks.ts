@@ -1,8 +1,8 @@
-import type { Db } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { HttpError } from './errors.js';
-import { settlePayment } from './bookings.js';
-import { hmacHex, signatureMatches, type PaymentGateway } from './payments.js';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { settlePayment } from '../bookings/hold.js';
+import { hmacHex, signatureMatches, type PaymentGateway } from './gateway.js';
 
 export type WebhookResult = 'processed' | 'duplicate' | 'ignored';
 

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { Db } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { invalidateCatalogue, DEFAULT_TIMEZONE } from './catalogue.js';
-import { rupeesToPaise } from './money.js';
-import { isValidTimeZone, parseWallClock, showEnd } from './time.js';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { invalidateCatalogue, DEFAULT_TIMEZONE } from './events.js';
+import { rupeesToPaise } from '../money.js';
+import { isValidTimeZone, parseWallClock, showEnd } from '../time.js';
 
 /** Everything wrong with an import file, listed so the operator can fix it in one go. */
 export class ImportError extends Error {
