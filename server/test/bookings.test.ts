@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/sessions.js';
-import { sweepExpiredHolds } from '../src/bookings/hold.js';
+import { sweepExpiredHolds } from '../src/bookings/index.js';
 import { paymentSignature } from '../src/payments/gateway.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';

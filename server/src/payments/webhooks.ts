@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { settlePayment } from '../bookings/hold.js';
+import { settlePayment } from '../bookings/index.js';
 import { hmacHex, signatureMatches, type PaymentGateway } from './gateway.js';
 
 export type WebhookResult = 'processed' | 'duplicate' | 'ignored';

@@ -9,7 +9,7 @@ import {
   SETTLE_MESSAGES,
   startHoldSweeper,
   userBookings,
-} from '../bookings/hold.js';
+} from '../bookings/index.js';
 import { HttpError } from '../errors.js';
 import { paymentGateway, paymentSignature, signatureMatches } from '../payments/gateway.js';
 
