@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/sessions.js';
 import { sweepExpiredHolds } from '../src/bookings/index.js';
-import { paymentSignature } from '../src/payments/gateway.js';
+import { paymentSignature } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import {

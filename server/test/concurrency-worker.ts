@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { createBooking } from '../src/bookings/index.js';
-import { SandboxGateway } from '../src/payments/gateway.js';
+import { SandboxGateway } from '../src/payments/index.js';
 import { admitTicket } from '../src/tickets/admit.js';
 import { HttpError } from '../src/errors.js';
 

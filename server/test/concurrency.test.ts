@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/sessions.js';
-import { hmacHex } from '../src/payments/gateway.js';
+import { hmacHex } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import {

@@ -7,7 +7,7 @@ import {
   paymentSignature,
   RazorpayGateway,
   usePaymentGateway,
-} from '../src/payments/gateway.js';
+} from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, stockOf, ticketCount, verify, type Json } from './bookings-fixtures.js';
