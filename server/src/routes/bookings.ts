@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../users/sessions.js';
-import { bookingsJson, createBooking, parseBookingRequest, startHoldSweeper, userBookings } from '../bookings/index.js';
+import { bookingsJson, createBooking, parseBookingRequest, userBookings } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
@@ -9,9 +9,6 @@ export function publicBase(request: FastifyRequest): string {
 }
 
 export async function bookingRoutes(app: FastifyInstance) {
-  const stopSweeper = startHoldSweeper(app.db, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
-  app.addHook('onClose', async () => stopSweeper());
-
   app.post('/bookings', async (request, reply) => {
     const user = await requireUser(request);
     const bookingRequest = parseBookingRequest(request.body);
