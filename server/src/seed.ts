@@ -4,8 +4,7 @@ import type { Config } from './config.js';
 import { isUniqueViolation, type Db } from './db/index.js';
 import { importEvents } from './catalogue/events-file.js';
 import { settingOnce } from './settings.js';
-import { createUser, normaliseEmail } from './users/accounts.js';
-import { Roles } from './users/sessions.js';
+import { createUser, normaliseEmail, Roles } from './users/index.js';
 import { DEFAULT_TIMEZONE } from './catalogue/events.js';
 import { addMinutes, wallClockNow } from './time.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/users/sessions.js';
+import { Roles } from '../src/users/index.js';
 import { hmacHex } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';

@@ -5,7 +5,7 @@ import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
 import { importEvents } from '../src/catalogue/events-file.js';
 import { upcomingEvents, type EventJson } from '../src/catalogue/events.js';
 import { wallClockNow, addMinutes } from '../src/time.js';
-import { login } from '../src/users/accounts.js';
+import { login } from '../src/users/index.js';
 
 let t: TestApp;
 const printed: string[] = [];

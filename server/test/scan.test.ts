@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/users/sessions.js';
+import { Roles } from '../src/users/index.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, revokeToken, userJson } from '../users/sessions.js';
-import { login, register } from '../users/accounts.js';
+import { login, register, requireUser, revokeToken, userJson } from '../users/index.js';
 
 export async function authRoutes(app: FastifyInstance) {
   const limited = { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../users/sessions.js';
+import { requireUser } from '../users/index.js';
 import { bookingsJson, createBooking, parseBookingRequest, userBookings } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 

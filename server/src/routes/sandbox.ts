@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../users/sessions.js';
+import { requireUser } from '../users/index.js';
 import type { Booking } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paymentGateway, paymentSignature, randomBase62 } from '../payments/index.js';

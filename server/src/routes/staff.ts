@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, STAFF_ROLES } from '../users/sessions.js';
+import { requireUser, STAFF_ROLES } from '../users/index.js';
 import { admitTicket } from '../tickets/admit.js';
 
 export async function staffRoutes(app: FastifyInstance) {

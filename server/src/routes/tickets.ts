@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../users/sessions.js';
+import { requireUser } from '../users/index.js';
 import { ticketQrPng } from '../tickets/admit.js';
 
 export async function ticketRoutes(app: FastifyInstance) {
