@@ -8,7 +8,7 @@ import { HttpError } from './errors.js';
 import { createUser, isRoleId, ROLE_NAMES, Roles, validateAccount, type RoleId } from './users/index.js';
 import { importEvents, ImportError } from './catalogue/events-file.js';
 import { setSetting } from './settings.js';
-import { listAdmissions } from './tickets/admit.js';
+import { listAdmissions } from './tickets/index.js';
 
 export class UsageError extends Error {}
 

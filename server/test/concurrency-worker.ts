@@ -5,7 +5,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { createBooking } from '../src/bookings/index.js';
 import { SandboxGateway } from '../src/payments/index.js';
-import { admitTicket } from '../src/tickets/admit.js';
+import { admitTicket } from '../src/tickets/index.js';
 import { HttpError } from '../src/errors.js';
 
 interface Job {
