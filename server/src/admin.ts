@@ -6,7 +6,7 @@ import { loadConfig, ConfigError, type Config } from './config.js';
 import { createDb, migrate, type Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import { createUser, isRoleId, ROLE_NAMES, Roles, validateAccount, type RoleId } from './users/index.js';
-import { importEvents, ImportError } from './catalogue/events-file.js';
+import { importEvents, ImportError } from './catalogue/index.js';
 import { setSetting } from './settings.js';
 import { listAdmissions } from './tickets/index.js';
 

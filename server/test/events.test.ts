@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 import { eventFormatProblems } from './event-format.js';
 import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
-import { importEvents } from '../src/catalogue/events-file.js';
-import { upcomingEvents, type EventJson } from '../src/catalogue/events.js';
+import { importEvents, upcomingEvents, type EventJson } from '../src/catalogue/index.js';
 import { wallClockNow, addMinutes } from '../src/time.js';
 import { login } from '../src/users/index.js';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from '../catalogue/events.js';
+import { invalidateCatalogue } from '../catalogue/index.js';
 
 /**
  * Moves a booking from one status to another and gives its stock back, once: the status change is

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from '../catalogue/events.js';
+import { invalidateCatalogue } from '../catalogue/index.js';
 import { bookingLines } from './expiry.js';
 
 export function newQrToken(): string {

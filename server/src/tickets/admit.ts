@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { DEFAULT_TIMEZONE } from '../catalogue/events.js';
+import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 
 export interface AdmittedTicket {
