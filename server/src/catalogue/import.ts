@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { nowIso, writeTransaction } from '../db/index.js';
 import { invalidateCatalogue } from './events.js';
 import { ImportError, parseEvents, type VenueInput } from './events-file.js';
 
@@ -12,7 +12,7 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
   const events = parseEvents(input);
   let created = 0;
   let updated = 0;
-  await db.kysely.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const venueIds = new Map<string, number>();
     const venueId = async (v: VenueInput): Promise<number> => {
       const key = JSON.stringify([v.name, v.address, v.city]);
