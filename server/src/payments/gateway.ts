@@ -70,21 +70,15 @@ export interface RazorpayOptions {
   keyId: string;
   keySecret: string;
   webhookSecret: string;
-  /** The gateway's API origin; only tests point it elsewhere (a fake gateway on 127.0.0.1). */
-  apiBaseUrl?: string;
 }
 
 /** Orders through the official Razorpay SDK. */
 export class RazorpayGateway implements PaymentGateway {
   readonly mode = 'razorpay' as const;
-  private readonly client: Razorpay;
+  /** The SDK client; tests stub its public orders.create. */
+  readonly client: Razorpay;
   constructor(private readonly options: RazorpayOptions) {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
-    if (options.apiBaseUrl) {
-      // the SDK fixes its host in the constructor; its HTTP client is an axios instance we can re-point
-      (this.client as unknown as { api: { rq: { defaults: { baseURL: string } } } }).api.rq.defaults.baseURL =
-        options.apiBaseUrl;
-    }
   }
 
   async createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string> {
@@ -140,9 +134,4 @@ export function paymentGateway(db: Db, config: Config): PaymentGateway {
     gateways.set(db, gateway);
   }
   return gateway;
-}
-
-/** Replaces the gateway used with this database handle (tests use a Razorpay client aimed at a fake gateway). */
-export function usePaymentGateway(db: Db, gateway: PaymentGateway): void {
-  gateways.set(db, gateway);
 }

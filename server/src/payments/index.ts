@@ -5,7 +5,6 @@ export {
   randomBase62,
   RazorpayGateway,
   SandboxGateway,
-  usePaymentGateway,
   type PaymentGateway,
   type RazorpayOptions,
 } from './gateway.js';
