@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, revokeToken, userJson } from '../auth.js';
-import { login, register } from '../users.js';
+import { login, register, requireUser, revokeToken, userJson } from '../users/index.js';
 
 export async function authRoutes(app: FastifyInstance) {
   const limited = { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } };

@@ -1,29 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.js';
-import {
-  bookingsJson,
-  createBooking,
-  ownedBooking,
-  parseBookingRequest,
-  settlePayment,
-  SETTLE_MESSAGES,
-  startHoldSweeper,
-  userBookings,
-} from '../bookings.js';
-import { HttpError } from '../errors.js';
-import { paymentGateway, paymentSignature, signatureMatches } from '../payments.js';
+import { requireUser } from '../users/index.js';
+import { bookingsJson, createBooking, parseBookingRequest, userBookings } from '../bookings/index.js';
+import { paymentGateway, verifyPayment } from '../payments/index.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {
   return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-const PAYMENT_FIELD = /^[A-Za-z0-9_-]{1,100}$/;
-
 export async function bookingRoutes(app: FastifyInstance) {
-  const stopSweeper = startHoldSweeper(app.db, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
-  app.addHook('onClose', async () => stopSweeper());
-
   app.post('/bookings', async (request, reply) => {
     const user = await requireUser(request);
     const bookingRequest = parseBookingRequest(request.body);
@@ -47,39 +32,8 @@ export async function bookingRoutes(app: FastifyInstance) {
 
   app.post('/bookings/:id/verify', async (request, reply) => {
     const user = await requireUser(request);
-    const booking = await ownedBooking(app.db, user.id, (request.params as { id: string }).id);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const paymentId = body.razorpay_payment_id;
-    const orderId = body.razorpay_order_id;
-    const signature = body.razorpay_signature;
-    if (
-      typeof paymentId !== 'string' ||
-      typeof orderId !== 'string' ||
-      typeof signature !== 'string' ||
-      !PAYMENT_FIELD.test(paymentId)
-    ) {
-      throw new HttpError(
-        400,
-        'Send "razorpay_payment_id", "razorpay_order_id" and "razorpay_signature" as the checkout reported them.',
-      );
-    }
-    if (booking.gateway_order_id === null || orderId !== booking.gateway_order_id) {
-      throw new HttpError(400, 'This payment is for another order than this booking.');
-    }
-    const secret = await paymentGateway(app.db, app.config).paymentSecret();
-    if (!signatureMatches(paymentSignature(secret, orderId, paymentId), signature)) {
-      throw new HttpError(400, 'The payment signature is not valid. Nothing was changed.');
-    }
-    const outcome = await settlePayment(app.db, booking.id, paymentId);
-    if (outcome === 'unpayable') throw new HttpError(409, SETTLE_MESSAGES.unpayable);
-    const fresh = await ownedBooking(app.db, user.id, String(booking.id));
-    const [json] = await bookingsJson(app.db, [fresh], publicBase(request));
-    const answer = { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json };
-    // The app treats 200 as "tickets booked"; a payment that bought no tickets must not read as success.
-    if (outcome === 'refund_due' || outcome === 'refunded') return reply.code(409).send(answer);
-    return answer;
+    const bookingId = (request.params as { id: string }).id;
+    const answer = await verifyPayment(app.db, app.config, user.id, bookingId, request.body, publicBase(request));
+    return reply.code(answer.statusCode).send(answer.body);
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { eventBySlug, eventsPage } from '../catalogue.js';
+import { eventBySlug, eventsPage } from '../catalogue/index.js';
 import { HttpError } from '../errors.js';
 
 export async function eventRoutes(app: FastifyInstance) {

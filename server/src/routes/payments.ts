@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { paymentGateway } from '../payments.js';
-import { handleWebhook } from '../webhooks.js';
+import { handleWebhook, paymentGateway } from '../payments/index.js';
 
 export async function paymentRoutes(app: FastifyInstance) {
   // The webhook signature covers the exact bytes sent, so this plugin (and only this one) keeps bodies raw.

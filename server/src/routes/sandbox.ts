@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.js';
+import { requireUser } from '../users/index.js';
 import type { Booking } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { paymentGateway, paymentSignature, randomBase62 } from '../payments.js';
+import { paymentGateway, paymentSignature, randomBase62 } from '../payments/index.js';
 
 const ORDER_ID = /^order_[A-Za-z0-9]{14}$/;
 const NO_ORDER = 'This order does not exist.';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, STAFF_ROLES } from '../auth.js';
-import { admitTicket } from '../tickets.js';
+import { requireUser, STAFF_ROLES } from '../users/index.js';
+import { admitTicket } from '../tickets/index.js';
 
 export async function staffRoutes(app: FastifyInstance) {
   app.post('/staff/scan', async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import { ticketQrPng } from '../tickets.js';
+import { requireUser } from '../users/index.js';
+import { ticketQrPng } from '../tickets/index.js';
 
 export async function ticketRoutes(app: FastifyInstance) {
   app.get('/tickets/:id/qr', async (request, reply) => {
