@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RAZORPAY_KEY_ID } from '../config';
@@ -191,16 +191,17 @@ export function TicketSelectionScreen() {
     showMessage(`External Wallet: ${result.walletName}`, 'info');
   }
 
-  // The checkout keeps the handlers it was given at set-up; they reach this render's
-  // functions through the ref, so they always see the current state.
-  const handlers = useRef({ handlePaymentSuccess, handlePaymentError, handleExternalWallet });
-  handlers.current = { handlePaymentSuccess, handlePaymentError, handleExternalWallet };
+  // The checkout keeps the handlers it was given at set-up; as effect events they always
+  // run with the latest render's state.
+  const onPaymentSuccess = useEffectEvent((result: PaymentSuccess) => void handlePaymentSuccess(result));
+  const onPaymentError = useEffectEvent(handlePaymentError);
+  const onExternalWallet = useEffectEvent(handleExternalWallet);
 
   useEffect(() => {
     mounted.current = true;
-    checkout.on('payment.success', (result) => void handlers.current.handlePaymentSuccess(result));
-    checkout.on('payment.error', (result) => handlers.current.handlePaymentError(result));
-    checkout.on('payment.external_wallet', (result) => handlers.current.handleExternalWallet(result));
+    checkout.on('payment.success', (result) => onPaymentSuccess(result));
+    checkout.on('payment.error', (result) => onPaymentError(result));
+    checkout.on('payment.external_wallet', (result) => onExternalWallet(result));
     return () => {
       mounted.current = false;
       // A result that arrives after the screen is gone reaches nobody.
