@@ -15,22 +15,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
-import type { JsonObject } from '../json';
 import type { Event } from '../models/event';
+import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
 import { formatCardDate } from '../ui/format';
-
-const STAFF_ROLES: readonly number[] = [1, 3, 4];
-
-/** Staff: logged in, and the user record's "role_id" is the number 1, 3 or 4 (a text "3" is not). */
-export function isStaffUser(token: string | null, user: JsonObject | null): boolean {
-  const role = user?.role_id;
-  return token !== null && typeof role === 'number' && STAFF_ROLES.includes(role);
-}
 
 const TOP_BAR_HEIGHT = 64;
 // Room for the main screen's floating tab bar below the last card.
@@ -140,7 +132,7 @@ function HomeTopBar({ top }: { top: number }) {
       </Text>
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
-      {isStaffUser(auth.token, auth.user) ? (
+      {loggedIn && isStaff(auth.user) ? (
         <BarButton
           icon="qr-code-scanner"
           label="Scan Tickets"
