@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,6 +23,7 @@ import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
 import { formatCardDate } from '../ui/format';
+import { useMountedRef } from '../ui/use-mounted-ref';
 
 const TOP_BAR_HEIGHT = 64;
 // Room for the main screen's floating tab bar below the last card.
@@ -34,22 +35,18 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
 
   useEffect(() => {
-    mounted.current = true;
     // Effects run after the first frame is drawn; the fetch is not awaited.
     void provider.fetchEvents();
-    return () => {
-      mounted.current = false;
-    };
   }, [provider]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await provider.fetchEvents();
-    if (mounted.current) setRefreshing(false);
-  }, [provider]);
+    if (mountedRef.current) setRefreshing(false);
+  }, [provider, mountedRef]);
 
   const openEvent = useCallback((event: Event) => navigation.push('EventDetail', { event }), [navigation]);
   const renderItem = useCallback<ListRenderItem<Event>>(

@@ -26,6 +26,7 @@ import { formatMoney, formatShowTime } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
+import { useMountedRef } from '../ui/use-mounted-ref';
 
 /** Ticket type id → quantity, in the order each type was first increased. */
 export type Quantities = ReadonlyMap<number, number>;
@@ -91,7 +92,7 @@ export function TicketSelectionScreen() {
   const [isProcessing, setIsProcessing] = useState(false);
   const bookingId = useRef<number | null>(null);
   const [checkout] = useState(createCheckout);
-  const mounted = useRef(false);
+  const mountedRef = useMountedRef();
 
   const schedules = event.schedules ?? [];
   const ticketTypes = event.ticketTypes;
@@ -119,7 +120,7 @@ export function TicketSelectionScreen() {
     const newBookingId = answer === null ? undefined : jsonAt(answer, 'booking', 'id');
     const unpayable = answer === null ? (bookings.error ?? '') : unpayableAnswer(orderId, newBookingId);
     if (unpayable !== null || orderId === undefined) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Booking Failed: ${unpayable ?? ''}`, 'error');
       }
@@ -127,7 +128,7 @@ export function TicketSelectionScreen() {
     }
     bookingId.current = newBookingId as number;
     // Closed while the booking was made: a checkout opened now would report to nobody.
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     const user = auth.user;
     const options: CheckoutOptions = {
       key: RAZORPAY_KEY_ID,
@@ -143,7 +144,7 @@ export function TicketSelectionScreen() {
     try {
       checkout.open(options);
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Error launching Razorpay: ${errorText(error)}`, 'error');
       }
@@ -163,7 +164,7 @@ export function TicketSelectionScreen() {
         result.orderId ?? '',
         result.signature ?? '',
       );
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setIsProcessing(false);
       if (verified) {
         showMessage('Payment Successful! Tickets Booked.', 'success');
@@ -172,7 +173,7 @@ export function TicketSelectionScreen() {
         showMessage(`Verification Failed: ${bookings.error ?? ''}`, 'error');
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Error: ${errorText(error)}`, 'error');
       }
@@ -180,13 +181,13 @@ export function TicketSelectionScreen() {
   }
 
   function handlePaymentError(result: PaymentFailure): void {
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`Payment Failed: ${result.message}`, 'error');
   }
 
   function handleExternalWallet(result: ExternalWallet): void {
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`External Wallet: ${result.walletName}`, 'info');
   }
@@ -198,12 +199,10 @@ export function TicketSelectionScreen() {
   const onExternalWallet = useEffectEvent(handleExternalWallet);
 
   useEffect(() => {
-    mounted.current = true;
     checkout.on('payment.success', (result) => onPaymentSuccess(result));
     checkout.on('payment.error', (result) => onPaymentError(result));
     checkout.on('payment.external_wallet', (result) => onExternalWallet(result));
     return () => {
-      mounted.current = false;
       // A result that arrives after the screen is gone reaches nobody.
       checkout.clear();
     };
