@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonObject, jsonAt, type JsonValue } from '../json';
+import { bookingReference, bookingTitle, isPaid, statusText } from '../models/booking-fields';
 import { useAppNavigation, useAppRoute } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
@@ -10,7 +11,6 @@ import { colors, font } from '../theme';
 import { formatAmountText } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
-import { bookingReference, bookingTitle, isPaid, statusText } from './booking-fields';
 
 /**
  * The signed-in user's bookings: the Tickets tab body and also a pushed screen (from

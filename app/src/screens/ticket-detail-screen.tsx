@@ -5,13 +5,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { JsonObject, JsonValue } from '../json';
-import { useAppNavigation, useAppRoute } from '../navigation';
-import { QrImage } from '../platform/qr-image';
-import { getUrlLauncher } from '../platform/url-launcher';
-import { AuthProvider } from '../providers/auth-provider';
-import { useRead } from '../providers/registry';
-import { colors, font } from '../theme';
-import { useMessageBar } from '../ui/message-bar';
 import {
   backdropUrl,
   bookingEvent,
@@ -26,7 +19,14 @@ import {
   ticketTypeName,
   venueName,
   whatsappShareUrl,
-} from './booking-fields';
+} from '../models/booking-fields';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import { QrImage } from '../platform/qr-image';
+import { getUrlLauncher } from '../platform/url-launcher';
+import { AuthProvider } from '../providers/auth-provider';
+import { useRead } from '../providers/registry';
+import { colors, font } from '../theme';
+import { useMessageBar } from '../ui/message-bar';
 
 const QR_SIZE = 160;
 // WhatsApp's darker green: its bright one (#25D366) leaves the white label unreadable (2:1).

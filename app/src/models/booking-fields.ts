@@ -4,8 +4,8 @@
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import { apiUrl, imageUrl } from '../services/api-base-url';
-import { parseDateTime } from '../models/json-readers';
 import { formatLongDateTime } from '../ui/format';
+import { parseDateTime } from './json-readers';
 
 /** A JSON value as text: strings as they are, anything else in its JSON form. */
 export function jsonText(value: JsonValue | undefined): string | undefined {
