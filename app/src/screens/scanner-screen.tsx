@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { isJsonObject, jsonAt, type JsonObject } from '../json';
+import { jsonAt, type JsonObject } from '../json';
 import { useAppNavigation } from '../navigation';
 import { createQrScannerController, QrScanner } from '../platform/qr-scanner';
 import type { QrScannerController, ScanCapture } from '../platform/qr-scanner-types';
@@ -8,8 +8,7 @@ import { verdictHaptic } from '../platform/verdict-haptics';
 import { AuthProvider } from '../providers/auth-provider';
 import { ChangeNotifier } from '../providers/change-notifier';
 import { useRead } from '../providers/registry';
-import { apiUrl } from '../services/api-base-url';
-import { httpRequest } from '../services/http';
+import { StaffService } from '../services/staff-service';
 import { colors, font, radii } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 
@@ -23,9 +22,6 @@ export interface ResultDialog {
   message: string;
   color: string;
 }
-
-/** Thrown inside a verification for an answer whose shape is not the scan answer's. */
-class BadAnswer extends Error {}
 
 /** A ticket field as the door reads it; a missing field reads as nothing rather than "null". */
 function fieldText(ticket: JsonObject, key: string): string {
@@ -44,6 +40,7 @@ class ScannerSession extends ChangeNotifier {
   private _isScanning = true;
   private _dialog: ResultDialog | null = null;
   private _closed = false;
+  private readonly _staff = new StaffService();
 
   constructor(
     readonly controller: QrScannerController,
@@ -74,22 +71,13 @@ class ScannerSession extends ChangeNotifier {
     const token = this._auth.token ?? '';
     let dialog: ResultDialog;
     try {
-      const response = await httpRequest('POST', apiUrl('/staff/scan'), {
-        kind: 'authedSend',
-        token,
-        body: { qr_token: scanned },
-      });
-      const answer = response.json();
-      if (!isJsonObject(answer)) throw new BadAnswer('not an object');
-      if (response.status === 200) {
-        const ticket = jsonAt(answer, 'ticket');
-        if (!isJsonObject(ticket)) throw new BadAnswer('no ticket');
+      const verdict = await this._staff.scanTicket(token, scanned);
+      if (verdict.admitted) {
+        const { ticket } = verdict;
         const message = `Ticket Valid: ${fieldText(ticket, 'type')} for ${fieldText(ticket, 'event')}\nBuyer: ${fieldText(ticket, 'buyer')}`;
         dialog = { title: 'Success!', message, color: VALID_COLOR };
       } else {
-        const refusal = jsonAt(answer, 'message');
-        if (refusal !== undefined && typeof refusal !== 'string') throw new BadAnswer('message is not text');
-        dialog = { title: 'Error', message: refusal ?? 'Invalid Ticket', color: INVALID_COLOR };
+        dialog = { title: 'Error', message: verdict.message ?? 'Invalid Ticket', color: INVALID_COLOR };
       }
     } catch {
       dialog = { title: 'Error', message: CONNECTION_FAILED, color: INVALID_COLOR };
