@@ -32,7 +32,7 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/test/**/*.ts', 'app/jest.setup.*'],
+    files: ['**/*.test.{ts,tsx}', '**/test/**/*.{ts,tsx}', 'app/jest.setup.*'],
     languageOptions: { globals: { ...globals.jest } },
   },
   {

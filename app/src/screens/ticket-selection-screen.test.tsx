@@ -2,9 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../json';
 import { Event } from '../models/event';
 import { setCheckoutFactory, type CheckoutFactory } from '../platform/checkout';
-import { FakeCheckout } from '../platform/checkout-fake';
 import { AuthProvider } from '../providers/auth-provider';
-import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
+import { FakeCheckout } from '../test/fake-checkout';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 import { pricePaise, ticketRequests, totalPaise } from './ticket-selection-screen';
 
 // The pages around this one belong to other features; stand-ins keep these tests about
