@@ -21,7 +21,7 @@ import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
-import { colors, font } from '../theme';
+import { colors, font, shadows } from '../theme';
 import { formatCardDate } from '../ui/format';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
@@ -215,7 +215,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
       >
         <EventPicture key={posterUri} uri={posterUri} height={250} testID={`event-poster-${event.id}`} />
         <LinearGradient
-          colors={['transparent', 'transparent', 'rgba(9,9,11,0.7)', colors.background]}
+          colors={['transparent', 'transparent', colors.cardFade, colors.background]}
           locations={[0, 0.4, 0.8, 1]}
           style={StyleSheet.absoluteFill}
           pointerEvents="none"
@@ -269,10 +269,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     overflow: 'hidden',
   },
-  barFill: { backgroundColor: 'rgba(9,9,11,0.5)' },
+  barFill: { backgroundColor: colors.barFill },
   barTitle: { ...font(800), flex: 1, fontSize: 26, letterSpacing: -0.5, color: colors.text, paddingLeft: 8 },
   barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: '0px 10px 20px rgba(0,0,0,0.3)' },
+  cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: shadows.card },
   card: {
     height: 250,
     borderRadius: 24,
@@ -285,8 +285,8 @@ const styles = StyleSheet.create({
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
   chip: {
     alignSelf: 'flex-start',
-    backgroundColor: 'rgba(139,92,246,0.2)',
-    borderColor: 'rgba(139,92,246,0.3)',
+    backgroundColor: colors.primaryTint,
+    borderColor: colors.primaryTintBorderSoft,
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 10,

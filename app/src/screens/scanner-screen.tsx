@@ -214,10 +214,10 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     borderRadius: radii.xl,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: colors.camera,
   },
   toggle: { marginTop: 30, width: 300 },
-  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.6)' },
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.scrim },
   dialog: {
     width: '100%',
     maxWidth: 360,

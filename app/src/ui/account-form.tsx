@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(255,255,255,0.06)',
+    backgroundColor: colors.fieldFill,
     borderWidth: 1,
     borderColor: colors.glassBorder,
     borderRadius: 16,
