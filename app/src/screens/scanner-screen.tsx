@@ -39,7 +39,6 @@ class ScannerSession extends ChangeNotifier {
   private _isProcessing = false;
   private _isScanning = true;
   private _dialog: ResultDialog | null = null;
-  private _closed = false;
   private readonly _staff = new StaffService();
 
   constructor(
@@ -68,6 +67,7 @@ class ScannerSession extends ChangeNotifier {
   };
 
   private async _verifyTicket(scanned: string): Promise<void> {
+    const stillWanted = this.answerStillWanted();
     const token = this._auth.token ?? '';
     let dialog: ResultDialog;
     try {
@@ -82,13 +82,13 @@ class ScannerSession extends ChangeNotifier {
     } catch {
       dialog = { title: 'Error', message: CONNECTION_FAILED, color: INVALID_COLOR };
     }
-    this._showResultDialog(dialog.title, dialog.message, dialog.color);
+    // The screen closed while the backend was asked: no dialog, no pulse.
+    if (stillWanted()) this._showResultDialog(dialog);
   }
 
-  private _showResultDialog(title: string, message: string, color: string): void {
-    if (this._closed) return;
-    verdictHaptic(color === VALID_COLOR ? 'admitted' : 'refused');
-    this._dialog = { title, message, color };
+  private _showResultDialog(dialog: ResultDialog): void {
+    verdictHaptic(dialog.color === VALID_COLOR ? 'admitted' : 'refused');
+    this._dialog = dialog;
     this.notifyListeners();
   }
 
@@ -114,7 +114,6 @@ class ScannerSession extends ChangeNotifier {
 
   /** The screen is gone: no dialog may appear any more, and the camera is given back. */
   close(): void {
-    this._closed = true;
     this.controller.release();
     this.dispose();
   }
