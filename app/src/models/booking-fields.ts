@@ -8,7 +8,7 @@ import { formatLongDateTime } from '../ui/format';
 import { parseDateTime } from './json-readers';
 
 /** A JSON value as text: strings as they are, anything else in its JSON form. */
-export function jsonText(value: JsonValue | undefined): string | undefined {
+function jsonText(value: JsonValue | undefined): string | undefined {
   if (value === undefined) return undefined;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }

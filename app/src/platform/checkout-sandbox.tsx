@@ -20,7 +20,7 @@ import {
 } from './checkout-types';
 
 /** The wallet the sandbox offers as its external choice. */
-export const SANDBOX_WALLET = 'paytm';
+const SANDBOX_WALLET = 'paytm';
 
 export type SandboxStep = 'pay' | 'fail' | 'cancel';
 

@@ -10,13 +10,13 @@ import { colors, font } from '../theme';
 import { GlassCard } from '../ui/glass-card';
 import { GlowBackdrop, type GlowSpec } from '../ui/glow';
 
-export interface ContactDetails {
+interface ContactDetails {
   email: string;
   phone: string;
   address: string;
 }
 
-export const BUILT_IN_CONTACT: ContactDetails = {
+const BUILT_IN_CONTACT: ContactDetails = {
   email: SUPPORT_EMAIL,
   phone: '+91 98765 43210',
   address: '123 Entertainment Avenue\nMumbai, Maharashtra 400001',
@@ -26,7 +26,7 @@ export const BUILT_IN_CONTACT: ContactDetails = {
  * The backend's value wherever it holds one (even the empty text), the built-in one
  * elsewhere. A value that is not a text is ignored like a missing one.
  */
-export function contactFrom(settings: JsonObject, fallback: ContactDetails = BUILT_IN_CONTACT): ContactDetails {
+function contactFrom(settings: JsonObject, fallback: ContactDetails = BUILT_IN_CONTACT): ContactDetails {
   const pick = (key: string, builtIn: string) => {
     const value = settings[key];
     return typeof value === 'string' ? value : builtIn;

@@ -19,7 +19,7 @@ const HEADER_HEIGHT = 400;
 const MAPS_SEARCH = 'https://www.google.com/maps/search/';
 
 /** Google Maps' search link for a venue: "name address", percent-encoded (a blank is %20). */
-export function mapSearchUrl(event: Event): string {
+function mapSearchUrl(event: Event): string {
   const text = `${event.venue?.name ?? ''} ${event.venue?.address ?? ''}`;
   return `${MAPS_SEARCH}?api=1&query=${encodeURIComponent(text)}`;
 }

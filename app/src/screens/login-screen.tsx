@@ -16,7 +16,7 @@ import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
-export const LOGIN_FAILED = 'Login failed. Please check credentials.';
+const LOGIN_FAILED = 'Login failed. Please check credentials.';
 
 // Metro bundles a picture only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -21,7 +21,7 @@ interface Tab {
   Screen: ComponentType;
 }
 
-export const TABS: readonly Tab[] = [
+const TABS: readonly Tab[] = [
   { label: 'Home', icon: 'home', testID: 'tab-home', Screen: HomeScreen },
   { label: 'Tickets', icon: 'confirmation-number', testID: 'tab-tickets', Screen: MyBookingsScreen },
   { label: 'Contact Us', icon: 'contact-support', testID: 'tab-contact-us', Screen: ContactUsScreen },

@@ -12,12 +12,12 @@ import { StaffService } from '../services/staff-service';
 import { colors, font, radii } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 
-export const SCAN_HINT = 'Point camera at ticket QR code';
-export const CONNECTION_FAILED = 'Failed to connect to server.';
-export const VALID_COLOR = colors.success;
-export const INVALID_COLOR = colors.danger;
+const SCAN_HINT = 'Point camera at ticket QR code';
+const CONNECTION_FAILED = 'Failed to connect to server.';
+const VALID_COLOR = colors.success;
+const INVALID_COLOR = colors.danger;
 
-export interface ResultDialog {
+interface ResultDialog {
   title: string;
   message: string;
   color: string;
