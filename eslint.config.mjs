@@ -29,14 +29,10 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
+    ...reactHooks.configs.flat.recommended,
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/test/**/*.ts', 'app/jest.setup.*'],
+    files: ['**/*.test.{ts,tsx}', '**/test/**/*.{ts,tsx}', 'app/jest.setup.*'],
     languageOptions: { globals: { ...globals.jest } },
   },
   {

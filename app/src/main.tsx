@@ -30,7 +30,7 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 const drawBeforeFonts = Platform.OS === 'web';
 
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
-export function VelmoraApp() {
+function VelmoraApp() {
   return (
     <FontGate>
       <SafeAreaProvider style={styles.page}>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { fakeCameraArgs, writeQrY4m } from '../../e2e/support/fake-camera.ts';
 import { DEMO_STAFF_EMAIL } from '../../e2e/support/env.ts';
-import { Roles } from '../../server/src/auth.js';
+import { Roles } from '../../server/src/users/index.js';
 import { createAccounts, createEvent, createPaidTickets, openDatabase } from '../lib/fixtures.ts';
 import { median, round, type FigureResult } from '../lib/figure.ts';
 import { DOOR_PASSWORD, launchChromium, type WebSite } from './web.ts';

@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { createDb, migrate, type Db } from '../../server/src/db/index.js';
-import { hashToken, Roles } from '../../server/src/auth.js';
-import { newBookingReference, newQrToken } from '../../server/src/bookings.js';
+import { hashToken, Roles } from '../../server/src/users/index.js';
+import { newBookingReference, newQrToken } from '../../server/src/bookings/index.js';
 import { seedDemo } from '../../server/src/seed.js';
 import { wallClockNow } from '../../server/src/time.js';
 

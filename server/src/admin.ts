@@ -5,10 +5,10 @@ import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError, type Config } from './config.js';
 import { createDb, migrate, type Db } from './db/index.js';
 import { HttpError } from './errors.js';
-import { createUser, validateAccount } from './users.js';
-import { importEvents, ImportError } from './import-events.js';
+import { createUser, isRoleId, ROLE_NAMES, Roles, validateAccount, type RoleId } from './users/index.js';
+import { importEvents, ImportError } from './catalogue/index.js';
 import { setSetting } from './settings.js';
-import { listAdmissions } from './tickets.js';
+import { listAdmissions } from './tickets/index.js';
 
 export class UsageError extends Error {}
 
@@ -19,13 +19,13 @@ export interface AdminContext {
   readStdin: () => Promise<string>;
 }
 
-const ROLE_NAMES: Record<string, number> = { admin: 1, customer: 2, staff: 3, organiser: 3, door: 4, scanner: 4 };
+const ROLE_CHOICES = `admin (${Roles.admin}), customer (${Roles.customer}), staff (${Roles.organiserStaff}) or door (${Roles.doorScanner})`;
 
-function parseRole(value: string | undefined): number {
-  if (value === undefined) throw new UsageError('--role is required: admin (1), customer (2), staff (3) or door (4)');
-  const role = /^[1-4]$/.test(value) ? Number(value) : ROLE_NAMES[value.toLowerCase()];
-  if (!role)
-    throw new UsageError(`--role "${value}" is not a role; use admin (1), customer (2), staff (3) or door (4)`);
+function parseRole(value: string | undefined): RoleId {
+  if (value === undefined) throw new UsageError(`--role is required: ${ROLE_CHOICES}`);
+  const role = /^\d$/.test(value) ? Number(value) : ROLE_NAMES[value.toLowerCase()];
+  if (role === undefined || !isRoleId(role))
+    throw new UsageError(`--role "${value}" is not a role; use ${ROLE_CHOICES}`);
   return role;
 }
 

@@ -16,6 +16,7 @@ import { ticketRoutes } from './routes/tickets.js';
 import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
+import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 
 declare module 'fastify' {
@@ -108,6 +109,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       message: `Too many attempts. Please wait ${context.after} and try again.`,
     }),
   });
+
+  await app.register(holdSweeper);
 
   await app.register(
     async (api) => {

@@ -125,7 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (sandboxSecret !== null && sandboxSecret.length < 16)
     problems.push('SANDBOX_SECRET must be at least 16 characters');
 
-  const demoStaffPassword = env.DEMO_STAFF_PASSWORD && env.DEMO_STAFF_PASSWORD !== '' ? env.DEMO_STAFF_PASSWORD : null;
+  const demoStaffPassword = env.DEMO_STAFF_PASSWORD || null;
   if (demoStaffPassword !== null && demoStaffPassword.length < 8)
     problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
 

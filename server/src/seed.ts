@@ -2,11 +2,9 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { isUniqueViolation, type Db } from './db/index.js';
-import { importEvents } from './import-events.js';
 import { settingOnce } from './settings.js';
-import { createUser, normaliseEmail } from './users.js';
-import { Roles } from './auth.js';
-import { DEFAULT_TIMEZONE } from './catalogue.js';
+import { createUser, normaliseEmail, Roles } from './users/index.js';
+import { DEFAULT_TIMEZONE, importEvents } from './catalogue/index.js';
 import { addMinutes, wallClockNow } from './time.js';
 
 export const DEMO_DOOR_EMAIL = 'door@velmora.example';

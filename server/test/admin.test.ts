@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
-import { login } from '../src/users.js';
+import { login } from '../src/users/index.js';
 import { readEventAsApp } from './app-reader.js';
 
 let t: TestApp;
@@ -77,6 +77,11 @@ describe('create-user', () => {
   it.each([
     [['create-user', '--email', 'a@b.co', '--name', 'A', '--phone', '9800000003'], /--role is required/],
     [['create-user', '--email', 'a@b.co', '--name', 'A', '--phone', '9800000003', '--role', 'king'], /not a role/],
+    // names of the object prototype and numbers beside the role ids are no roles either
+    ...['constructor', '__proto__', 'toString', '0', '5'].map((role): [string[], RegExp] => [
+      ['create-user', '--email', 'a@b.co', '--name', 'A', '--phone', '9800000003', '--role', role],
+      /not a role/,
+    ]),
     [['create-user', '--email', 'nope', '--name', 'A', '--phone', '9800000003', '--role', '3'], /valid e-mail/],
     [
       ['create-user', '--email', 'boss@velmora.example', '--name', 'A', '--phone', '9800000003', '--role', '3'],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, uniqueEmail, type TestApp } from './helpers.js';
-import { Roles } from '../src/auth.js';
+import { Roles } from '../src/users/index.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -115,7 +115,7 @@ describe('register, login, logout', () => {
   });
 
   it('tells a door scanner apart from a customer', async () => {
-    const { requireUser } = await import('../src/auth.js');
+    const { requireUser } = await import('../src/users/index.js');
     const door = await createUserWithToken(t.db, Roles.doorScanner);
     const customer = await registerCustomer(t.app);
     const fake = (token: string) => ({ headers: bearer(token), server: t.app }) as never;

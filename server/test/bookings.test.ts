@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/auth.js';
-import { sweepExpiredHolds } from '../src/bookings.js';
-import { paymentSignature } from '../src/payments.js';
+import { Roles } from '../src/users/index.js';
+import { sweepExpiredHolds } from '../src/bookings/index.js';
+import { paymentSignature } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/auth.js';
+import { Roles } from '../src/users/index.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import { bookOk, createShow, sandboxPay, stockOf, verify } from './bookings-fixtures.js';
 

@@ -3,9 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
-import { createBooking } from '../src/bookings.js';
-import { SandboxGateway } from '../src/payments.js';
-import { admitTicket } from '../src/tickets.js';
+import { createBooking } from '../src/bookings/index.js';
+import { SandboxGateway } from '../src/payments/index.js';
+import { admitTicket } from '../src/tickets/index.js';
 import { HttpError } from '../src/errors.js';
 
 interface Job {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/auth.js';
-import { hmacHex } from '../src/payments.js';
+import { Roles } from '../src/users/index.js';
+import { hmacHex } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import {

@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 import { readEventAsApp } from './app-reader.js';
 import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
-import { importEvents } from '../src/import-events.js';
-import { upcomingEvents, type EventJson } from '../src/catalogue.js';
+import { importEvents, upcomingEvents, type EventJson } from '../src/catalogue/index.js';
 import { wallClockNow, addMinutes } from '../src/time.js';
-import { login } from '../src/users.js';
+import { login } from '../src/users/index.js';
 
 let t: TestApp;
 const printed: string[] = [];

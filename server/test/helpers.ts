@@ -7,8 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
-import { createUser } from '../src/users.js';
-import { issueToken, Roles } from '../src/auth.js';
+import { createUser, issueToken, Roles } from '../src/users/index.js';
 
 export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

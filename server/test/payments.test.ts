@@ -1,7 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hmacHex, paymentGateway, paymentSignature, RazorpayGateway, usePaymentGateway } from '../src/payments.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { hmacHex, paymentGateway, paymentSignature, RazorpayGateway } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, stockOf, ticketCount, verify, type Json } from './bookings-fixtures.js';
@@ -10,42 +8,41 @@ const KEY_ID = 'rzp_test_velmoraKey01';
 const KEY_SECRET = 'key-secret-used-only-in-tests';
 const WEBHOOK_SECRET = 'webhook-secret-used-only-in-tests';
 
-/** A stand-in for the gateway's order API on 127.0.0.1, recording what the SDK sends. */
-interface FakeGateway {
-  url: string;
-  requests: { method: string; path: string; authorization: string | undefined; body: Json }[];
-  answer: { status: number; body: Json } | null;
-  close(): Promise<void>;
-}
+// Every Razorpay SDK client the server builds, with the options it was built with: the key pair it signs in with.
+const sdk = vi.hoisted(() => ({ options: [] as unknown[] }));
+vi.mock('razorpay', async (importOriginal) => {
+  const { default: Razorpay } = await importOriginal<{ default: typeof import('razorpay') }>();
+  return {
+    default: class extends Razorpay {
+      constructor(options: ConstructorParameters<typeof Razorpay>[0]) {
+        super(options);
+        sdk.options.push(options);
+      }
+    },
+  };
+});
 
-async function startFakeGateway(): Promise<FakeGateway> {
+type CreateOrder = (params: Json) => Promise<Json>;
+
+/**
+ * Stands in for the gateway's order API behind the SDK's public orders.create on this server's Razorpay
+ * client, so no request leaves the machine. Answers as the gateway does unless a test says otherwise.
+ */
+function stubOrders(t: TestApp): Mock<CreateOrder> {
+  const gateway = paymentGateway(t.db, t.config);
+  if (!(gateway instanceof RazorpayGateway)) throw new Error('this server does not use Razorpay');
   let counter = 0;
-  const fake: FakeGateway = { url: '', requests: [], answer: null, close: async () => undefined };
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      const body = text ? JSON.parse(text) : {};
-      fake.requests.push({ method: req.method!, path: req.url!, authorization: req.headers.authorization, body });
-      const answer = fake.answer ?? {
-        status: 200,
-        body: {
-          id: `order_Fake${String(++counter).padStart(10, '0')}`,
-          entity: 'order',
-          amount: body.amount,
-          currency: body.currency,
-          receipt: body.receipt,
-          status: 'created',
-        },
-      };
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise((resolve) => server.close(() => resolve()));
-  return fake;
+  const create = vi.fn<CreateOrder>(async (params) => ({
+    id: `order_Fake${String(++counter).padStart(10, '0')}`,
+    entity: 'order',
+    amount: params.amount,
+    currency: params.currency,
+    receipt: params.receipt,
+    status: 'created',
+  }));
+  // the SDK declares orders.create with and without a callback; the gateway uses the promise form only
+  gateway.client.orders.create = create as unknown as typeof gateway.client.orders.create;
+  return create;
 }
 
 function webhook(t: TestApp, raw: string, headers: Record<string, string>) {
@@ -67,11 +64,10 @@ function captured(orderId: string, paymentId: string, status = 'captured') {
 
 describe('PAYMENT_MODE=razorpay', () => {
   let t: TestApp;
-  let fake: FakeGateway;
+  let createOrder: Mock<CreateOrder>;
   let buyer: { token: string };
 
   beforeAll(async () => {
-    fake = await startFakeGateway();
     t = await createTestApp({
       paymentMode: 'razorpay',
       razorpayKeyId: KEY_ID,
@@ -80,24 +76,14 @@ describe('PAYMENT_MODE=razorpay', () => {
       publicUrl: 'https://tickets.velmora.example',
     });
     expect(paymentGateway(t.db, t.config)).toBeInstanceOf(RazorpayGateway);
-    usePaymentGateway(
-      t.db,
-      new RazorpayGateway({
-        keyId: KEY_ID,
-        keySecret: KEY_SECRET,
-        webhookSecret: WEBHOOK_SECRET,
-        apiBaseUrl: fake.url,
-      }),
-    );
+    createOrder = stubOrders(t);
     buyer = await registerCustomer(t.app, { name: 'Kabir Shah' });
   });
   afterAll(async () => {
     await t?.close();
-    await fake?.close();
   });
   beforeEach(() => {
-    fake.requests.length = 0;
-    fake.answer = null;
+    createOrder.mockClear();
   });
 
   it('creates the gateway order through the SDK for the server’s total, with the booking reference as receipt', async () => {
@@ -108,14 +94,13 @@ describe('PAYMENT_MODE=razorpay', () => {
     ]);
     expect(res.statusCode, res.body).toBe(201);
     const answer = res.json();
-    expect(fake.requests).toHaveLength(1);
-    const [request] = fake.requests;
-    expect(request).toMatchObject({ method: 'POST', path: '/v1/orders' });
-    expect(request.authorization).toBe(`Basic ${Buffer.from(`${KEY_ID}:${KEY_SECRET}`).toString('base64')}`);
-    expect(request.body).toMatchObject({
+    expect(sdk.options).toContainEqual({ key_id: KEY_ID, key_secret: KEY_SECRET });
+    expect(createOrder).toHaveBeenCalledTimes(1);
+    expect(createOrder.mock.calls[0][0]).toMatchObject({
       amount: 3 * 49900 + 149999,
       currency: 'INR',
       receipt: answer.booking.booking_reference,
+      notes: { booking_id: String(answer.booking.id), booking_reference: answer.booking.booking_reference },
     });
     expect(answer.razorpay_order_id).toBe('order_Fake0000000001');
     expect(answer.booking.total).toBe('2996.99');
@@ -144,10 +129,11 @@ describe('PAYMENT_MODE=razorpay', () => {
 
   it('releases the hold and answers 502 when the gateway refuses or cannot be reached', async () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Solo', price: 1000, total: 1 }] });
-    fake.answer = {
-      status: 500,
-      body: { error: { code: 'SERVER_ERROR', description: 'The server encountered an error.' } },
-    };
+    // how the SDK rejects a gateway's error answer
+    createOrder.mockRejectedValueOnce({
+      statusCode: 500,
+      error: { code: 'SERVER_ERROR', description: 'The server encountered an error.' },
+    });
     const refused = await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
     expect(refused.statusCode).toBe(502);
     expect(refused.json().message).toMatch(/payment service/);
@@ -162,16 +148,9 @@ describe('PAYMENT_MODE=razorpay', () => {
       razorpayWebhookSecret: WEBHOOK_SECRET,
     });
     try {
-      const closed = await startFakeGateway();
-      await closed.close();
-      usePaymentGateway(
-        unreachable.db,
-        new RazorpayGateway({
-          keyId: KEY_ID,
-          keySecret: KEY_SECRET,
-          webhookSecret: WEBHOOK_SECRET,
-          apiBaseUrl: closed.url,
-        }),
+      // a network fault: the SDK rejects with a plain error
+      stubOrders(unreachable).mockRejectedValue(
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'ECONNREFUSED' }),
       );
       const someone = await registerCustomer(unreachable.app);
       const other = await createShow(unreachable.db, { shows: [], types: [{ name: 'Solo', price: 1000, total: 1 }] });
@@ -183,7 +162,6 @@ describe('PAYMENT_MODE=razorpay', () => {
     }
 
     // once the gateway answers again, the seat can be booked
-    fake.answer = null;
     expect((await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }])).statusCode).toBe(201);
   });
 

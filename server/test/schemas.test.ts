@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Roles } from '../src/auth.js';
+import { Roles } from '../src/users/index.js';
 import { bookOk, createShow, type Json } from './bookings-fixtures.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 

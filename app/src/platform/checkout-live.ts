@@ -59,7 +59,7 @@ function field(data: unknown, key: string): unknown {
  * The SDK rejects with { code, description }; on Android the description is sometimes the
  * gateway's whole JSON error answer, whose own description is the readable part.
  */
-export function nativeFailure(error: unknown): PaymentFailure {
+function nativeFailure(error: unknown): PaymentFailure {
   const code = field(error, 'code');
   const description = field(error, 'description');
   let message = typeof description === 'string' ? description : error instanceof Error ? error.message : String(error);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthProvider } from '../providers/auth-provider';
 import { HolderRegistrations, register } from '../providers/registry';
-import { fakeFetch, LoggedInAuthProvider, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
 import { CheckoutSheet, createCheckout } from './checkout';
 import { SandboxCheckout } from './checkout-sandbox';
 import type { CheckoutOptions, CheckoutResultName } from './checkout-types';

@@ -20,7 +20,7 @@ import {
 } from './checkout-types';
 
 /** The wallet the sandbox offers as its external choice. */
-export const SANDBOX_WALLET = 'paytm';
+const SANDBOX_WALLET = 'paytm';
 
 export type SandboxStep = 'pay' | 'fail' | 'cancel';
 
@@ -228,7 +228,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.6)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: radii.xl,
@@ -246,7 +246,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: radii.pill,
-    backgroundColor: 'rgba(6,182,212,0.12)',
+    backgroundColor: colors.secondaryTintFaint,
   },
   badgeText: { ...font(600), fontSize: 12, color: colors.secondary },
   eventName: { ...font(800), fontSize: 22, color: colors.text },

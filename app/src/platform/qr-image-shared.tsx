@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentType } from 'react';
 import { View } from 'react-native';
+import { colors } from '../theme';
 
 export interface QrImageProps {
   /** The ticket's QR address on the backend. */
@@ -30,7 +31,7 @@ export function BrokenQr({
       accessibilityLabel={`${accessibilityLabel} (could not be loaded)`}
       testID={testID ? `${testID}-broken` : undefined}
     >
-      <MaterialIcons name="broken-image" size={50} color="#9E9E9E" />
+      <MaterialIcons name="broken-image" size={50} color={colors.brokenImage} />
     </View>
   );
 }

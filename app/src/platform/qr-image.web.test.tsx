@@ -1,7 +1,7 @@
 // The browser variant, rendered here under the native preset: it must fetch the code
 // itself because an image element cannot send the Authorization header.
 import { render, screen } from '@testing-library/react-native';
-import { fakeFetch, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
 import { base64, QrImage } from './qr-image.web';
 
 let fake: ReturnType<typeof fakeFetch> | undefined;

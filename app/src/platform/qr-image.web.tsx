@@ -44,7 +44,7 @@ export const QrImage = (({ url, token, size, accessibilityLabel, testID }) => {
 }) satisfies QrImageComponent;
 
 /** GETs the code with the bearer header alone and answers it as a data: URL. */
-export async function loadQrImage(url: string, token: string): Promise<string> {
+async function loadQrImage(url: string, token: string): Promise<string> {
   const response = await fetch(url, { method: 'GET', headers: qrImageHeaders(token) });
   const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   if (response.status !== 200) throw new Error(`QR image answered ${response.status}`);

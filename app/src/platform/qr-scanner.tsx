@@ -70,7 +70,7 @@ export const qrScannerPlatform = {
 export const { QrScanner, createQrScannerController } = qrScannerPlatform;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000' },
+  fill: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.camera },
   problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   problemText: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center' },
   retry: {

@@ -159,7 +159,7 @@ export const qrScannerPlatform = {
 export const { QrScanner, createQrScannerController } = qrScannerPlatform;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden' },
+  fill: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.camera, overflow: 'hidden' },
   problem: {
     position: 'absolute',
     top: 0,
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
-    backgroundColor: '#000000',
+    backgroundColor: colors.camera,
   },
   problemText: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center' },
 });

@@ -23,17 +23,3 @@ export function setUrlLauncher(next: UrlLauncher): UrlLauncher {
   current = next;
   return previous;
 }
-
-/** A launcher that records what it was asked to open. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  constructor(private readonly _canOpen: boolean = true) {}
-
-  async canOpen(): Promise<boolean> {
-    return this._canOpen;
-  }
-
-  async open(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-}

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../json';
 import { setDebugLogSink } from '../platform/debug-log';
-import { countNotifications, fakeFetch, LoggedInAuthProvider, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { countNotifications, LoggedInAuthProvider } from '../test/holders';
 import { AuthProvider } from './auth-provider';
 import { BookingProvider } from './booking-provider';
 

@@ -1,4 +1,5 @@
-import { countNotifications, fakeFetch, type FakeResponse, type RecordedRequest } from '../test-utils';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { countNotifications } from '../test/holders';
 import { BookingProvider } from './booking-provider';
 
 const BASE = 'http://localhost:3000/api';

@@ -1,4 +1,5 @@
-import { fakeFetch, countNotifications } from '../test-utils';
+import { fakeFetch } from '../test/fake-fetch';
+import { countNotifications } from '../test/holders';
 import { BookingProvider } from './booking-provider';
 
 type Fake = ReturnType<typeof fakeFetch>;

@@ -24,7 +24,7 @@ export class BookingProvider extends ChangeNotifier {
 
   /** Reloads the list; never throws: a failure lands in `error` and the old list stays. */
   async fetchBookings(token: string): Promise<void> {
-    const generation = this._generation;
+    const stillWanted = this.answerStillWanted();
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
@@ -37,7 +37,7 @@ export class BookingProvider extends ChangeNotifier {
     }
     // A logout while this was on the wire: the answer belongs to the previous user, and the
     // loading state now belongs to whatever the next user started.
-    if (generation !== this._generation) return;
+    if (!stillWanted()) return;
     if (list !== undefined) this._bookings = list;
     else this._error = errorText(failure);
     this._isLoading = false;
@@ -82,16 +82,14 @@ export class BookingProvider extends ChangeNotifier {
 
   /**
    * Forgets the bookings of the user who just logged out so the next user never sees
-   * them. A fetch still running for that user must not put them back: fetchBookings drops
-   * a result started before the last clear.
+   * them. A fetch still running for that user must not put them back: its answer is
+   * dropped.
    */
   clear(): void {
-    this._generation += 1;
+    this.dropPendingAnswers();
     this._bookings = [];
     this._isLoading = false;
     this._error = null;
     this.notifyListeners();
   }
-
-  protected _generation = 0;
 }

@@ -8,6 +8,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _version = 0;
+  private _answerEpoch = 0;
 
   get version(): number {
     return this._version;
@@ -29,8 +30,24 @@ export class ChangeNotifier {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Drops every listener; called when the holder's registration is torn down. */
+  /**
+   * Call when a request goes out; the check it returns stays true until the holder moves
+   * on (`dropPendingAnswers` or `dispose`). An answer that arrives after that belongs to a
+   * previous user or a closed screen and must be dropped, not applied.
+   */
+  protected answerStillWanted(): () => boolean {
+    const epoch = this._answerEpoch;
+    return () => epoch === this._answerEpoch;
+  }
+
+  /** Every request already out is now unwanted: its answer will be dropped. */
+  protected dropPendingAnswers(): void {
+    this._answerEpoch += 1;
+  }
+
+  /** Drops every listener and every pending answer; called when the holder is torn down. */
   dispose(): void {
     this._listeners = [];
+    this.dropPendingAnswers();
   }
 }

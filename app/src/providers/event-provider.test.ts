@@ -1,6 +1,7 @@
 import { API_BASE_URL } from '../config';
 import { setDebugLogSink } from '../platform/debug-log';
-import { countNotifications, fakeFetch, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { countNotifications } from '../test/holders';
 import { EventProvider } from './event-provider';
 
 const eventJson = (id: number, title = `Event ${id}`) => ({ id, title, slug: `event-${id}` });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SUPPORT_EMAIL } from '../config';
 import { setDebugLogSink } from '../platform/debug-log';
-import { fakeFetch, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { renderApp } from '../test/render-app';
 
 const BUILT_IN = {
   email: SUPPORT_EMAIL,

@@ -10,13 +10,13 @@ import { colors, font } from '../theme';
 import { GlassCard } from '../ui/glass-card';
 import { GlowBackdrop, type GlowSpec } from '../ui/glow';
 
-export interface ContactDetails {
+interface ContactDetails {
   email: string;
   phone: string;
   address: string;
 }
 
-export const BUILT_IN_CONTACT: ContactDetails = {
+const BUILT_IN_CONTACT: ContactDetails = {
   email: SUPPORT_EMAIL,
   phone: '+91 98765 43210',
   address: '123 Entertainment Avenue\nMumbai, Maharashtra 400001',
@@ -26,7 +26,7 @@ export const BUILT_IN_CONTACT: ContactDetails = {
  * The backend's value wherever it holds one (even the empty text), the built-in one
  * elsewhere. A value that is not a text is ignored like a missing one.
  */
-export function contactFrom(settings: JsonObject, fallback: ContactDetails = BUILT_IN_CONTACT): ContactDetails {
+function contactFrom(settings: JsonObject, fallback: ContactDetails = BUILT_IN_CONTACT): ContactDetails {
   const pick = (key: string, builtIn: string) => {
     const value = settings[key];
     return typeof value === 'string' ? value : builtIn;
@@ -70,7 +70,7 @@ export function ContactUsScreen() {
       <View style={styles.page} testID="contact-us-screen">
         {isLoading ? (
           <View style={[styles.centre, { paddingTop: top }]}>
-            <ActivityIndicator size="large" color="#FFFFFF" testID="contact-loading" />
+            <ActivityIndicator size="large" color={colors.text} testID="contact-loading" />
           </View>
         ) : (
           <ScrollView contentContainerStyle={[styles.content, { paddingTop: top + 24 }]}>
@@ -136,7 +136,7 @@ function ContactCard({
 function SocialBadge({ icon }: { icon: ComponentProps<typeof MaterialIcons>['name'] }) {
   return (
     <View style={styles.badge}>
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color={colors.text} />
     </View>
   );
 }
@@ -162,9 +162,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(139,92,246,0.2)',
+    backgroundColor: colors.primaryTint,
     borderWidth: 1,
-    borderColor: 'rgba(139,92,246,0.5)',
+    borderColor: colors.primaryTintBorder,
   },
   cardTexts: { flex: 1, marginLeft: 20 },
   cardTitle: { ...font(700), fontSize: 18, color: colors.text },
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.1)',
+    backgroundColor: colors.glassFillStrong,
   },
   tabBarRoom: { height: 100 },
   bar: {
@@ -190,6 +190,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     overflow: 'hidden',
   },
-  barFill: { backgroundColor: 'rgba(9,9,11,0.5)' },
+  barFill: { backgroundColor: colors.barFill },
   barTitle: { ...font(800), fontSize: 22, letterSpacing: -0.5, color: colors.text },
 });

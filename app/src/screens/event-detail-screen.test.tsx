@@ -3,8 +3,10 @@ import { API_BASE_URL, PLACEHOLDER_IMAGE_URL } from '../config';
 import type { JsonObject } from '../json';
 import { Event } from '../models/event';
 import { setDebugLogSink } from '../platform/debug-log';
-import { FakeUrlLauncher, setUrlLauncher } from '../platform/url-launcher';
-import { fakeFetch, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
+import { setUrlLauncher } from '../platform/url-launcher';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { FakeUrlLauncher } from '../test/fake-url-launcher';
+import { renderApp } from '../test/render-app';
 
 // The next page belongs to the booking flow; a stand-in keeps these tests on this page.
 jest.mock('./ticket-selection-screen', () => ({ TicketSelectionScreen: () => null }));

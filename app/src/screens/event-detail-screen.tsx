@@ -19,7 +19,7 @@ const HEADER_HEIGHT = 400;
 const MAPS_SEARCH = 'https://www.google.com/maps/search/';
 
 /** Google Maps' search link for a venue: "name address", percent-encoded (a blank is %20). */
-export function mapSearchUrl(event: Event): string {
+function mapSearchUrl(event: Event): string {
   const text = `${event.venue?.name ?? ''} ${event.venue?.address ?? ''}`;
   return `${MAPS_SEARCH}?api=1&query=${encodeURIComponent(text)}`;
 }
@@ -69,7 +69,7 @@ export function EventDetailScreen() {
         <View style={styles.header}>
           <EventPicture key={headerUri} uri={headerUri} height={HEADER_HEIGHT} testID="event-header-image" />
           <LinearGradient
-            colors={['transparent', 'transparent', 'rgba(9,9,11,0.5)', colors.background]}
+            colors={['transparent', 'transparent', colors.headerFade, colors.background]}
             locations={[0, 0.5, 0.8, 1]}
             style={StyleSheet.absoluteFill}
             pointerEvents="none"
@@ -162,8 +162,8 @@ const styles = StyleSheet.create({
   content: { padding: 20 },
   chip: {
     alignSelf: 'flex-start',
-    backgroundColor: 'rgba(139,92,246,0.2)',
-    borderColor: 'rgba(139,92,246,0.5)',
+    backgroundColor: colors.primaryTint,
+    borderColor: colors.primaryTintBorder,
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 12,
@@ -179,9 +179,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.05)',
+    backgroundColor: colors.glassFill,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.1)',
+    borderColor: colors.glassBorder,
   },
   infoTexts: { flex: 1, marginLeft: 16 },
   infoTitle: { ...font(600), fontSize: 16, letterSpacing: -0.3, color: colors.text },
@@ -198,6 +198,6 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     overflow: 'hidden',
   },
-  bottomFill: { backgroundColor: 'rgba(9,9,11,0.6)' },
+  bottomFill: { backgroundColor: colors.barFillStrong },
   bookText: { ...font(800), fontSize: 18, letterSpacing: 0.5 },
 });

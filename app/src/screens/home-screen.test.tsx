@@ -3,7 +3,9 @@ import { API_BASE_URL, PLACEHOLDER_IMAGE_URL } from '../config';
 import type { JsonObject, JsonValue } from '../json';
 import { AuthProvider } from '../providers/auth-provider';
 import { setDebugLogSink } from '../platform/debug-log';
-import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 // The scanner page is another screen's business; a stand-in keeps its camera out of these tests.
 jest.mock('./scanner-screen', () => ({ ScannerScreen: () => null }));

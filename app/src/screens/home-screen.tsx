@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,22 +15,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
-import type { JsonObject } from '../json';
 import type { Event } from '../models/event';
+import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
-import { colors, font } from '../theme';
+import { colors, font, shadows } from '../theme';
 import { formatCardDate } from '../ui/format';
-
-const STAFF_ROLES: readonly number[] = [1, 3, 4];
-
-/** Staff: logged in, and the user record's "role_id" is the number 1, 3 or 4 (a text "3" is not). */
-export function isStaffUser(token: string | null, user: JsonObject | null): boolean {
-  const role = user?.role_id;
-  return token !== null && typeof role === 'number' && STAFF_ROLES.includes(role);
-}
+import { useMountedRef } from '../ui/use-mounted-ref';
 
 const TOP_BAR_HEIGHT = 64;
 // Room for the main screen's floating tab bar below the last card.
@@ -42,22 +35,18 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
 
   useEffect(() => {
-    mounted.current = true;
     // Effects run after the first frame is drawn; the fetch is not awaited.
     void provider.fetchEvents();
-    return () => {
-      mounted.current = false;
-    };
   }, [provider]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await provider.fetchEvents();
-    if (mounted.current) setRefreshing(false);
-  }, [provider]);
+    if (mountedRef.current) setRefreshing(false);
+  }, [provider, mountedRef]);
 
   const openEvent = useCallback((event: Event) => navigation.push('EventDetail', { event }), [navigation]);
   const renderItem = useCallback<ListRenderItem<Event>>(
@@ -140,7 +129,7 @@ function HomeTopBar({ top }: { top: number }) {
       </Text>
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
-      {isStaffUser(auth.token, auth.user) ? (
+      {loggedIn && isStaff(auth.user) ? (
         <BarButton
           icon="qr-code-scanner"
           label="Scan Tickets"
@@ -226,7 +215,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
       >
         <EventPicture key={posterUri} uri={posterUri} height={250} testID={`event-poster-${event.id}`} />
         <LinearGradient
-          colors={['transparent', 'transparent', 'rgba(9,9,11,0.7)', colors.background]}
+          colors={['transparent', 'transparent', colors.cardFade, colors.background]}
           locations={[0, 0.4, 0.8, 1]}
           style={StyleSheet.absoluteFill}
           pointerEvents="none"
@@ -280,10 +269,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     overflow: 'hidden',
   },
-  barFill: { backgroundColor: 'rgba(9,9,11,0.5)' },
+  barFill: { backgroundColor: colors.barFill },
   barTitle: { ...font(800), flex: 1, fontSize: 26, letterSpacing: -0.5, color: colors.text, paddingLeft: 8 },
   barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: '0px 10px 20px rgba(0,0,0,0.3)' },
+  cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: shadows.card },
   card: {
     height: 250,
     borderRadius: 24,
@@ -296,8 +285,8 @@ const styles = StyleSheet.create({
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
   chip: {
     alignSelf: 'flex-start',
-    backgroundColor: 'rgba(139,92,246,0.2)',
-    borderColor: 'rgba(139,92,246,0.3)',
+    backgroundColor: colors.primaryTint,
+    borderColor: colors.primaryTintBorderSoft,
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 10,

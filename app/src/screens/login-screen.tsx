@@ -1,29 +1,22 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
 import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { useRead } from '../providers/registry';
-import { colors, font } from '../theme';
-import { accountGlows, GlowBackdrop, type GlowSpec } from '../ui/glow';
-import { GlassCard } from '../ui/glass-card';
+import {
+  AccountField,
+  AccountLinkRow,
+  AccountPage,
+  accountStyles,
+  BackToHomeLink,
+  useAccountTopBar,
+} from '../ui/account-form';
+import { accountGlows } from '../ui/glow';
 import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
+import { useMountedRef } from '../ui/use-mounted-ref';
 
-export const LOGIN_FAILED = 'Login failed. Please check credentials.';
+const LOGIN_FAILED = 'Login failed. Please check credentials.';
 
 // Metro bundles a picture only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -37,7 +30,7 @@ export function LoginScreen() {
   const [_emailInput, setEmailInput] = useState('');
   const [_passwordInput, setPasswordInput] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   // Guards the gap between a tap and the re-render that disables the button.
   const busy = useRef(false);
 
@@ -49,13 +42,13 @@ export function LoginScreen() {
     setIsLoading(true);
     try {
       await auth.login(_emailInput.trim(), _passwordInput.trim());
-      if (mounted.current) navigation.goBack();
+      if (mountedRef.current) navigation.goBack();
     } catch {
       // Which part was wrong is not revealed; the error's own text is never shown.
-      if (mounted.current) showMessage(LOGIN_FAILED, 'error');
+      if (mountedRef.current) showMessage(LOGIN_FAILED, 'error');
     } finally {
       busy.current = false;
-      if (mounted.current) setIsLoading(false);
+      if (mountedRef.current) setIsLoading(false);
     }
   };
 
@@ -68,10 +61,10 @@ export function LoginScreen() {
         accessibilityLabel="Velmora logo"
         testID="login-logo"
       />
-      <Text style={styles.heading} role="heading">
+      <Text style={accountStyles.heading} role="heading">
         Welcome Back
       </Text>
-      <Text style={styles.subtitle}>Login to book your tickets</Text>
+      <Text style={accountStyles.subtitle}>Login to book your tickets</Text>
       <AccountField
         icon="mail-outline"
         placeholder="Email"
@@ -96,7 +89,7 @@ export function LoginScreen() {
         loading={_isLoading}
         glow
         radius={16}
-        style={styles.button}
+        style={accountStyles.button}
         testID="login-button"
       />
       <AccountLinkRow
@@ -110,169 +103,6 @@ export function LoginScreen() {
   );
 }
 
-/** Shared with the register screen: a title-less transparent top bar with white icons. */
-export function useAccountTopBar() {
-  const navigation = useAppNavigation();
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: '',
-      headerTransparent: true,
-      headerShadowVisible: false,
-      headerTintColor: colors.text,
-      headerStyle: { backgroundColor: 'transparent' },
-    });
-  }, [navigation]);
-}
-
-/** True while the screen is shown; results that arrive after it left are dropped. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-/** The glowing page with a centred frosted card that scrolls above the keyboard. */
-export function AccountPage({ glows, children, testID }: { glows: GlowSpec[]; children: ReactNode; testID: string }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <GlowBackdrop glows={glows}>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        testID={testID}
-      >
-        <ScrollView
-          contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 56, paddingBottom: insets.bottom + 24 }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <GlassCard radius={30} intensity={30} style={styles.card}>
-            <View style={styles.cardBody}>{children}</View>
-          </GlassCard>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </GlowBackdrop>
-  );
-}
-
-export interface AccountFieldProps extends Pick<
-  TextInputProps,
-  'value' | 'onChangeText' | 'secureTextEntry' | 'autoComplete'
-> {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  placeholder: string;
-  keyboardType?: KeyboardTypeOptions;
-  testID: string;
-}
-
-/** One line with an icon in front; no validation and no submit on the keyboard's action key. */
-export function AccountField({
-  icon,
-  placeholder,
-  keyboardType = 'default',
-  secureTextEntry,
-  testID,
-  ...input
-}: AccountFieldProps) {
-  const plain = keyboardType === 'default' && !secureTextEntry;
-  return (
-    <View style={styles.field}>
-      <MaterialIcons name={icon} size={22} color={colors.textMuted} style={styles.fieldIcon} />
-      <TextInput
-        {...input}
-        placeholder={placeholder}
-        placeholderTextColor={colors.textMuted}
-        keyboardType={keyboardType}
-        secureTextEntry={secureTextEntry}
-        autoCapitalize={plain ? 'words' : 'none'}
-        autoCorrect={false}
-        submitBehavior="blurAndSubmit"
-        returnKeyType="done"
-        accessibilityLabel={placeholder}
-        style={styles.input}
-        testID={testID}
-      />
-    </View>
-  );
-}
-
-export function AccountLinkRow({
-  text,
-  link,
-  onPress,
-  testID,
-}: {
-  text: string;
-  link: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <View style={styles.linkRow}>
-      <Text style={styles.linkText}>{text} </Text>
-      <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel={link} hitSlop={8} testID={testID}>
-        <Text style={styles.link}>{link}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-export function BackToHomeLink({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="link"
-      accessibilityLabel="Back to Home Page"
-      hitSlop={8}
-      style={styles.back}
-      testID="back-to-home"
-    >
-      <Text style={styles.backText}>Back to Home Page</Text>
-    </Pressable>
-  );
-}
-
-export const accountStyles = StyleSheet.create({
-  heading: { ...font(800), fontSize: 30, letterSpacing: -0.5, color: colors.text, textAlign: 'center' },
-  subtitle: {
-    ...font(400),
-    fontSize: 15,
-    color: colors.textSubtle,
-    textAlign: 'center',
-    marginTop: 8,
-    marginBottom: 28,
-  },
-});
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
-  card: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  cardBody: { padding: 28 },
   logo: { height: 60, width: 60, alignSelf: 'center', marginBottom: 20, borderRadius: 30 },
-  heading: accountStyles.heading,
-  subtitle: accountStyles.subtitle,
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: 'rgba(255,255,255,0.06)',
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    marginBottom: 16,
-  },
-  fieldIcon: { marginRight: 10 },
-  // minWidth lets a long address scroll inside the field on the web instead of widening it.
-  input: { ...font(400), flex: 1, minWidth: 0, minHeight: 52, fontSize: 16, color: colors.text },
-  button: { marginTop: 8 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
-  linkText: { ...font(400), fontSize: 14, color: colors.textSubtle },
-  link: { ...font(700), fontSize: 14, color: colors.secondary },
-  back: { alignSelf: 'center', marginTop: 16, paddingVertical: 4 },
-  backText: { ...font(500), fontSize: 14, color: colors.textMuted },
 });

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppRoot } from '../main';
 import { BookingProvider } from '../providers/booking-provider';
-import { LoggedInAuthProvider, renderApp } from '../test-utils';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 // Each tab body (and the login screen) is replaced by a probe that counts its mounts and
 // renders, keeps a bit of local state, and records the holder instances it reads.

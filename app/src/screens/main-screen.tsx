@@ -8,7 +8,7 @@ import { hiddenLayerProps } from '../platform/hidden-layer';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead } from '../providers/registry';
-import { colors, font } from '../theme';
+import { colors, font, shadows } from '../theme';
 import { ContactUsScreen } from './contact-us-screen';
 import { HomeScreen } from './home-screen';
 import { MyBookingsScreen } from './my-bookings-screen';
@@ -21,7 +21,7 @@ interface Tab {
   Screen: ComponentType;
 }
 
-export const TABS: readonly Tab[] = [
+const TABS: readonly Tab[] = [
   { label: 'Home', icon: 'home', testID: 'tab-home', Screen: HomeScreen },
   { label: 'Tickets', icon: 'confirmation-number', testID: 'tab-tickets', Screen: MyBookingsScreen },
   { label: 'Contact Us', icon: 'contact-support', testID: 'tab-contact-us', Screen: ContactUsScreen },
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
     left: 20,
     right: 20,
     borderRadius: 30,
-    boxShadow: '0px 10px 20px rgba(0,0,0,0.3)',
+    boxShadow: shadows.card,
   },
   bar: {
     flexDirection: 'row',

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../json';
-import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 let fake: ReturnType<typeof fakeFetch> | undefined;
 afterEach(() => fake?.restore());

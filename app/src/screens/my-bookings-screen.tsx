@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonObject, jsonAt, type JsonValue } from '../json';
+import { bookingReference, bookingTitle, isPaid, statusText } from '../models/booking-fields';
 import { useAppNavigation, useAppRoute } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
@@ -10,7 +11,6 @@ import { colors, font } from '../theme';
 import { formatAmountText } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
-import { bookingReference, bookingTitle, isPaid, statusText } from './booking-fields';
 
 /**
  * The signed-in user's bookings: the Tickets tab body and also a pushed screen (from
@@ -102,7 +102,9 @@ function BookingCard({
       <View style={styles.titleRow}>
         <Text style={styles.title}>{bookingTitle(booking)}</Text>
         <View style={[styles.badge, paid ? styles.badgePaid : styles.badgeOther]} testID={`booking-status-${index}`}>
-          <Text style={[styles.badgeText, { color: paid ? '#A5D6A7' : '#FFCC80' }]}>{statusText(booking)}</Text>
+          <Text style={[styles.badgeText, { color: paid ? colors.successText : colors.warningText }]}>
+            {statusText(booking)}
+          </Text>
         </View>
       </View>
       <View style={styles.panel}>
@@ -140,8 +142,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { ...font(800), fontSize: 20, color: colors.text, flex: 1 },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  badgePaid: { backgroundColor: 'rgba(76,175,80,0.2)' },
-  badgeOther: { backgroundColor: 'rgba(255,152,0,0.2)' },
+  badgePaid: { backgroundColor: colors.successTint },
+  badgeOther: { backgroundColor: colors.warningTint },
   badgeText: { ...font(700), fontSize: 12, letterSpacing: 0.5 },
   panel: {
     flexDirection: 'row',
@@ -149,7 +151,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
     padding: 16,
     borderRadius: 16,
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    backgroundColor: colors.panelShade,
   },
   label: { ...font(500), fontSize: 12, color: colors.textMuted, marginBottom: 4 },
   reference: { ...font(700), fontSize: 16, color: colors.text },

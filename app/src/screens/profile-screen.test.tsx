@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject, JsonValue } from '../json';
 import { setDebugLogSink } from '../platform/debug-log';
 import { BookingProvider } from '../providers/booking-provider';
-import { fakeFetch, type FakeResponse, LoggedInAuthProvider, renderApp } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 // The other tab bodies belong to other features; stand-ins keep these tests about accounts.
 jest.mock('./home-screen', () => ({ HomeScreen: () => null }));

@@ -13,7 +13,6 @@ import { GradientButton } from '../ui/gradient-button';
 
 const profileGlows: GlowSpec[] = [{ color: colors.primary, size: 320, top: 120, right: -140 }];
 
-const LOGOUT_RED = '#FF5252';
 const TOP_BAR_HEIGHT = 56;
 
 function textMember(value: unknown): string | null {
@@ -64,7 +63,7 @@ export function ProfileScreen() {
                 style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
                 testID="profile-logout"
               >
-                <MaterialIcons name="logout" size={20} color={LOGOUT_RED} />
+                <MaterialIcons name="logout" size={20} color={colors.logout} />
                 <Text style={styles.logoutText}>Logout</Text>
               </Pressable>
             ) : (
@@ -100,9 +99,9 @@ const styles = StyleSheet.create({
     borderRadius: 52,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: `${colors.primary}33`,
+    backgroundColor: colors.avatarFill,
     borderWidth: 2,
-    borderColor: `${colors.primary}80`,
+    borderColor: colors.avatarBorder,
     marginBottom: 24,
   },
   heading: { ...font(800), fontSize: 28, letterSpacing: -0.5, color: colors.text, textAlign: 'center' },
@@ -122,10 +121,10 @@ const styles = StyleSheet.create({
     minHeight: 52,
     borderRadius: 16,
     borderWidth: 1.5,
-    borderColor: LOGOUT_RED,
+    borderColor: colors.logout,
   },
-  logoutPressed: { backgroundColor: `${LOGOUT_RED}1A` },
-  logoutText: { ...font(700), fontSize: 16, color: LOGOUT_RED, marginLeft: 8 },
+  logoutPressed: { backgroundColor: colors.logoutPressed },
+  logoutText: { ...font(700), fontSize: 16, color: colors.logout, marginLeft: 8 },
   topBar: {
     position: 'absolute',
     top: 0,
@@ -135,6 +134,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     overflow: 'hidden',
   },
-  topBarFill: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  topBarFill: { backgroundColor: colors.veil },
   title: { ...font(800), fontSize: 22, color: colors.text },
 });

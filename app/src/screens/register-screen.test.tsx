@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setDebugLogSink } from '../platform/debug-log';
-import { fakeFetch, type FakeResponse, renderApp } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
+import { renderApp } from '../test/render-app';
 
 // The other tab bodies belong to other features; stand-ins keep these tests about accounts.
 jest.mock('./home-screen', () => ({ HomeScreen: () => null }));

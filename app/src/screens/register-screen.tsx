@@ -1,13 +1,10 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { useRead } from '../providers/registry';
 import { errorText } from '../services/http';
 import { colors } from '../theme';
-import type { GlowSpec } from '../ui/glow';
-import { GradientButton } from '../ui/gradient-button';
-import { useMessageBar } from '../ui/message-bar';
 import {
   AccountField,
   AccountLinkRow,
@@ -15,8 +12,11 @@ import {
   accountStyles,
   BackToHomeLink,
   useAccountTopBar,
-  useMountedRef,
-} from './login-screen';
+} from '../ui/account-form';
+import type { GlowSpec } from '../ui/glow';
+import { GradientButton } from '../ui/gradient-button';
+import { useMessageBar } from '../ui/message-bar';
+import { useMountedRef } from '../ui/use-mounted-ref';
 
 /** The login screen's glows mirrored: secondary top right, primary bottom left. */
 const registerGlows: GlowSpec[] = [
@@ -34,7 +34,7 @@ export function RegisterScreen() {
   const [_phoneInput, setPhoneInput] = useState('');
   const [_passwordInput, setPasswordInput] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   // Guards the gap between a tap and the re-render that disables the button.
   const busy = useRef(false);
 
@@ -46,12 +46,12 @@ export function RegisterScreen() {
     setIsLoading(true);
     try {
       await auth.register(_nameInput.trim(), _emailInput.trim(), _phoneInput.trim(), _passwordInput.trim());
-      if (mounted.current) navigation.goBack();
+      if (mountedRef.current) navigation.goBack();
     } catch (error) {
-      if (mounted.current) showMessage(`Registration failed: ${errorText(error)}`, 'error');
+      if (mountedRef.current) showMessage(`Registration failed: ${errorText(error)}`, 'error');
     } finally {
       busy.current = false;
-      if (mounted.current) setIsLoading(false);
+      if (mountedRef.current) setIsLoading(false);
     }
   };
 
@@ -102,7 +102,7 @@ export function RegisterScreen() {
         loading={_isLoading}
         glow
         radius={16}
-        style={styles.button}
+        style={accountStyles.button}
         testID="register-button"
       />
       <AccountLinkRow
@@ -115,7 +115,3 @@ export function RegisterScreen() {
     </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({
-  button: { marginTop: 8 },
-});

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { API_BASE_URL } from '../config';
-import { fakeCamera } from '../platform/qr-scanner-fake';
 import { verdictHaptic } from '../platform/verdict-haptics';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { fakeCamera } from '../test/fake-qr-scanner';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 import { colors } from '../theme';
-import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
 
-jest.mock('../platform/qr-scanner', () => jest.requireActual('../platform/qr-scanner-fake'));
+jest.mock('../platform/qr-scanner', () => jest.requireActual('../test/fake-qr-scanner'));
 jest.mock('../platform/verdict-haptics', () => ({ verdictHaptic: jest.fn() }));
 // The tab bodies under the scanner are not under test; they would fetch on their own.
 jest.mock('./home-screen', () => ({ HomeScreen: () => null }));

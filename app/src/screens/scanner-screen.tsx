@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { isJsonObject, jsonAt, type JsonObject } from '../json';
+import { jsonAt, type JsonObject } from '../json';
 import { useAppNavigation } from '../navigation';
 import { createQrScannerController, QrScanner } from '../platform/qr-scanner';
 import type { QrScannerController, ScanCapture } from '../platform/qr-scanner-types';
@@ -8,24 +8,20 @@ import { verdictHaptic } from '../platform/verdict-haptics';
 import { AuthProvider } from '../providers/auth-provider';
 import { ChangeNotifier } from '../providers/change-notifier';
 import { useRead } from '../providers/registry';
-import { apiUrl } from '../services/api-base-url';
-import { httpRequest } from '../services/http';
+import { StaffService } from '../services/staff-service';
 import { colors, font, radii } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 
-export const SCAN_HINT = 'Point camera at ticket QR code';
-export const CONNECTION_FAILED = 'Failed to connect to server.';
-export const VALID_COLOR = colors.success;
-export const INVALID_COLOR = colors.danger;
+const SCAN_HINT = 'Point camera at ticket QR code';
+const CONNECTION_FAILED = 'Failed to connect to server.';
+const VALID_COLOR = colors.success;
+const INVALID_COLOR = colors.danger;
 
-export interface ResultDialog {
+interface ResultDialog {
   title: string;
   message: string;
   color: string;
 }
-
-/** Thrown inside a verification for an answer whose shape is not the scan answer's. */
-class BadAnswer extends Error {}
 
 /** A ticket field as the door reads it; a missing field reads as nothing rather than "null". */
 function fieldText(ticket: JsonObject, key: string): string {
@@ -43,7 +39,7 @@ class ScannerSession extends ChangeNotifier {
   private _isProcessing = false;
   private _isScanning = true;
   private _dialog: ResultDialog | null = null;
-  private _closed = false;
+  private readonly _staff = new StaffService();
 
   constructor(
     readonly controller: QrScannerController,
@@ -71,36 +67,28 @@ class ScannerSession extends ChangeNotifier {
   };
 
   private async _verifyTicket(scanned: string): Promise<void> {
+    const stillWanted = this.answerStillWanted();
     const token = this._auth.token ?? '';
     let dialog: ResultDialog;
     try {
-      const response = await httpRequest('POST', apiUrl('/staff/scan'), {
-        kind: 'authedSend',
-        token,
-        body: { qr_token: scanned },
-      });
-      const answer = response.json();
-      if (!isJsonObject(answer)) throw new BadAnswer('not an object');
-      if (response.status === 200) {
-        const ticket = jsonAt(answer, 'ticket');
-        if (!isJsonObject(ticket)) throw new BadAnswer('no ticket');
+      const verdict = await this._staff.scanTicket(token, scanned);
+      if (verdict.admitted) {
+        const { ticket } = verdict;
         const message = `Ticket Valid: ${fieldText(ticket, 'type')} for ${fieldText(ticket, 'event')}\nBuyer: ${fieldText(ticket, 'buyer')}`;
         dialog = { title: 'Success!', message, color: VALID_COLOR };
       } else {
-        const refusal = jsonAt(answer, 'message');
-        if (refusal !== undefined && typeof refusal !== 'string') throw new BadAnswer('message is not text');
-        dialog = { title: 'Error', message: refusal ?? 'Invalid Ticket', color: INVALID_COLOR };
+        dialog = { title: 'Error', message: verdict.message ?? 'Invalid Ticket', color: INVALID_COLOR };
       }
     } catch {
       dialog = { title: 'Error', message: CONNECTION_FAILED, color: INVALID_COLOR };
     }
-    this._showResultDialog(dialog.title, dialog.message, dialog.color);
+    // The screen closed while the backend was asked: no dialog, no pulse.
+    if (stillWanted()) this._showResultDialog(dialog);
   }
 
-  private _showResultDialog(title: string, message: string, color: string): void {
-    if (this._closed) return;
-    verdictHaptic(color === VALID_COLOR ? 'admitted' : 'refused');
-    this._dialog = { title, message, color };
+  private _showResultDialog(dialog: ResultDialog): void {
+    verdictHaptic(dialog.color === VALID_COLOR ? 'admitted' : 'refused');
+    this._dialog = dialog;
     this.notifyListeners();
   }
 
@@ -126,7 +114,6 @@ class ScannerSession extends ChangeNotifier {
 
   /** The screen is gone: no dialog may appear any more, and the camera is given back. */
   close(): void {
-    this._closed = true;
     this.controller.release();
     this.dispose();
   }
@@ -226,10 +213,10 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     borderRadius: radii.xl,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: colors.camera,
   },
   toggle: { marginTop: 30, width: 300 },
-  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.6)' },
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.scrim },
   dialog: {
     width: '100%',
     maxWidth: 360,

@@ -1,7 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../json';
-import { FakeUrlLauncher, setUrlLauncher } from '../platform/url-launcher';
-import { fakeFetch, LoggedInAuthProvider, renderApp } from '../test-utils';
+import { setUrlLauncher } from '../platform/url-launcher';
+import { fakeFetch } from '../test/fake-fetch';
+import { FakeUrlLauncher } from '../test/fake-url-launcher';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 const BASE = 'http://localhost:3000/api';
 

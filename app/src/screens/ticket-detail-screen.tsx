@@ -5,13 +5,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { JsonObject, JsonValue } from '../json';
-import { useAppNavigation, useAppRoute } from '../navigation';
-import { QrImage } from '../platform/qr-image';
-import { getUrlLauncher } from '../platform/url-launcher';
-import { AuthProvider } from '../providers/auth-provider';
-import { useRead } from '../providers/registry';
-import { colors, font } from '../theme';
-import { useMessageBar } from '../ui/message-bar';
 import {
   backdropUrl,
   bookingEvent,
@@ -26,11 +19,16 @@ import {
   ticketTypeName,
   venueName,
   whatsappShareUrl,
-} from './booking-fields';
+} from '../models/booking-fields';
+import { useAppNavigation, useAppRoute } from '../navigation';
+import { QrImage } from '../platform/qr-image';
+import { getUrlLauncher } from '../platform/url-launcher';
+import { AuthProvider } from '../providers/auth-provider';
+import { useRead } from '../providers/registry';
+import { colors, font, shadows } from '../theme';
+import { useMessageBar } from '../ui/message-bar';
 
 const QR_SIZE = 160;
-// WhatsApp's darker green: its bright one (#25D366) leaves the white label unreadable (2:1).
-const WHATSAPP_GREEN = '#0E7A5A';
 
 /** The tickets of one paid booking as printed-ticket cards, one page each. */
 export function TicketDetailScreen() {
@@ -100,7 +98,7 @@ export function TicketDetailScreen() {
         <ActionButton
           title="Share to WhatsApp"
           icon="share"
-          color={WHATSAPP_GREEN}
+          color={colors.whatsapp}
           onPress={() => void share()}
           testID="share-whatsapp"
         />
@@ -138,7 +136,7 @@ function TicketCard({
             {eventTitle(event)}
           </Text>
           <View style={styles.venueRow}>
-            <MaterialIcons name="location-on" size={16} color="#FFFFFF" />
+            <MaterialIcons name="location-on" size={16} color={colors.onFill} />
             <Text style={styles.venue} numberOfLines={1}>
               {venueName(event)}
             </Text>
@@ -180,7 +178,7 @@ function Picture({ url }: { url: string }) {
   if (failedUrl === url) {
     return (
       <View style={[styles.picture, styles.pictureFailed]} testID="ticket-picture-broken">
-        <MaterialIcons name="broken-image" size={48} color="#9E9E9E" />
+        <MaterialIcons name="broken-image" size={48} color={colors.brokenImage} />
       </View>
     );
   }
@@ -194,7 +192,7 @@ function Picture({ url }: { url: string }) {
         onError={() => setFailedUrl(url)}
         testID="ticket-picture"
       />
-      <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />
+      <LinearGradient colors={['transparent', colors.pictureShade]} style={StyleSheet.absoluteFill} />
     </View>
   );
 }
@@ -248,7 +246,7 @@ function ActionButton({
       testID={testID}
       style={[styles.action, { backgroundColor: color }]}
     >
-      <MaterialIcons name={icon} size={20} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={20} color={colors.onFill} />
       <Text style={styles.actionText}>{title}</Text>
     </Pressable>
   );
@@ -259,8 +257,8 @@ const NOTCH = 24;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  none: { ...font(600), fontSize: 18, color: '#FFFFFF' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  none: { ...font(600), fontSize: 18, color: colors.text },
+  veil: { backgroundColor: colors.veil },
   hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 16, marginBottom: 12 },
   pager: { flex: 1 },
   cardFrame: {
@@ -268,36 +266,42 @@ const styles = StyleSheet.create({
     marginHorizontal: 8,
     marginBottom: 8,
     borderRadius: 24,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 10px 30px rgba(0,0,0,0.5)',
+    backgroundColor: colors.paper,
+    boxShadow: shadows.ticket,
     overflow: 'hidden',
   },
   card: { flex: 1 },
   cardContent: { paddingBottom: 20 },
-  picture: { height: 220, backgroundColor: '#27272A' },
-  pictureFailed: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#3F3F46' },
+  picture: { height: 220, backgroundColor: colors.pictureLoading },
+  pictureFailed: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.disabledFill },
   pictureText: { position: 'absolute', left: 20, right: 20, top: 220 - 96, height: 80, justifyContent: 'flex-end' },
-  eventTitle: { ...font(900), fontSize: 26, lineHeight: 30, color: '#FFFFFF' },
+  eventTitle: { ...font(900), fontSize: 26, lineHeight: 30, color: colors.onFill },
   venueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  venue: { ...font(500), fontSize: 14, color: 'rgba(255,255,255,0.85)', marginLeft: 4, flex: 1 },
+  venue: { ...font(500), fontSize: 14, color: colors.pictureTextSubtle, marginLeft: 4, flex: 1 },
   body: { padding: 20 },
-  datePanel: { flexDirection: 'row', alignItems: 'center', padding: 14, borderRadius: 16, backgroundColor: '#F4F4F5' },
+  datePanel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: colors.paperPanel,
+  },
   dateTexts: { marginLeft: 12, flex: 1 },
-  dateLabel: { ...font(600), fontSize: 12, color: '#52525B' },
-  dateValue: { ...font(700), fontSize: 15, color: '#18181B', marginTop: 2 },
+  dateLabel: { ...font(600), fontSize: 12, color: colors.inkSoft },
+  dateValue: { ...font(700), fontSize: 15, color: colors.ink, marginTop: 2 },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20, gap: 8 },
   infoCol: { flexShrink: 1, alignItems: 'flex-start' },
-  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: '#71717A' },
-  infoValue: { ...font(800), fontSize: 15, color: '#18181B', marginTop: 4 },
+  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: colors.inkMuted },
+  infoValue: { ...font(800), fontSize: 15, color: colors.ink, marginTop: 4 },
   tear: { flexDirection: 'row', alignItems: 'center', height: NOTCH },
   notch: { width: NOTCH / 2, height: NOTCH, backgroundColor: colors.screenBackground },
   notchLeft: { borderTopRightRadius: NOTCH / 2, borderBottomRightRadius: NOTCH / 2 },
   notchRight: { borderTopLeftRadius: NOTCH / 2, borderBottomLeftRadius: NOTCH / 2 },
   dashes: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginHorizontal: 8 },
-  dash: { width: 8, height: 2, backgroundColor: '#D4D4D8' },
+  dash: { width: 8, height: 2, backgroundColor: colors.perforation },
   stub: { alignItems: 'center', paddingTop: 16 },
-  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: '#71717A', marginBottom: 12 },
-  scanHint: { ...font(400), fontSize: 12, color: '#71717A', marginTop: 10 },
+  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: colors.inkMuted, marginBottom: 12 },
+  scanHint: { ...font(400), fontSize: 12, color: colors.inkMuted, marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
   action: {
     flex: 1,
@@ -308,5 +312,5 @@ const styles = StyleSheet.create({
     minHeight: 52,
     borderRadius: 14,
   },
-  actionText: { ...font(700), fontSize: 14, color: '#FFFFFF' },
+  actionText: { ...font(700), fontSize: 14, color: colors.onFill },
 });

@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../json';
 import { Event } from '../models/event';
 import { setCheckoutFactory, type CheckoutFactory } from '../platform/checkout';
-import { FakeCheckout } from '../platform/checkout-fake';
 import { AuthProvider } from '../providers/auth-provider';
-import { fakeFetch, LoggedInAuthProvider, renderApp, type FakeResponse, type RecordedRequest } from '../test-utils';
-import { pricePaise, ticketRequests, totalPaise } from './ticket-selection-screen';
+import { FakeCheckout } from '../test/fake-checkout';
+import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { LoggedInAuthProvider } from '../test/holders';
+import { renderApp } from '../test/render-app';
 
 // The pages around this one belong to other features; stand-ins keep these tests about
 // choosing and paying.
@@ -128,50 +129,6 @@ async function selectTickets() {
   await plus(3);
   await plus(7);
 }
-
-describe('money in paise', () => {
-  const type = (id: number, price: number) => ({ id, price }) as NonNullable<Event['ticketTypes']>[number];
-  it.each([
-    ['three at 99.99', [[1, 3]], [type(1, 99.99)], 29997],
-    ['1500 once', [[1, 1]], [type(1, 1500)], 150000],
-    [
-      '1 at 199.99 and 2 at 149.5',
-      [
-        [1, 1],
-        [2, 2],
-      ],
-      [type(1, 199.99), type(2, 149.5)],
-      49899,
-    ],
-    ['a price between paise is rounded before it is multiplied', [[1, 10]], [type(1, 0.125)], 130],
-    ['no ticket types at all', [[1, 2]], null, 0],
-  ] as const)('%s', (_name, entries, types, paise) => {
-    expect(totalPaise(new Map(entries.map(([id, q]) => [id, q])), types)).toBe(paise);
-  });
-
-  it('a quantity for an unknown ticket type is a fault, not a free ticket', () => {
-    expect(() => totalPaise(new Map([[9, 1]]), [type(1, 10)])).toThrow('Ticket not found');
-  });
-
-  it('rounds each price to the nearest paisa', () => {
-    expect([99.99, 0.1 + 0.2, 149.5, 0].map(pricePaise)).toEqual([9999, 30, 14950, 0]);
-  });
-
-  it('asks for chosen types only, in the order they were first increased', () => {
-    expect(
-      ticketRequests(
-        new Map([
-          [7, 2],
-          [3, 0],
-          [1, 1],
-        ]),
-      ),
-    ).toEqual([
-      { ticket_type_id: 7, quantity: 2 },
-      { ticket_type_id: 1, quantity: 1 },
-    ]);
-  });
-});
 
 describe('TicketSelectionScreen: choosing', () => {
   it('starts empty: ₹0.0, a disabled button, no show time chosen, the three results registered', async () => {

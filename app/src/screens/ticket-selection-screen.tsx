@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RAZORPAY_KEY_ID } from '../config';
 import { jsonAt, type JsonValue } from '../json';
 import type { Event } from '../models/event';
-import type { EventSchedule } from '../models/event-schedule';
+import { ticketRequests, totalPaise, totalQuantity, type Quantities } from '../models/ticket-order';
 import type { TicketType } from '../models/ticket-type';
 import { useAppNavigation, useAppRoute } from '../navigation';
 import {
@@ -19,50 +19,14 @@ import {
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead, useWatch } from '../providers/registry';
-import type { TicketRequest } from '../services/booking-service';
 import { ApiError, errorText } from '../services/http';
 import { colors, font, radii } from '../theme';
-import { formatMoney, formatShowTime } from '../ui/format';
+import { formatMoney } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
-
-/** Ticket type id → quantity, in the order each type was first increased. */
-export type Quantities = ReadonlyMap<number, number>;
-
-/**
- * A price in whole paise. Prices arrive as rupees in a double (99.99 is really
- * 99.98999…), so they are rounded to the paisa once, before any sum: three at 99.99 make
- * 29997 paise, exactly what the backend charges, never 29996.
- */
-export function pricePaise(price: number): number {
-  return Math.round(price * 100);
-}
-
-/** The total of a selection in paise; the screen shows it and the checkout charges it. */
-export function totalPaise(quantities: Quantities, ticketTypes: readonly TicketType[] | null): number {
-  let total = 0;
-  for (const [id, quantity] of quantities) {
-    if (ticketTypes === null) continue;
-    const type = ticketTypes.find((t) => t.id === id);
-    if (type === undefined) throw new Error('Ticket not found');
-    total += pricePaise(type.price) * quantity;
-  }
-  return total;
-}
-
-/** The tickets the backend is asked for: chosen types only, in first-increase order. */
-export function ticketRequests(quantities: Quantities): TicketRequest[] {
-  return [...quantities]
-    .filter(([, quantity]) => quantity > 0)
-    .map(([id, quantity]) => ({ ticket_type_id: id, quantity }));
-}
-
-function totalQuantity(quantities: Quantities): number {
-  let sum = 0;
-  for (const quantity of quantities.values()) sum += quantity;
-  return sum;
-}
+import { useMountedRef } from '../ui/use-mounted-ref';
+import { ShowTimeField } from './show-time-field';
 
 function prefillText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
@@ -91,7 +55,7 @@ export function TicketSelectionScreen() {
   const [isProcessing, setIsProcessing] = useState(false);
   const bookingId = useRef<number | null>(null);
   const [checkout] = useState(createCheckout);
-  const mounted = useRef(false);
+  const mountedRef = useMountedRef();
 
   const schedules = event.schedules ?? [];
   const ticketTypes = event.ticketTypes;
@@ -115,11 +79,11 @@ export function TicketSelectionScreen() {
     const tickets = ticketRequests(quantities);
     const amount = totalPaise(quantities, ticketTypes);
     const answer = await bookings.createBooking(token, tickets, selectedScheduleId);
-    const orderId = answer === null ? undefined : jsonAt(answer, 'razorpay_order_id');
-    const newBookingId = answer === null ? undefined : jsonAt(answer, 'booking', 'id');
+    const orderId = jsonAt(answer, 'razorpay_order_id');
+    const newBookingId = jsonAt(answer, 'booking', 'id');
     const unpayable = answer === null ? (bookings.error ?? '') : unpayableAnswer(orderId, newBookingId);
     if (unpayable !== null || orderId === undefined) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Booking Failed: ${unpayable ?? ''}`, 'error');
       }
@@ -127,7 +91,7 @@ export function TicketSelectionScreen() {
     }
     bookingId.current = newBookingId as number;
     // Closed while the booking was made: a checkout opened now would report to nobody.
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     const user = auth.user;
     const options: CheckoutOptions = {
       key: RAZORPAY_KEY_ID,
@@ -136,14 +100,14 @@ export function TicketSelectionScreen() {
       description: 'Ticket Booking',
       order_id: orderId,
       prefill: {
-        contact: prefillText(jsonAt(user ?? undefined, 'phone')),
-        email: prefillText(jsonAt(user ?? undefined, 'email')),
+        contact: prefillText(jsonAt(user, 'phone')),
+        email: prefillText(jsonAt(user, 'email')),
       },
     };
     try {
       checkout.open(options);
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Error launching Razorpay: ${errorText(error)}`, 'error');
       }
@@ -163,7 +127,7 @@ export function TicketSelectionScreen() {
         result.orderId ?? '',
         result.signature ?? '',
       );
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setIsProcessing(false);
       if (verified) {
         showMessage('Payment Successful! Tickets Booked.', 'success');
@@ -172,7 +136,7 @@ export function TicketSelectionScreen() {
         showMessage(`Verification Failed: ${bookings.error ?? ''}`, 'error');
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Error: ${errorText(error)}`, 'error');
       }
@@ -180,29 +144,28 @@ export function TicketSelectionScreen() {
   }
 
   function handlePaymentError(result: PaymentFailure): void {
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`Payment Failed: ${result.message}`, 'error');
   }
 
   function handleExternalWallet(result: ExternalWallet): void {
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`External Wallet: ${result.walletName}`, 'info');
   }
 
-  // The checkout keeps the handlers it was given at set-up; they reach this render's
-  // functions through the ref, so they always see the current state.
-  const handlers = useRef({ handlePaymentSuccess, handlePaymentError, handleExternalWallet });
-  handlers.current = { handlePaymentSuccess, handlePaymentError, handleExternalWallet };
+  // The checkout keeps the handlers it was given at set-up; as effect events they always
+  // run with the latest render's state.
+  const onPaymentSuccess = useEffectEvent((result: PaymentSuccess) => void handlePaymentSuccess(result));
+  const onPaymentError = useEffectEvent(handlePaymentError);
+  const onExternalWallet = useEffectEvent(handleExternalWallet);
 
   useEffect(() => {
-    mounted.current = true;
-    checkout.on('payment.success', (result) => void handlers.current.handlePaymentSuccess(result));
-    checkout.on('payment.error', (result) => handlers.current.handlePaymentError(result));
-    checkout.on('payment.external_wallet', (result) => handlers.current.handleExternalWallet(result));
+    checkout.on('payment.success', (result) => onPaymentSuccess(result));
+    checkout.on('payment.error', (result) => onPaymentError(result));
+    checkout.on('payment.external_wallet', (result) => onExternalWallet(result));
     return () => {
-      mounted.current = false;
       // A result that arrives after the screen is gone reaches nobody.
       checkout.clear();
     };
@@ -297,117 +260,8 @@ function TicketTypeRow({
   );
 }
 
-/** The "Select Show Time" drop-down: nothing chosen until the user picks an entry. */
-function ShowTimeField({
-  schedules,
-  selectedId,
-  onSelect,
-}: {
-  schedules: readonly EventSchedule[];
-  selectedId: number | null;
-  onSelect: (id: number) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const selected = schedules.find((s) => s.id === selectedId);
-  return (
-    <View style={styles.fieldWrap}>
-      <Pressable
-        onPress={() => setOpen(true)}
-        accessibilityRole="button"
-        // Named by its texts (the label, then the chosen time), exactly as they read.
-        testID="show-time-field"
-        style={[styles.field, selected ? styles.fieldChosen : null]}
-      >
-        <MaterialIcons name="event" size={20} color={colors.secondary} aria-hidden />
-        <View style={styles.fieldTexts}>
-          <Text style={[styles.fieldLabel, selected ? styles.fieldLabelSmall : null]}>Select Show Time</Text>
-          {selected ? (
-            <Text style={styles.fieldValue} testID="show-time-value">
-              {formatShowTime(selected.startsAt)}
-            </Text>
-          ) : null}
-        </View>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
-      </Pressable>
-      <Modal
-        visible={open}
-        transparent
-        animationType="fade"
-        onRequestClose={() => setOpen(false)}
-        aria-label="Select Show Time"
-      >
-        <Pressable
-          style={styles.menuBackdrop}
-          onPress={() => setOpen(false)}
-          accessibilityLabel="Close show times"
-          testID="show-time-backdrop"
-        >
-          <View style={styles.menu} role="menu" testID="show-time-menu">
-            <Text style={styles.menuTitle}>Select Show Time</Text>
-            {schedules.map((schedule) => {
-              const chosen = schedule.id === selectedId;
-              return (
-                <Pressable
-                  key={schedule.id}
-                  onPress={() => {
-                    onSelect(schedule.id);
-                    setOpen(false);
-                  }}
-                  accessibilityRole="menuitem"
-                  // ARIA gives a menu item no selected state; the field above names the chosen time.
-                  accessibilityState={{ selected: chosen }}
-                  testID={`show-time-option-${schedule.id}`}
-                  style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
-                >
-                  <Text style={styles.menuItemText}>{formatShowTime(schedule.startsAt)}</Text>
-                  {chosen ? <MaterialIcons name="check" size={18} color={colors.secondary} /> : null}
-                </Pressable>
-              );
-            })}
-          </View>
-        </Pressable>
-      </Modal>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
-  fieldWrap: { paddingHorizontal: 16, paddingTop: 16 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 60,
-    paddingHorizontal: 16,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    backgroundColor: colors.glassFill,
-  },
-  fieldChosen: { borderColor: `${colors.primary}99` },
-  fieldTexts: { flex: 1 },
-  fieldLabel: { ...font(500), fontSize: 15, color: colors.textSubtle },
-  fieldLabelSmall: { fontSize: 12, color: colors.textMuted },
-  fieldValue: { ...font(600), fontSize: 16, color: colors.text, marginTop: 2 },
-  menuBackdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.6)' },
-  menu: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    paddingVertical: 8,
-  },
-  menuTitle: { ...font(600), fontSize: 13, color: colors.textMuted, paddingHorizontal: 16, paddingVertical: 8 },
-  menuItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  menuItemChosen: { backgroundColor: 'rgba(139,92,246,0.15)' },
-  menuItemText: { ...font(500), fontSize: 16, color: colors.text },
   list: { flex: 1 },
   listContent: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
@@ -418,7 +272,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: radii.pill,
-    backgroundColor: 'rgba(6,182,212,0.15)',
+    backgroundColor: colors.secondaryTint,
   },
   priceText: { ...font(600), fontSize: 13, color: colors.secondary },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -432,7 +286,7 @@ const styles = StyleSheet.create({
     borderColor: colors.glassBorder,
     backgroundColor: colors.glassFill,
   },
-  stepAdd: { backgroundColor: 'rgba(139,92,246,0.35)', borderColor: `${colors.primary}99` },
+  stepAdd: { backgroundColor: colors.primaryStep, borderColor: colors.primaryOutline },
   stepDisabled: { opacity: 0.4 },
   quantity: { ...font(700), fontSize: 18, color: colors.text, minWidth: 28, textAlign: 'center' },
   panel: {

@@ -1,6 +1,6 @@
 import { API_BASE_URL } from '../config';
 import { setDebugLogSink } from '../platform/debug-log';
-import { fakeFetch, type FakeResponse } from '../test-utils';
+import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
 import { AuthService, REGISTER_FAILED } from './auth-service';
 
 let fetcher: ReturnType<typeof fakeFetch>;

@@ -68,7 +68,7 @@ const SECRET_KEY = /token|password|secret/i;
  * unexpected status can still carry a session token (or echo what was sent), so secret
  * members of a JSON body and the password just sent are masked.
  */
-export function redacted(body: string, password: string): string {
+function redacted(body: string, password: string): string {
   let text = body;
   try {
     const value = JSON.parse(body) as JsonValue;

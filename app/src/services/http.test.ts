@@ -1,4 +1,4 @@
-import { fakeFetch } from '../test-utils';
+import { fakeFetch } from '../test/fake-fetch';
 import { ApiError, charsetOf, decodeBody, errorText, headersFor, httpRequest, qrImageHeaders } from './http';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);

@@ -82,7 +82,7 @@ export async function httpRequest(method: 'GET' | 'POST', url: string, call: Cal
  * Compact JSON (keys in insertion order, no whitespace). fetch sends a string body as
  * UTF-8.
  */
-export function jsonBody(value: JsonValue): string {
+function jsonBody(value: JsonValue): string {
   return JSON.stringify(value);
 }
 
@@ -145,7 +145,7 @@ function decodeLatin1(bytes: Uint8Array): string {
  * surrogates, code points past U+10FFFF and cut-off sequences all fail. A leading byte
  * order mark is dropped, as TextDecoder does.
  */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
   let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;

@@ -11,7 +11,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, font, gradient, radii } from '../theme';
+import { colors, font, gradient, radii, shadows } from '../theme';
 
 export interface GradientButtonProps {
   title: string;
@@ -46,13 +46,13 @@ export function GradientButton({
   const content = loading ? (
     <ActivityIndicator
       size="small"
-      color="#FFFFFF"
+      color={colors.onFill}
       accessibilityLabel="Loading"
       testID={testID ? `${testID}-spinner` : undefined}
     />
   ) : (
     <View style={styles.row}>
-      {icon ? <MaterialIcons name={icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
+      {icon ? <MaterialIcons name={icon} size={20} color={colors.onFill} style={styles.icon} /> : null}
       <Text style={[styles.title, textStyle]}>{title}</Text>
     </View>
   );
@@ -84,9 +84,9 @@ export function GradientButton({
 
 const styles = StyleSheet.create({
   body: { minHeight: 52, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
-  disabled: { backgroundColor: '#3F3F46' },
-  glow: { boxShadow: `0px 6px 20px ${colors.primary}66` },
+  disabled: { backgroundColor: colors.disabledFill },
+  glow: { boxShadow: shadows.primaryGlow },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 8 },
-  title: { ...font(700), fontSize: 16, color: '#FFFFFF' },
+  title: { ...font(700), fontSize: 16, color: colors.onFill },
 });

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { font, radii } from '../theme';
+import { colors, font, radii, shadows } from '../theme';
 
 /** error: red, warning (missing input): orange, success: green, info: blue. */
 export type MessageKind = 'error' | 'warning' | 'success' | 'info';
@@ -10,13 +10,11 @@ export type ShowMessage = (text: string, kind: MessageKind) => void;
 
 export const MESSAGE_DURATION_MS = 4000;
 
-// Deeper shades of the theme's red, orange, green and blue: white text on them reads at
-// 4.5:1 or more (on the theme's own shades it does not).
 const background: Record<MessageKind, string> = {
-  error: '#C62828',
-  warning: '#B45309',
-  success: '#2E7D32',
-  info: '#1565C0',
+  error: colors.messageError,
+  warning: colors.messageWarning,
+  success: colors.messageSuccess,
+  info: colors.messageInfo,
 };
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
@@ -90,7 +88,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    boxShadow: '0px 4px 12px rgba(0,0,0,0.4)',
+    boxShadow: shadows.messageBar,
   },
-  text: { ...font(500), fontSize: 14, color: '#FFFFFF' },
+  text: { ...font(500), fontSize: 14, color: colors.onFill },
 });

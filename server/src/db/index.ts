@@ -12,6 +12,7 @@ import { StaticMigrationProvider, type Engine } from './migrations.js';
 export type { Database } from './schema.js';
 export * from './schema.js';
 export type { Engine } from './migrations.js';
+export { writeTransaction, type Conn } from './transaction.js';
 
 // COUNT(*) and SUM() come back from PostgreSQL as int8; our counts and paise totals fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));

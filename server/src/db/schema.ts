@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:
@@ -83,7 +83,12 @@ export interface SettingsTable {
   value: string;
 }
 
-export type BookingStatus = 'pending' | 'paid' | 'expired' | 'refund_due' | 'refunded' | 'failed' | 'cancelled';
+/**
+ * pending: stock held until hold_expires_at; paid: tickets issued; expired: the hold ran out and its stock
+ * went back; failed: the gateway could not create an order; refund_due: paid after the hold ran out and
+ * the stock had gone; refunded: set when the payment has been returned, outside this server.
+ */
+export type BookingStatus = 'pending' | 'paid' | 'expired' | 'refund_due' | 'refunded' | 'failed';
 
 export interface BookingsTable {
   id: Generated<number>;
@@ -144,25 +149,10 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type AccessToken = Selectable<AccessTokensTable>;
 export type Category = Selectable<CategoriesTable>;
-export type NewCategory = Insertable<CategoriesTable>;
 export type Venue = Selectable<VenuesTable>;
-export type NewVenue = Insertable<VenuesTable>;
 export type EventRow = Selectable<EventsTable>;
-export type NewEvent = Insertable<EventsTable>;
-export type EventUpdate = Updateable<EventsTable>;
 export type EventSchedule = Selectable<EventSchedulesTable>;
-export type NewEventSchedule = Insertable<EventSchedulesTable>;
 export type TicketType = Selectable<TicketTypesTable>;
-export type NewTicketType = Insertable<TicketTypesTable>;
-export type Setting = Selectable<SettingsTable>;
 export type Booking = Selectable<BookingsTable>;
 export type NewBooking = Insertable<BookingsTable>;
-export type BookingUpdate = Updateable<BookingsTable>;
-export type BookingItem = Selectable<BookingItemsTable>;
-export type NewBookingItem = Insertable<BookingItemsTable>;
-export type Ticket = Selectable<TicketsTable>;
-export type NewTicket = Insertable<TicketsTable>;
-export type GatewayEvent = Selectable<GatewayEventsTable>;

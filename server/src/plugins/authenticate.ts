@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { requireUser, type AuthUser } from '../auth.js';
+import { requireUser, type AuthUser } from '../users/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

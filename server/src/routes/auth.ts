@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { revokeToken, userJson } from '../auth.js';
+import { login, register, revokeToken, userJson } from '../users/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { loginSchema, logoutSchema, meSchema, registerSchema } from '../schemas/auth.js';
 import { schemaRefusal } from '../schemas/validation.js';
-import { login, register } from '../users.js';
 
 export async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

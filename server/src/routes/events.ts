@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { eventBySlug, eventsPage } from '../catalogue.js';
+import { eventBySlug, eventsPage } from '../catalogue/index.js';
 import { HttpError } from '../errors.js';
 import { eventSchema, eventsListSchema } from '../schemas/events.js';
 

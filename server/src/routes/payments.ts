@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { paymentGateway } from '../payments.js';
+import { handleWebhook, paymentGateway } from '../payments/index.js';
 import { webhookSchema } from '../schemas/payments.js';
-import { handleWebhook } from '../webhooks.js';
 
 export async function paymentRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Booking } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { paymentGateway, paymentSignature, randomBase62 } from '../payments.js';
+import { paymentGateway, paymentSignature, randomBase62 } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { sandboxFailSchema, sandboxPaySchema } from '../schemas/sandbox.js';
 

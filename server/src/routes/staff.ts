@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { STAFF_ROLES } from '../auth.js';
+import { STAFF_ROLES } from '../users/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { scanSchema } from '../schemas/staff.js';
-import { admitTicket } from '../tickets.js';
+import { admitTicket } from '../tickets/index.js';
 
 export async function staffRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { ticketQrSchema } from '../schemas/misc.js';
-import { ticketQrPng } from '../tickets.js';
+import { ticketQrPng } from '../tickets/index.js';
 
 export async function ticketRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { userJson } from '../auth.js';
+import type { userJson } from '../users/index.js';
 import { Body, refusals, type SameShape } from './common.js';
 
 // The account rules themselves (trimming, lengths, the e-mail and phone forms) live with the account

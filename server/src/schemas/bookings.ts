@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_PER_TYPE, type BookingJson, type BookingRequest } from '../bookings.js';
+import { MAX_PER_TYPE, type BookingJson, type BookingRequest } from '../bookings/index.js';
 import { HttpError } from '../errors.js';
 import { MAX_ID } from '../ids.js';
 import { Body, Nullable, NullableText, refusals, type SameShape } from './common.js';

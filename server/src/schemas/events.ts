@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { EventJson } from '../catalogue.js';
+import type { EventJson } from '../catalogue/index.js';
 import { Bytes, Nullable, NullableText, refusals, type SameShape } from './common.js';
 
 const PAGE = 'The page must be a whole number from 1 upwards.';

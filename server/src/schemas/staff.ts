@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { AdmittedTicket } from '../tickets.js';
+import type { AdmittedTicket } from '../tickets/index.js';
 import { Body, NullableText, refusals, type SameShape } from './common.js';
 
 const AdmittedTicketSchema = Type.Object({

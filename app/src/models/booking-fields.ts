@@ -4,11 +4,11 @@
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import { apiUrl, imageUrl } from '../services/api-base-url';
-import { parseDateTime } from '../models/json-readers';
 import { formatLongDateTime } from '../ui/format';
+import { parseDateTime } from './json-readers';
 
 /** A JSON value as text: strings as they are, anything else in its JSON form. */
-export function jsonText(value: JsonValue | undefined): string | undefined {
+function jsonText(value: JsonValue | undefined): string | undefined {
   if (value === undefined) return undefined;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }

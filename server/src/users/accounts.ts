@@ -1,7 +1,9 @@
-import type { Db, User } from './db/index.js';
-import { isUniqueViolation, nowIso } from './db/index.js';
-import { HttpError } from './errors.js';
-import { dummyPasswordHash, hashPassword, issueToken, Roles, verifyPassword } from './auth.js';
+import type { Db, User } from '../db/index.js';
+import { isUniqueViolation, nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { Roles } from './roles.js';
+import { issueToken } from './sessions.js';
 
 export interface NewAccount {
   name: string;
@@ -105,4 +107,9 @@ export async function login(db: Db, body: unknown): Promise<{ token: string; use
   const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
   if (!user || !ok) throw new HttpError(401, LOGIN_REFUSED);
   return { token: await issueToken(db, user.id), user };
+}
+
+/** A user as the app reads it; never the password hash. */
+export function userJson(user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id'>) {
+  return { id: user.id, name: user.name, email: user.email, phone: user.phone, role_id: user.role_id };
 }

@@ -1,9 +1,6 @@
-import { sql } from 'kysely';
-import type { Db } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { invalidateCatalogue, DEFAULT_TIMEZONE } from './catalogue.js';
-import { rupeesToPaise } from './money.js';
-import { isValidTimeZone, parseWallClock, showEnd } from './time.js';
+import { DEFAULT_TIMEZONE } from './events.js';
+import { rupeesToPaise } from '../money.js';
+import { isValidTimeZone, parseWallClock, showEnd } from '../time.js';
 
 /** Everything wrong with an import file, listed so the operator can fix it in one go. */
 export class ImportError extends Error {
@@ -13,13 +10,13 @@ export class ImportError extends Error {
   }
 }
 
-interface VenueInput {
+export interface VenueInput {
   name: string;
   address: string | null;
   city: string | null;
   timezone: string;
 }
-interface EventInput {
+export interface EventInput {
   slug: string;
   title: string;
   description: string | null;
@@ -206,124 +203,4 @@ export function parseEvents(input: unknown): EventInput[] {
   });
   if (problems.length > 0) throw new ImportError(problems);
   return events;
-}
-
-/**
- * Creates or updates events by slug, in one transaction: all of the file or none of it. Ticket types are
- * matched by name and show times by start; stock already sold is kept, and a total below it is refused.
- */
-export async function importEvents(db: Db, input: unknown): Promise<{ created: number; updated: number }> {
-  const events = parseEvents(input);
-  let created = 0;
-  let updated = 0;
-  await db.kysely.transaction().execute(async (trx) => {
-    const venueIds = new Map<string, number>();
-    const venueId = async (v: VenueInput): Promise<number> => {
-      const key = JSON.stringify([v.name, v.address, v.city]);
-      const known = venueIds.get(key);
-      if (known !== undefined) return known;
-      let q = trx.selectFrom('venues').select('id').where('name', '=', v.name);
-      q = v.address === null ? q.where('address', 'is', null) : q.where('address', '=', v.address);
-      q = v.city === null ? q.where('city', 'is', null) : q.where('city', '=', v.city);
-      const found = await q.executeTakeFirst();
-      const id = found
-        ? found.id
-        : (await trx.insertInto('venues').values(v).returning('id').executeTakeFirstOrThrow()).id;
-      venueIds.set(key, id);
-      return id;
-    };
-
-    for (const ev of events) {
-      let categoryId: number | null = null;
-      if (ev.category) {
-        const c = ev.category;
-        await trx
-          .insertInto('categories')
-          .values(c)
-          .onConflict((oc) => oc.column('slug').doUpdateSet({ name: c.name }))
-          .execute();
-        categoryId = (
-          await trx.selectFrom('categories').select('id').where('slug', '=', c.slug).executeTakeFirstOrThrow()
-        ).id;
-      }
-      const fields = {
-        title: ev.title,
-        description: ev.description,
-        banner_path: ev.banner_path,
-        poster_path: ev.poster_path,
-        promo_video_url: ev.promo_video_url,
-        starts_at: ev.starts_at,
-        ends_at: ev.ends_at,
-        category_id: categoryId,
-        venue_id: ev.venue ? await venueId(ev.venue) : null,
-        published: ev.published ? 1 : 0,
-      };
-      const existing = await trx.selectFrom('events').select('id').where('slug', '=', ev.slug).executeTakeFirst();
-      let eventId: number;
-      if (existing) {
-        eventId = existing.id;
-        await trx.updateTable('events').set(fields).where('id', '=', eventId).execute();
-        updated += 1;
-      } else {
-        eventId = (
-          await trx
-            .insertInto('events')
-            .values({ ...fields, slug: ev.slug, created_at: nowIso() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-        created += 1;
-      }
-
-      for (const s of ev.schedules) {
-        const vid = await venueId(s.venue);
-        const same = await trx
-          .selectFrom('event_schedules')
-          .select('id')
-          .where('event_id', '=', eventId)
-          .where('starts_at', '=', s.starts_at)
-          .executeTakeFirst();
-        if (same)
-          await trx
-            .updateTable('event_schedules')
-            .set({ ends_at: s.ends_at, venue_id: vid })
-            .where('id', '=', same.id)
-            .execute();
-        else
-          await trx
-            .insertInto('event_schedules')
-            .values({ event_id: eventId, venue_id: vid, starts_at: s.starts_at, ends_at: s.ends_at })
-            .execute();
-      }
-
-      for (const t of ev.ticket_types) {
-        const same = await trx
-          .selectFrom('ticket_types')
-          .select(['id', 'quantity_sold'])
-          .where('event_id', '=', eventId)
-          .where('name', '=', t.name)
-          .executeTakeFirst();
-        if (same) {
-          const res = await trx
-            .updateTable('ticket_types')
-            .set({ description: t.description, price_paise: t.price_paise, quantity_total: t.quantity_total })
-            .where('id', '=', same.id)
-            .where(sql<boolean>`quantity_sold <= ${t.quantity_total}`)
-            .executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) {
-            throw new ImportError([
-              `${ev.slug}: ticket type "${t.name}" has already sold ${same.quantity_sold}, more than the new total ${t.quantity_total}`,
-            ]);
-          }
-        } else {
-          await trx
-            .insertInto('ticket_types')
-            .values({ event_id: eventId, ...t, quantity_sold: 0 })
-            .execute();
-        }
-      }
-    }
-  });
-  invalidateCatalogue(db);
-  return { created, updated };
 }

@@ -1,8 +1,9 @@
-import type { Db } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { HttpError } from './errors.js';
-import { settlePayment } from './bookings.js';
-import { hmacHex, signatureMatches, type PaymentGateway } from './payments.js';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { settlePayment } from '../bookings/index.js';
+import type { PaymentGateway } from './gateway.js';
+import { hmacHex, signatureMatches } from './signatures.js';
 
 export type WebhookResult = 'processed' | 'duplicate' | 'ignored';
 

@@ -1,11 +1,11 @@
 // A stand-in camera for tests: swap it in with
-//   jest.mock('../platform/qr-scanner', () => jest.requireActual('../platform/qr-scanner-fake'));
+//   jest.mock('../platform/qr-scanner', () => jest.requireActual('../test/fake-qr-scanner'));
 // then report captures with `fakeCamera.detect(...)` and read what the screen asked of
 // its controller from `fakeCamera.controller.requests`.
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
-import { CameraController, useCameraRunning } from './qr-scanner-controller';
-import type { QrScannerPlatform, QrScannerProps, ScanCapture } from './qr-scanner-types';
+import { CameraController, useCameraRunning } from '../platform/qr-scanner-controller';
+import type { QrScannerPlatform, QrScannerProps, ScanCapture } from '../platform/qr-scanner-types';
 
 export type ControllerRequest = 'start' | 'stop' | 'release';
 

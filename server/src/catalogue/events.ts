@@ -1,6 +1,6 @@
-import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from './db/index.js';
-import { paiseToText } from './money.js';
-import { showEnd, wallClockNow } from './time.js';
+import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
+import { paiseToText } from '../money.js';
+import { showEnd, wallClockNow } from '../time.js';
 
 export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 export const EVENTS_PER_PAGE = 20;

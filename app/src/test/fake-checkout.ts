@@ -1,4 +1,9 @@
-import { CheckoutBase, type CheckoutOptions, type CheckoutResultName, type CheckoutResults } from './checkout-types';
+import {
+  CheckoutBase,
+  type CheckoutOptions,
+  type CheckoutResultName,
+  type CheckoutResults,
+} from '../platform/checkout-types';
 
 /** For tests: records what it was opened with and delivers whatever result a test chooses. */
 export class FakeCheckout extends CheckoutBase {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import Razorpay from 'razorpay';
-import type { Config, PaymentMode } from './config.js';
-import type { Db } from './db/index.js';
-import { sandboxSecret } from './settings.js';
+import type { Config, PaymentMode } from '../config.js';
+import type { Db } from '../db/index.js';
+import { sandboxSecret } from '../settings.js';
 
 /** What we need from a payment gateway: orders for our totals, and the secrets its signatures use. */
 export interface PaymentGateway {
@@ -70,21 +70,15 @@ export interface RazorpayOptions {
   keyId: string;
   keySecret: string;
   webhookSecret: string;
-  /** The gateway's API origin; only tests point it elsewhere (a fake gateway on 127.0.0.1). */
-  apiBaseUrl?: string;
 }
 
 /** Orders through the official Razorpay SDK. */
 export class RazorpayGateway implements PaymentGateway {
   readonly mode = 'razorpay' as const;
-  private readonly client: Razorpay;
+  /** The SDK client; tests stub its public orders.create. */
+  readonly client: Razorpay;
   constructor(private readonly options: RazorpayOptions) {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
-    if (options.apiBaseUrl) {
-      // the SDK fixes its host in the constructor; its HTTP client is an axios instance we can re-point
-      (this.client as unknown as { api: { rq: { defaults: { baseURL: string } } } }).api.rq.defaults.baseURL =
-        options.apiBaseUrl;
-    }
   }
 
   async createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string> {
@@ -140,26 +134,4 @@ export function paymentGateway(db: Db, config: Config): PaymentGateway {
     gateways.set(db, gateway);
   }
   return gateway;
-}
-
-/** Replaces the gateway used with this database handle (tests use a Razorpay client aimed at a fake gateway). */
-export function usePaymentGateway(db: Db, gateway: PaymentGateway): void {
-  gateways.set(db, gateway);
-}
-
-export function hmacHex(secret: string, data: string | Buffer): string {
-  return crypto.createHmac('sha256', secret).update(data).digest('hex');
-}
-
-/** The gateway's payment signature: HMAC-SHA256 of order_id + "|" + payment_id, hex. */
-export function paymentSignature(secret: string, orderId: string, paymentId: string): string {
-  return hmacHex(secret, `${orderId}|${paymentId}`);
-}
-
-/** Constant-time comparison of a hex signature we computed with one we were sent. */
-export function signatureMatches(expectedHex: string, given: string): boolean {
-  const a = Buffer.from(expectedHex, 'utf8');
-  const b = Buffer.from(given, 'utf8');
-  // timingSafeEqual needs equal lengths; a length mismatch reveals nothing about the secret
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }

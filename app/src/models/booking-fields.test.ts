@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../json';
-import { parseDateTime } from '../models/json-readers';
+import { parseDateTime } from './json-readers';
 import {
   bookingReference,
   bookingTickets,

@@ -1,14 +1,9 @@
 import crypto from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import type { FastifyRequest } from 'fastify';
-import type { Db, User } from './db/index.js';
-import { nowIso } from './db/index.js';
-import { prepared } from './db/prepared.js';
-import { HttpError } from './errors.js';
-
-export const Roles = { admin: 1, customer: 2, organiserStaff: 3, doorScanner: 4 } as const;
-export type RoleId = (typeof Roles)[keyof typeof Roles];
-export const STAFF_ROLES: readonly number[] = [Roles.admin, Roles.organiserStaff, Roles.doorScanner];
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { HttpError } from '../errors.js';
 
 export interface AuthUser {
   id: number;
@@ -17,25 +12,6 @@ export interface AuthUser {
   phone: string;
   role_id: number;
   tokenHash: string;
-}
-
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
-}
-
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  try {
-    return await verify(passwordHash, password);
-  } catch {
-    return false;
-  }
-}
-
-// Verified against when the e-mail is unknown, so a wrong e-mail costs as long as a wrong password.
-let dummyHash: Promise<string> | null = null;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hash(crypto.randomBytes(16).toString('hex'));
-  return dummyHash;
 }
 
 export function hashToken(token: string): string {
@@ -89,8 +65,4 @@ export async function requireUser(request: FastifyRequest, roles?: readonly numb
   if (!user) throw new HttpError(401, 'Your session has ended. Please log in again.');
   if (roles && !roles.includes(user.role_id)) throw new HttpError(403, 'Your account is not allowed to do this.');
   return user;
-}
-
-export function userJson(user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id'>) {
-  return { id: user.id, name: user.name, email: user.email, phone: user.phone, role_id: user.role_id };
 }

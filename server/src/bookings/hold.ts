@@ -1,0 +1,322 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Config } from '../config.js';
+import type { Booking, Conn, Db, NewBooking } from '../db/index.js';
+import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { HttpError } from '../errors.js';
+import { GatewayError, type PaymentGateway } from '../payments/gateway.js';
+import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { showEnd, wallClockNow } from '../time.js';
+import type { BookingRequest } from './request.js';
+import { releaseBooking, sweepShared } from './expiry.js';
+
+// Letters and digits that cannot be mistaken for one another when read out at a counter.
+const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function newBookingReference(): string {
+  const bytes = crypto.randomBytes(8);
+  let ref = 'VEL-';
+  for (const b of bytes) ref += REF_ALPHABET[b % REF_ALPHABET.length];
+  return ref;
+}
+
+function holdExpiry(config: Pick<Config, 'holdMinutes'>, now = Date.now()): string {
+  return new Date(now + config.holdMinutes * 60_000).toISOString();
+}
+
+/**
+ * Holds the stock and creates the pending booking in one transaction, then asks the gateway for an
+ * order for the server's total. Stock is taken only by a conditional update, so no interleaving of
+ * requests can sell more than quantity_total.
+ */
+export async function createBooking(
+  db: Db,
+  config: Config,
+  gateway: PaymentGateway,
+  userId: number,
+  request: BookingRequest,
+  log: (err: unknown) => void = () => undefined,
+): Promise<Booking> {
+  let checked = await checkBooking(db, request);
+  if (checked.short && checked.expiredHolds) {
+    // stock held by bookings whose hold has run out is free: give it back (here or in another process
+    // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
+    // periodic sweep tries again.
+    await sweepShared(db).catch(log);
+    checked = await checkBooking(db, request);
+  }
+  // Sold out when this was read: refuse at once, before any transaction, instead of queueing for the
+  // row lock every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
+  // in holdStock stays the guard against selling more than there is.
+  if (checked.short) throw checked.short;
+
+  let booking: Booking | undefined;
+  for (let attempt = 0; !booking; attempt++) {
+    try {
+      booking = await holdStock(db, config, userId, request, checked);
+    } catch (err) {
+      // a clash of the random reference is astronomically rare; try again with a new one
+      if (attempt < 3 && isUniqueViolation(err)) continue;
+      throw err;
+    }
+  }
+  invalidateCatalogue(db);
+
+  let orderId: string;
+  try {
+    orderId = await gateway.createOrder({
+      amountPaise: booking.total_paise,
+      receipt: booking.booking_reference,
+      notes: { booking_id: String(booking.id), booking_reference: booking.booking_reference },
+    });
+  } catch (err) {
+    await releaseBooking(db, booking.id, 'pending', 'failed');
+    if (err instanceof GatewayError) {
+      log(err);
+      throw new HttpError(
+        502,
+        'The payment service could not start this payment. Nothing was charged; please try again.',
+      );
+    }
+    throw err;
+  }
+  const updated = await db.kysely
+    .updateTable('bookings')
+    .set({ gateway_order_id: orderId, updated_at: nowIso() })
+    .where('id', '=', booking.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return updated;
+}
+
+interface CheckedBooking {
+  eventId: number;
+  scheduleId: number | null;
+  typeById: Map<number, { name: string; price_paise: number }>;
+  /** the refusal when the stock read was too small for this booking */
+  short: HttpError | null;
+  /** some pending booking's hold has run out, so a sweep may free stock */
+  expiredHolds: boolean;
+}
+
+function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, now: string) {
+  return db.kysely
+    .selectFrom('ticket_types as tt')
+    .innerJoin('events as e', 'e.id', 'tt.event_id')
+    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
+    .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
+    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .select([
+      'tt.id',
+      'tt.event_id',
+      'tt.name',
+      'tt.price_paise',
+      'tt.quantity_total',
+      'tt.quantity_sold',
+      'e.published',
+      'e.starts_at as event_starts_at',
+      'e.ends_at as event_ends_at',
+      'ev.timezone as event_zone',
+      's.id as schedule_id',
+      's.event_id as schedule_event_id',
+      's.starts_at as show_starts_at',
+      's.ends_at as show_ends_at',
+      'sv.timezone as show_zone',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('event_schedules as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.event_id', '=', 'tt.event_id')
+        .as('schedule_count'),
+      eb
+        .exists(
+          eb
+            .selectFrom('bookings as b')
+            .select('b.id')
+            .where('b.status', '=', 'pending')
+            .where('b.hold_expires_at', '<', now),
+        )
+        .as('expired_holds'),
+    ])
+    .where('tt.id', 'in', typeIds);
+}
+
+// one prepared statement per number of ticket types in a booking
+const stockChecks = new Map<number, ReturnType<typeof preparedStockCheck>>();
+const preparedStockCheck = (lines: number) =>
+  prepared((db: Db, scheduleId: number | null, now: string, ...typeIds: number[]) =>
+    stockCheckQuery(db, typeIds.slice(0, lines), scheduleId, now),
+  );
+
+/**
+ * Everything a booking is checked against, read in one statement outside any transaction: the ticket
+ * types, their event and the chosen show, whether they are on sale, and whether the stock suffices.
+ * Nothing here guards the stock; it turns away what cannot succeed before a transaction is begun.
+ */
+async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBooking> {
+  const typeIds = request.lines.map((l) => l.ticketTypeId);
+  let query = stockChecks.get(typeIds.length);
+  if (!query) {
+    query = preparedStockCheck(typeIds.length);
+    stockChecks.set(typeIds.length, query);
+  }
+  const { rows } = await query(db, request.scheduleId, nowIso(), ...typeIds);
+  const typeById = new Map(rows.map((t) => [t.id, t]));
+  for (const id of typeIds) {
+    if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);
+  }
+  const first = rows[0];
+
+  let eventId: number;
+  if (request.scheduleId !== null) {
+    if (first.schedule_id === null) throw new HttpError(422, 'This show time does not exist.');
+    eventId = first.schedule_event_id!;
+    if (rows.some((t) => t.event_id !== eventId)) {
+      throw new HttpError(422, 'This show time belongs to another event than the tickets chosen.');
+    }
+  } else {
+    eventId = first.event_id;
+    if (rows.some((t) => t.event_id !== eventId)) {
+      throw new HttpError(422, 'All tickets of one booking must be for the same event.');
+    }
+  }
+  // every row now belongs to one event, so the event's columns are the same in each
+  if (first.published !== 1) throw new HttpError(422, 'This event is not on sale.');
+
+  if (request.scheduleId !== null) {
+    if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE)) {
+      throw new HttpError(422, 'This show is already over.');
+    }
+  } else {
+    if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
+    if (
+      first.event_starts_at !== null &&
+      showEnd(first.event_starts_at, first.event_ends_at) <= wallClockNow(first.event_zone ?? DEFAULT_TIMEZONE)
+    ) {
+      throw new HttpError(422, 'This event is already over.');
+    }
+  }
+
+  let short: HttpError | null = null;
+  for (const line of request.lines) {
+    const t = typeById.get(line.ticketTypeId)!;
+    if (t.quantity_sold + line.quantity > t.quantity_total) {
+      short = notEnough(t.name);
+      break;
+    }
+  }
+  return { eventId, scheduleId: request.scheduleId, typeById, short, expiredHolds: Boolean(first.expired_holds) };
+}
+
+/**
+ * Takes the stock and writes the pending booking, all or nothing. Stock is taken only by a conditional
+ * update, so no interleaving of requests can sell more than quantity_total.
+ */
+async function holdStock(
+  db: Db,
+  config: Config,
+  userId: number,
+  request: BookingRequest,
+  checked: CheckedBooking,
+): Promise<Booking> {
+  const booking = newBookingRow(config, userId, request, checked);
+  if (db.engine === 'postgres' && request.lines.length === 1)
+    return holdOneType(db, booking, request.lines[0], checked);
+  return writeTransaction(db, async (trx) => {
+    // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing
+    // there and a refusal writes nothing. On PostgreSQL stock is taken last, so the row lock on the
+    // ticket type is held only from there to commit; a refusal rolls the booking back with it.
+    if (db.engine === 'sqlite') await takeStock(trx, request, checked);
+    const created = await trx.insertInto('bookings').values(booking).returningAll().executeTakeFirstOrThrow();
+    await trx
+      .insertInto('booking_items')
+      .values(
+        request.lines.map((l) => ({
+          booking_id: created.id,
+          ticket_type_id: l.ticketTypeId,
+          quantity: l.quantity,
+          unit_price_paise: checked.typeById.get(l.ticketTypeId)!.price_paise,
+        })),
+      )
+      .execute();
+    if (db.engine === 'postgres') await takeStock(trx, request, checked);
+    return created;
+  });
+}
+
+function newBookingRow(
+  config: Config,
+  userId: number,
+  request: BookingRequest,
+  { eventId, scheduleId, typeById }: CheckedBooking,
+): NewBooking {
+  const total = request.lines.reduce((sum, l) => sum + typeById.get(l.ticketTypeId)!.price_paise * l.quantity, 0);
+  const now = nowIso();
+  return {
+    user_id: userId,
+    booking_reference: newBookingReference(),
+    status: 'pending',
+    event_id: eventId,
+    schedule_id: scheduleId,
+    total_paise: total,
+    gateway_order_id: null,
+    gateway_payment_id: null,
+    hold_expires_at: holdExpiry(config),
+    paid_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+function notEnough(name: string): HttpError {
+  return new HttpError(409, `Not enough "${name}" tickets are left for this booking.`);
+}
+
+async function takeStock(trx: Conn, request: BookingRequest, { typeById }: CheckedBooking): Promise<void> {
+  for (const line of request.lines) {
+    const result = await trx
+      .updateTable('ticket_types')
+      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
+      .where('id', '=', line.ticketTypeId)
+      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw notEnough(typeById.get(line.ticketTypeId)!.name);
+  }
+}
+
+/**
+ * A booking of one ticket type on PostgreSQL (every buyer of an on-sale): the stock update, the booking
+ * and its line in one statement, which PostgreSQL runs atomically. The hot row stays locked only while
+ * that statement runs, with no round trip to us in between, and a refusal costs one statement instead
+ * of a transaction of five. No stock taken, no booking written.
+ */
+async function holdOneType(
+  db: Db,
+  b: NewBooking,
+  line: BookingRequest['lines'][number],
+  { typeById }: CheckedBooking,
+): Promise<Booking> {
+  const type = typeById.get(line.ticketTypeId)!;
+  const { rows } = await sql<Booking>`
+    WITH stock AS (
+      UPDATE ticket_types SET quantity_sold = quantity_sold + ${line.quantity}::integer
+      WHERE id = ${line.ticketTypeId}::integer AND quantity_sold + ${line.quantity}::integer <= quantity_total
+      RETURNING id
+    ), booking AS (
+      INSERT INTO bookings (user_id, booking_reference, status, event_id, schedule_id, total_paise,
+        gateway_order_id, gateway_payment_id, hold_expires_at, paid_at, created_at, updated_at)
+      SELECT ${b.user_id}::integer, ${b.booking_reference}::text, ${b.status}::text, ${b.event_id}::integer,
+        ${b.schedule_id}::integer, ${b.total_paise}::integer, NULL, NULL, ${b.hold_expires_at}::text, NULL,
+        ${b.created_at}::text, ${b.updated_at}::text
+      FROM stock
+      RETURNING *
+    ), item AS (
+      INSERT INTO booking_items (booking_id, ticket_type_id, quantity, unit_price_paise)
+      SELECT id, ${line.ticketTypeId}::integer, ${line.quantity}::integer, ${type.price_paise}::integer FROM booking
+    )
+    SELECT * FROM booking`.execute(db.kysely);
+  if (rows.length !== 1) throw notEnough(type.name);
+  return rows[0];
+}

@@ -1,0 +1,197 @@
+import type { Booking, Db } from '../db/index.js';
+import { paiseToText } from '../money.js';
+
+export interface BookingJson {
+  id: number;
+  booking_reference: string;
+  status: string;
+  total: string;
+  currency: 'INR';
+  created_at: string;
+  hold_expires_at: string | null;
+  paid_at: string | null;
+  razorpay_order_id: string | null;
+  event_id: number;
+  schedule_id: number | null;
+  schedule: { id: number; starts_at: string; ends_at: string | null; venue: VenueOut | null } | null;
+  items: {
+    id: number;
+    ticket_type_id: number;
+    quantity: number;
+    unit_price: string;
+    ticket_type: { id: number; name: string; price: string; event: BookingEventJson | null };
+  }[];
+  tickets: {
+    id: number;
+    seat_label: string | null;
+    booking_reference: string;
+    admitted_at: string | null;
+    ticket_type: { id: number; name: string };
+  }[];
+}
+
+interface VenueOut {
+  id: number;
+  name: string;
+  address: string | null;
+  city: string | null;
+}
+
+export interface BookingEventJson {
+  id: number;
+  title: string;
+  slug: string;
+  banner_path: string | null;
+  poster_path: string | null;
+  posterUrl: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: VenueOut | null;
+}
+
+/** A stored picture path as a full address through the picture route; full links stay as they are. */
+export function pictureUrl(base: string, path: string | null): string | null {
+  if (path === null || path === '') return null;
+  if (path.startsWith('http')) return path;
+  return `${base}/api/image?path=${encodeURIComponent(path)}`;
+}
+
+/**
+ * Builds the JSON of the given bookings, in the given order, with a handful of queries whatever their
+ * number. The event shown is the one booked; its start and venue are those of the chosen show.
+ */
+export async function bookingsJson(db: Db, bookings: Booking[], publicBase: string): Promise<BookingJson[]> {
+  if (bookings.length === 0) return [];
+  const ids = bookings.map((b) => b.id);
+  const paidIds = bookings.filter((b) => b.status === 'paid').map((b) => b.id);
+  const eventIds = [...new Set(bookings.map((b) => b.event_id))];
+  const scheduleIds = [...new Set(bookings.map((b) => b.schedule_id).filter((x): x is number => x !== null))];
+
+  const [items, tickets, events, schedules] = await Promise.all([
+    db.kysely
+      .selectFrom('booking_items')
+      .innerJoin('ticket_types', 'ticket_types.id', 'booking_items.ticket_type_id')
+      .select([
+        'booking_items.id',
+        'booking_items.booking_id',
+        'booking_items.ticket_type_id',
+        'booking_items.quantity',
+        'booking_items.unit_price_paise',
+        'ticket_types.name',
+        'ticket_types.price_paise',
+      ])
+      .where('booking_items.booking_id', 'in', ids)
+      .orderBy('booking_items.id')
+      .execute(),
+    paidIds.length
+      ? db.kysely
+          .selectFrom('tickets')
+          .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+          .select([
+            'tickets.id',
+            'tickets.booking_id',
+            'tickets.ticket_type_id',
+            'tickets.seat_label',
+            'tickets.admitted_at',
+            'ticket_types.name',
+          ])
+          .where('tickets.booking_id', 'in', paidIds)
+          .orderBy('tickets.id')
+          .execute()
+      : Promise.resolve([]),
+    db.kysely
+      .selectFrom('events')
+      .select(['id', 'title', 'slug', 'banner_path', 'poster_path', 'starts_at', 'ends_at', 'venue_id'])
+      .where('id', 'in', eventIds)
+      .execute(),
+    scheduleIds.length
+      ? db.kysely
+          .selectFrom('event_schedules')
+          .select(['id', 'starts_at', 'ends_at', 'venue_id'])
+          .where('id', 'in', scheduleIds)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  const venueIds = [
+    ...new Set(
+      [...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null),
+    ),
+  ];
+  const venues = venueIds.length
+    ? await db.kysely
+        .selectFrom('venues')
+        .select(['id', 'name', 'address', 'city'])
+        .where('id', 'in', venueIds)
+        .execute()
+    : [];
+  const venueById = new Map(venues.map((v) => [v.id, v]));
+  const eventById = new Map(events.map((e) => [e.id, e]));
+  const scheduleById = new Map(schedules.map((s) => [s.id, s]));
+  const venueOf = (id: number | null) => (id !== null ? (venueById.get(id) ?? null) : null);
+  const itemsOf = groupBy(items, (i) => i.booking_id);
+  const ticketsOf = groupBy(tickets, (t) => t.booking_id);
+
+  return bookings.map((b) => {
+    const schedule = b.schedule_id !== null ? (scheduleById.get(b.schedule_id) ?? null) : null;
+    const e = eventById.get(b.event_id);
+    const event: BookingEventJson | null = e
+      ? {
+          id: e.id,
+          title: e.title,
+          slug: e.slug,
+          banner_path: e.banner_path,
+          poster_path: e.poster_path,
+          posterUrl: pictureUrl(publicBase, e.poster_path || e.banner_path),
+          starts_at: schedule?.starts_at ?? e.starts_at,
+          ends_at: schedule ? schedule.ends_at : e.ends_at,
+          venue: venueOf(schedule?.venue_id ?? e.venue_id),
+        }
+      : null;
+    return {
+      id: b.id,
+      booking_reference: b.booking_reference,
+      status: b.status,
+      total: paiseToText(b.total_paise),
+      currency: 'INR',
+      created_at: b.created_at,
+      hold_expires_at: b.hold_expires_at,
+      paid_at: b.paid_at,
+      razorpay_order_id: b.gateway_order_id,
+      event_id: b.event_id,
+      schedule_id: b.schedule_id,
+      schedule: schedule
+        ? {
+            id: schedule.id,
+            starts_at: schedule.starts_at,
+            ends_at: schedule.ends_at,
+            venue: venueOf(schedule.venue_id),
+          }
+        : null,
+      items: (itemsOf.get(b.id) ?? []).map((i) => ({
+        id: i.id,
+        ticket_type_id: i.ticket_type_id,
+        quantity: i.quantity,
+        unit_price: paiseToText(i.unit_price_paise),
+        ticket_type: { id: i.ticket_type_id, name: i.name, price: paiseToText(i.price_paise), event },
+      })),
+      tickets: (ticketsOf.get(b.id) ?? []).map((t) => ({
+        id: t.id,
+        seat_label: t.seat_label,
+        booking_reference: b.booking_reference,
+        admitted_at: t.admitted_at,
+        ticket_type: { id: t.ticket_type_id, name: t.name },
+      })),
+    };
+  });
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const m = new Map<number, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = m.get(k);
+    if (list) list.push(row);
+    else m.set(k, [row]);
+  }
+  return m;
+}

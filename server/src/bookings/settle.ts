@@ -1,0 +1,119 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Conn, Db } from '../db/index.js';
+import { nowIso, writeTransaction } from '../db/index.js';
+import { invalidateCatalogue } from '../catalogue/index.js';
+import { bookingLines } from './expiry.js';
+
+export function newQrToken(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+export type SettleOutcome = 'paid' | 'late_paid' | 'already_paid' | 'refund_due' | 'refunded' | 'unpayable';
+
+class SoldOutSincePayment extends Error {}
+
+/**
+ * Records a verified payment: marks the booking paid and issues one ticket per unit, exactly once. Used
+ * by the checkout's verify call and by the gateway webhook alike, so whichever arrives first issues the
+ * tickets and the other finds the booking paid. A payment for a hold that already expired takes the
+ * stock again when it is still there; otherwise the booking is marked for refund.
+ */
+export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
+  try {
+    const outcome = await writeTransaction(db, async (trx): Promise<SettleOutcome> => {
+      const now = nowIso();
+      const onTime = await trx
+        .updateTable('bookings')
+        .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
+        .where('id', '=', bookingId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(onTime.numUpdatedRows) === 1) {
+        await issueTickets(trx, bookingId, now);
+        return 'paid';
+      }
+      const late = await trx
+        .updateTable('bookings')
+        .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
+        .where('id', '=', bookingId)
+        .where('status', '=', 'expired')
+        .executeTakeFirst();
+      if (Number(late.numUpdatedRows) === 1) {
+        for (const line of await bookingLines(trx, bookingId)) {
+          const taken = await trx
+            .updateTable('ticket_types')
+            .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
+            .where('id', '=', line.ticket_type_id)
+            .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
+            .executeTakeFirst();
+          // rolls the whole transaction back, the status change included
+          if (Number(taken.numUpdatedRows) !== 1) throw new SoldOutSincePayment();
+        }
+        await issueTickets(trx, bookingId, now);
+        return 'late_paid';
+      }
+      return currentOutcome(trx, bookingId);
+    });
+    if (outcome === 'late_paid') invalidateCatalogue(db);
+    return outcome;
+  } catch (err) {
+    if (!(err instanceof SoldOutSincePayment)) throw err;
+  }
+  return writeTransaction(db, async (trx) => {
+    const now = nowIso();
+    const marked = await trx
+      .updateTable('bookings')
+      .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
+      .where('id', '=', bookingId)
+      .where('status', '=', 'expired')
+      .executeTakeFirst();
+    return Number(marked.numUpdatedRows) === 1 ? 'refund_due' : currentOutcome(trx, bookingId);
+  });
+}
+
+async function currentOutcome(trx: Conn, bookingId: number): Promise<SettleOutcome> {
+  const row = await trx.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirst();
+  switch (row?.status) {
+    case 'paid':
+      return 'already_paid';
+    case 'refund_due':
+      return 'refund_due';
+    case 'refunded':
+      return 'refunded';
+    default:
+      return 'unpayable';
+  }
+}
+
+async function issueTickets(trx: Conn, bookingId: number, now: string): Promise<void> {
+  const lines = await trx
+    .selectFrom('booking_items')
+    .select(['ticket_type_id', 'quantity'])
+    .where('booking_id', '=', bookingId)
+    .orderBy('id')
+    .execute();
+  const rows = lines.flatMap((l) =>
+    Array.from({ length: l.quantity }, () => ({
+      booking_id: bookingId,
+      ticket_type_id: l.ticket_type_id,
+      seat_label: null,
+      qr_token: newQrToken(),
+      admitted_at: null,
+      admitted_by: null,
+      created_at: now,
+    })),
+  );
+  if (rows.length > 0) await trx.insertInto('tickets').values(rows).execute();
+}
+
+export const SETTLE_MESSAGES: Record<SettleOutcome, string> = {
+  paid: 'Payment received. Your tickets are ready.',
+  late_paid:
+    'Payment received after the hold on your tickets had ended; the tickets were still available and are yours.',
+  already_paid: 'This booking is already paid. Your tickets are unchanged.',
+  refund_due:
+    'Your payment arrived after the hold on these tickets had ended and they have sold out since. No tickets were issued; your payment will be refunded.',
+  refunded: 'This booking has been refunded. No tickets are valid for it.',
+  unpayable: 'This booking can no longer be paid.',
+};

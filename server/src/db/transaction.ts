@@ -1,0 +1,30 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { Db } from './index.js';
+
+/** A connection inside a transaction (or the whole database outside one). */
+export type Conn = Kysely<Database>;
+
+/**
+ * Runs fn in one write transaction; every write of more than one statement goes through here. On SQLite
+ * the transaction starts with BEGIN IMMEDIATE, so it waits for the write lock up front (busy_timeout)
+ * while another process or connection writes. A deferred BEGIN would read first and then fail at once
+ * with SQLITE_BUSY when it tries to become a writer, because SQLite cannot wait there without risking a
+ * deadlock. Within one process Kysely's SQLite driver hands its single connection to one caller at a
+ * time, so transactions never interleave. On PostgreSQL the default READ COMMITTED is enough because
+ * every rule is a conditional UPDATE, which re-checks its WHERE on the locked row.
+ */
+export async function writeTransaction<T>(db: Db, fn: (trx: Conn) => Promise<T>): Promise<T> {
+  if (db.engine === 'postgres') return db.kysely.transaction().execute(fn);
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}

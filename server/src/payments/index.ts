@@ -1,0 +1,13 @@
+// What the rest of the server uses of payments: the gateways, their signatures, the verify call and webhooks.
+export {
+  GatewayError,
+  paymentGateway,
+  randomBase62,
+  RazorpayGateway,
+  SandboxGateway,
+  type PaymentGateway,
+  type RazorpayOptions,
+} from './gateway.js';
+export { hmacHex, paymentSignature, signatureMatches } from './signatures.js';
+export { verifyPayment, type VerifyAnswer } from './verify.js';
+export { handleWebhook, type WebhookResult } from './webhooks.js';

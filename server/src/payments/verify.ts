@@ -1,0 +1,58 @@
+import type { Config } from '../config.js';
+import type { BookingStatus, Db } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { bookingsJson, ownedBooking, settlePayment, SETTLE_MESSAGES, type BookingJson } from '../bookings/index.js';
+import { paymentGateway } from './gateway.js';
+import { paymentSignature, signatureMatches } from './signatures.js';
+
+const PAYMENT_FIELD = /^[A-Za-z0-9_-]{1,100}$/;
+
+export interface VerifyAnswer {
+  statusCode: 200 | 409;
+  body: { status: BookingStatus; message: string; booking: BookingJson };
+}
+
+/**
+ * Records the payment the checkout reports for the caller's booking, once its fields, its order and the
+ * gateway's signature over them check out; answers with the booking as it now stands. Refusals are
+ * thrown as HttpErrors and change nothing.
+ */
+export async function verifyPayment(
+  db: Db,
+  config: Config,
+  userId: number,
+  bookingId: string,
+  body: unknown,
+  publicBase: string,
+): Promise<VerifyAnswer> {
+  const booking = await ownedBooking(db, userId, bookingId);
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const paymentId = fields.razorpay_payment_id;
+  const orderId = fields.razorpay_order_id;
+  const signature = fields.razorpay_signature;
+  if (
+    typeof paymentId !== 'string' ||
+    typeof orderId !== 'string' ||
+    typeof signature !== 'string' ||
+    !PAYMENT_FIELD.test(paymentId)
+  ) {
+    throw new HttpError(
+      400,
+      'Send "razorpay_payment_id", "razorpay_order_id" and "razorpay_signature" as the checkout reported them.',
+    );
+  }
+  if (booking.gateway_order_id === null || orderId !== booking.gateway_order_id) {
+    throw new HttpError(400, 'This payment is for another order than this booking.');
+  }
+  const secret = await paymentGateway(db, config).paymentSecret();
+  if (!signatureMatches(paymentSignature(secret, orderId, paymentId), signature)) {
+    throw new HttpError(400, 'The payment signature is not valid. Nothing was changed.');
+  }
+  const outcome = await settlePayment(db, booking.id, paymentId);
+  if (outcome === 'unpayable') throw new HttpError(409, SETTLE_MESSAGES.unpayable);
+  const fresh = await ownedBooking(db, userId, String(booking.id));
+  const [json] = await bookingsJson(db, [fresh], publicBase);
+  // The app treats 200 as "tickets booked"; a payment that bought no tickets must not read as success.
+  const statusCode = outcome === 'refund_due' || outcome === 'refunded' ? 409 : 200;
+  return { statusCode, body: { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json } };
+}

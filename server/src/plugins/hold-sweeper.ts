@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import { startHoldSweeper } from '../bookings/index.js';
+
+/**
+ * Returns the stock of holds that ran out without a payment, every half minute, for as long as the server
+ * runs. Bookings sweep by themselves when they find stock short; this catches the holds nobody asks about,
+ * so the events list shows them as free again. Stopped, and its last sweep awaited, when the server closes.
+ */
+export async function holdSweeper(app: FastifyInstance) {
+  const stop = startHoldSweeper(app.db, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
+  app.addHook('onClose', async () => stop());
+}

@@ -1,0 +1,23 @@
+// What the rest of the server uses of users: roles, accounts, passwords and the bearer-token sessions.
+export { isRoleId, Roles, ROLE_NAMES, STAFF_ROLES, type RoleId } from './roles.js';
+export {
+  createUser,
+  login,
+  normaliseEmail,
+  register,
+  userJson,
+  validateAccount,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  type NewAccount,
+} from './accounts.js';
+export { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+export {
+  bearerToken,
+  findUserByToken,
+  hashToken,
+  issueToken,
+  requireUser,
+  revokeToken,
+  type AuthUser,
+} from './sessions.js';
