@@ -17,6 +17,7 @@ import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
+import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,16 +57,27 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
     // the route's readable 404 (we have no regular-expression parameters for this limit to protect).
     routerOptions: { maxParamLength: 16_384 },
+    ajv: {
+      customOptions: {
+        // "2" is not 2 and [x] is not x: a body means what its JSON says. Path and query values are
+        // text, and their schemas say which text they take.
+        coerceTypes: false,
+        // a schema that forbids unknown keys refuses them rather than deleting them unseen
+        removeAdditional: false,
+        // errors name the schema that failed, so its errorMessage can be shown
+        verbose: true,
+      },
+      plugins: [errorMessageKeyword],
+    },
+    schemaErrorFormatter: schemaRefusal(),
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorateRequest('caller', null);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ ...err.extra, message: err.message });
-    }
-    if ('validation' in err && err.validation) {
-      return reply.status(400).send({ message: `The request is not valid: ${err.message}.` });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -1,24 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { login, register, requireUser, revokeToken, userJson } from '../users/index.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { login, register, revokeToken, userJson } from '../users/index.js';
+import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { loginSchema, logoutSchema, meSchema, registerSchema } from '../schemas/auth.js';
+import { schemaRefusal } from '../schemas/validation.js';
 
-export async function authRoutes(app: FastifyInstance) {
+export async function authRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const limited = { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } };
+  // the account form shows a refused field as a problem with what was entered
+  const fieldRefusal = schemaRefusal({ status: 422, listed: true });
 
-  app.post('/register', { config: limited }, async (request, reply) => {
-    const { token, user } = await register(app.db, request.body);
-    return reply.status(201).send({ token, user: userJson(user) });
-  });
+  app.post(
+    '/register',
+    { config: limited, schema: registerSchema, schemaErrorFormatter: fieldRefusal },
+    async (request, reply) => {
+      const { token, user } = await register(app.db, request.body);
+      return reply.status(201).send({ token, user: userJson(user) });
+    },
+  );
 
-  app.post('/login', { config: limited }, async (request) => {
-    const { token, user } = await login(app.db, request.body);
-    return { token, user: userJson(user) };
-  });
+  app.post(
+    '/login',
+    { config: limited, schema: loginSchema, schemaErrorFormatter: schemaRefusal({ status: 422 }) },
+    async (request) => {
+      const { token, user } = await login(app.db, request.body);
+      return { token, user: userJson(user) };
+    },
+  );
 
-  app.post('/logout', async (request) => {
-    const user = await requireUser(request);
-    await revokeToken(app.db, user.tokenHash);
+  app.post('/logout', { schema: logoutSchema, onRequest: authenticate() }, async (request) => {
+    await revokeToken(app.db, signedIn(request).tokenHash);
     return { message: 'You are logged out.' };
   });
 
-  app.get('/me', async (request) => userJson(await requireUser(request)));
+  app.get('/me', { schema: meSchema, onRequest: authenticate() }, async (request) => userJson(signedIn(request)));
 }

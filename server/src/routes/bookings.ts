@@ -1,17 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../users/index.js';
-import { bookingsJson, createBooking, parseBookingRequest, userBookings } from '../bookings/index.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { bookingsJson, createBooking, userBookings } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
+import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { bookingRequestFrom, bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {
   return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-export async function bookingRoutes(app: FastifyInstance) {
-  app.post('/bookings', async (request, reply) => {
-    const user = await requireUser(request);
-    const bookingRequest = parseBookingRequest(request.body);
+export async function bookingRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // every booking route is the signed-in customer's own
+  app.addHook('onRequest', authenticate());
+
+  app.post('/bookings', { schema: createBookingSchema }, async (request, reply) => {
+    const user = signedIn(request);
+    const bookingRequest = bookingRequestFrom(request.body);
     const gateway = paymentGateway(app.db, app.config);
     const booking = await createBooking(app.db, app.config, gateway, user.id, bookingRequest, (err) =>
       request.log.error({ err }, 'booking: gateway or sweep failure'),
@@ -25,15 +31,21 @@ export async function bookingRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get('/bookings', async (request) => {
-    const user = await requireUser(request);
+  app.get('/bookings', { schema: bookingsSchema }, async (request) => {
+    const user = signedIn(request);
     return bookingsJson(app.db, await userBookings(app.db, user.id), publicBase(request));
   });
 
-  app.post('/bookings/:id/verify', async (request, reply) => {
-    const user = await requireUser(request);
-    const bookingId = (request.params as { id: string }).id;
-    const answer = await verifyPayment(app.db, app.config, user.id, bookingId, request.body, publicBase(request));
+  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request, reply) => {
+    const user = signedIn(request);
+    const answer = await verifyPayment(
+      app.db,
+      app.config,
+      user.id,
+      request.params.id,
+      request.body,
+      publicBase(request),
+    );
     return reply.code(answer.statusCode).send(answer.body);
   });
 }

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors.js';
+import { Bytes, refusals } from '../schemas/common.js';
+import { schemaRefusal } from '../schemas/validation.js';
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -46,10 +50,20 @@ export async function resolveMedia(
   return { file: real, type };
 }
 
-export async function imageRoutes(app: FastifyInstance) {
-  app.get('/image', async (request, reply) => {
-    const requested = (request.query as Record<string, unknown>).path;
-    if (typeof requested !== 'string') throw new HttpError(404, NOT_FOUND);
+const imageSchema = {
+  querystring: Type.Object({ path: Type.Optional(Type.String({ errorMessage: NOT_FOUND })) }),
+  // the picture streamed from its file, or nothing when the client's copy is current
+  response: { 200: Bytes<fs.ReadStream>(), 304: Bytes<undefined>({}), ...refusals },
+};
+
+export async function imageRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // a path given twice names no picture either
+  const notFound = schemaRefusal({ status: 404 });
+
+  app.get('/image', { schema: imageSchema, schemaErrorFormatter: notFound }, async (request, reply) => {
+    const requested = request.query.path;
+    if (requested === undefined) throw new HttpError(404, NOT_FOUND);
     const found = await resolveMedia(app.config.mediaDir, requested);
     if (!found) throw new HttpError(404, NOT_FOUND);
     const stat = await fs.promises.stat(found.file);

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { handleWebhook, paymentGateway } from '../payments/index.js';
+import { webhookSchema } from '../schemas/payments.js';
 
-export async function paymentRoutes(app: FastifyInstance) {
+export async function paymentRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The webhook signature covers the exact bytes sent, so this plugin (and only this one) keeps bodies raw.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.post('/payments/webhook', async (request) => {
+  app.post('/payments/webhook', { schema: webhookSchema }, async (request) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const result = await handleWebhook(app.db, paymentGateway(app.db, app.config), raw, {
       signature: request.headers['x-razorpay-signature'],

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../users/index.js';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Booking } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paymentGateway, paymentSignature, randomBase62 } from '../payments/index.js';
+import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { sandboxFailSchema, sandboxPaySchema } from '../schemas/sandbox.js';
 
 const ORDER_ID = /^order_[A-Za-z0-9]{14}$/;
 const NO_ORDER = 'This order does not exist.';
@@ -11,11 +13,15 @@ const NO_ORDER = 'This order does not exist.';
  * The offline gateway the app's sandbox checkout sheet talks to. It pays and fails orders the way the
  * real checkout reports them, signing with the same rule the verify call checks.
  */
-export async function sandboxRoutes(app: FastifyInstance) {
-  async function ownOrder(request: FastifyRequest): Promise<Booking> {
+export async function sandboxRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // with a real gateway these addresses do not exist, whoever asks
+  const sandboxOnly = async () => {
     if (app.config.paymentMode !== 'sandbox') throw new HttpError(404, 'There is nothing at this address.');
-    const user = await requireUser(request);
-    const { orderId } = request.params as { orderId: string };
+  };
+  const onRequest = [sandboxOnly, authenticate()];
+
+  async function ownOrder(userId: number, orderId: string): Promise<Booking> {
     const booking = ORDER_ID.test(orderId)
       ? await app.db.kysely
           .selectFrom('bookings')
@@ -24,12 +30,12 @@ export async function sandboxRoutes(app: FastifyInstance) {
           .executeTakeFirst()
       : undefined;
     // someone else's order is as unknown to this caller as one that never existed
-    if (!booking || booking.user_id !== user.id) throw new HttpError(404, NO_ORDER);
+    if (!booking || booking.user_id !== userId) throw new HttpError(404, NO_ORDER);
     return booking;
   }
 
-  app.post('/sandbox/orders/:orderId/pay', async (request) => {
-    const booking = await ownOrder(request);
+  app.post('/sandbox/orders/:orderId/pay', { schema: sandboxPaySchema, onRequest }, async (request) => {
+    const booking = await ownOrder(signedIn(request).id, request.params.orderId);
     if (booking.status === 'paid') throw new HttpError(409, 'This order has already been paid.');
     if (booking.status !== 'pending' && booking.status !== 'expired')
       throw new HttpError(409, 'This order can no longer be paid.');
@@ -43,13 +49,9 @@ export async function sandboxRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post('/sandbox/orders/:orderId/fail', async (request) => {
-    const booking = await ownOrder(request);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const cancelled = body.reason === 'cancelled';
+  app.post('/sandbox/orders/:orderId/fail', { schema: sandboxFailSchema, onRequest }, async (request) => {
+    const booking = await ownOrder(signedIn(request).id, request.params.orderId);
+    const cancelled = request.body?.reason === 'cancelled';
     // the gateway's own failure shape; the booking keeps its hold until it expires, as with a real declined card
     return {
       error: {

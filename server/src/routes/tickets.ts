@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../users/index.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { ticketQrSchema } from '../schemas/misc.js';
 import { ticketQrPng } from '../tickets/index.js';
 
-export async function ticketRoutes(app: FastifyInstance) {
-  app.get('/tickets/:id/qr', async (request, reply) => {
-    const user = await requireUser(request);
-    const png = await ticketQrPng(app.db, user.id, (request.params as { id: string }).id);
+export async function ticketRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/tickets/:id/qr', { schema: ticketQrSchema, onRequest: authenticate() }, async (request, reply) => {
+    const png = await ticketQrPng(app.db, signedIn(request).id, request.params.id);
     return (
       reply
         .header('content-type', 'image/png')
