@@ -2,7 +2,7 @@
 // to the database would fail the query instead of answering "not found".
 export const MAX_ID = 2_147_483_647;
 
-export const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID;
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID;
 
 /** The id in a URL segment or command argument, or null when it cannot name a row. */
 export function idFromText(raw: string): number | null {

@@ -1,5 +1,5 @@
 // What the rest of the server uses of bookings: routes, the payment webhooks and verify call, tests and benches.
-export { parseBookingRequest, MAX_PER_TYPE, type BookingRequest } from './request.js';
+export { bookingRequestFrom, MAX_LINES, MAX_PER_TYPE, type BookingRequest } from './request.js';
 export { createBooking, newBookingReference } from './hold.js';
 export { sweepExpiredHolds, startHoldSweeper } from './expiry.js';
 export { settlePayment, newQrToken, SETTLE_MESSAGES, type SettleOutcome } from './settle.js';

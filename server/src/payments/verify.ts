@@ -5,8 +5,6 @@ import { bookingsJson, ownedBooking, settlePayment, SETTLE_MESSAGES, type Bookin
 import { paymentGateway } from './gateway.js';
 import { paymentSignature, signatureMatches } from './signatures.js';
 
-const PAYMENT_FIELD = /^[A-Za-z0-9_-]{1,100}$/;
-
 export interface VerifyAnswer {
   statusCode: 200 | 409;
   body: { status: BookingStatus; message: string; booking: BookingJson };
@@ -17,30 +15,23 @@ export interface VerifyAnswer {
  * gateway's signature over them check out; answers with the booking as it now stands. Refusals are
  * thrown as HttpErrors and change nothing.
  */
+/** What the gateway's checkout reports on success; the route's schema has checked the fields' form. */
+export interface CheckoutPayment {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+}
+
 export async function verifyPayment(
   db: Db,
   config: Config,
   userId: number,
   bookingId: string,
-  body: unknown,
+  payment: CheckoutPayment,
   publicBase: string,
 ): Promise<VerifyAnswer> {
   const booking = await ownedBooking(db, userId, bookingId);
-  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const paymentId = fields.razorpay_payment_id;
-  const orderId = fields.razorpay_order_id;
-  const signature = fields.razorpay_signature;
-  if (
-    typeof paymentId !== 'string' ||
-    typeof orderId !== 'string' ||
-    typeof signature !== 'string' ||
-    !PAYMENT_FIELD.test(paymentId)
-  ) {
-    throw new HttpError(
-      400,
-      'Send "razorpay_payment_id", "razorpay_order_id" and "razorpay_signature" as the checkout reported them.',
-    );
-  }
+  const { razorpay_payment_id: paymentId, razorpay_order_id: orderId, razorpay_signature: signature } = payment;
   if (booking.gateway_order_id === null || orderId !== booking.gateway_order_id) {
     throw new HttpError(400, 'This payment is for another order than this booking.');
   }

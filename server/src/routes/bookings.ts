@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bookingsJson, createBooking, userBookings } from '../bookings/index.js';
+import { bookingRequestFrom, bookingsJson, createBooking, userBookings } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
-import { bookingRequestFrom, bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
+import { bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {

@@ -1,10 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_PER_TYPE, type BookingJson, type BookingRequest } from '../bookings/index.js';
-import { HttpError } from '../errors.js';
+import { MAX_LINES, MAX_PER_TYPE, type BookingJson } from '../bookings/index.js';
 import { MAX_ID } from '../ids.js';
 import { Body, Nullable, NullableText, refusals, type SameShape } from './common.js';
 
-const MAX_LINES = 20;
 const TICKET_TYPE = 'Each ticket needs a "ticket_type_id" (a whole number).';
 
 export const BookingBody = Body({
@@ -36,18 +34,6 @@ export const BookingBody = Body({
     }),
   ),
 });
-
-/** The booking asked for, its lines in ticket type order: every booking takes its locks in that order. */
-export function bookingRequestFrom(body: Static<typeof BookingBody>): BookingRequest {
-  const seen = new Set<number>();
-  const lines = body.tickets.map(({ ticket_type_id, quantity }) => {
-    if (seen.has(ticket_type_id)) throw new HttpError(400, 'Each ticket type may appear only once in a booking.');
-    seen.add(ticket_type_id);
-    return { ticketTypeId: ticket_type_id, quantity };
-  });
-  lines.sort((x, y) => x.ticketTypeId - y.ticketTypeId);
-  return { lines, scheduleId: body.schedule_id ?? null };
-}
 
 const Venue = Nullable(
   Type.Object({ id: Type.Integer(), name: Type.String(), address: NullableText, city: NullableText }),

@@ -50,11 +50,10 @@ function formatWallClock(wallClock: string): string {
 export async function admitTicket(
   db: Db,
   staffId: number,
-  qrToken: unknown,
+  qrToken: string,
   now: Date = new Date(),
 ): Promise<AdmittedTicket> {
-  if (typeof qrToken !== 'string' || qrToken.trim() === '')
-    throw new HttpError(400, 'Send the scanned code as "qr_token".');
+  if (qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
   const row = QR_TOKEN.test(code) ? (await lookupByCode(db, code)).rows[0] : undefined;
   if (!row) throw new HttpError(404, 'Unknown ticket code. This is not a valid ticket: do not admit.');

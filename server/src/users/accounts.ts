@@ -90,12 +90,11 @@ export async function register(db: Db, body: unknown): Promise<{ token: string; 
 
 const LOGIN_REFUSED = 'The e-mail address or password is incorrect.';
 
-export async function login(db: Db, body: unknown): Promise<{ token: string; user: User }> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'The request body must be a JSON object.');
-  }
-  const { email, password } = body as Record<string, unknown>;
-  if (typeof email !== 'string' || email.trim() === '' || typeof password !== 'string' || password === '') {
+export async function login(
+  db: Db,
+  { email, password }: { email: string; password: string },
+): Promise<{ token: string; user: User }> {
+  if (email.trim() === '' || password === '') {
     throw new HttpError(422, 'Please enter your e-mail address and password.');
   }
   if (email.length > 254 || password.length > PASSWORD_MAX) throw new HttpError(401, LOGIN_REFUSED);
