@@ -206,3 +206,87 @@ export async function expireHold(db: Db, bookingId: number): Promise<void> {
     .where('id', '=', bookingId)
     .execute();
 }
+
+/**
+ * A booking paid after its hold ran out, when someone else had bought the stock meanwhile: left
+ * `refund_due` with the buyer's payment id and no tickets.
+ */
+export async function refundDueBooking(
+  app: FastifyInstance,
+  db: Db,
+  buyerToken: string,
+  otherToken: string,
+  price = 2500,
+) {
+  const show = await createShow(db, { shows: [], types: [{ name: 'Sold on', price, total: 1 }] });
+  const [type] = show.typeIds;
+  const late = await bookOk(app, buyerToken, [{ ticket_type_id: type, quantity: 1 }]);
+  const payment = await sandboxPay(app, buyerToken, late.orderId);
+  await expireHold(db, late.bookingId);
+  const taker = await bookOk(app, otherToken, [{ ticket_type_id: type, quantity: 1 }]);
+  await payAndVerify(app, otherToken, taker.bookingId, taker.orderId);
+  const res = await verify(app, buyerToken, late.bookingId, payment);
+  expect(res.json().status, res.body).toBe('refund_due');
+  return { bookingId: late.bookingId, reference: late.json.booking.booking_reference as string, payment, typeId: type };
+}
+
+/**
+ * Bookings straight into the database, as a long-standing account collects them: one line of two
+ * tickets each, all created at the same few moments (so the newest-first order has many ties), a
+ * tenth of them paid with their tickets.
+ */
+export async function insertBookingHistory(db: Db, userId: number, typeId: number, count: number): Promise<void> {
+  const type = await db.kysely
+    .selectFrom('ticket_types')
+    .select(['event_id', 'price_paise'])
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  const base = Date.now() - 86_400_000;
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+      const i = from + k;
+      const at = new Date(base + Math.floor(i / 7) * 1000).toISOString();
+      const paid = i % 10 === 0;
+      return {
+        user_id: userId,
+        booking_reference: `VEL-H${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+        status: paid ? ('paid' as const) : ('expired' as const),
+        event_id: type.event_id,
+        schedule_id: null,
+        total_paise: type.price_paise * 2,
+        gateway_order_id: `order_h${crypto.randomBytes(9).toString('hex')}`,
+        gateway_payment_id: paid ? `pay_history${i}` : null,
+        hold_expires_at: at,
+        paid_at: paid ? at : null,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    const bookings = await db.kysely.insertInto('bookings').values(rows).returning(['id', 'status']).execute();
+    await db.kysely
+      .insertInto('booking_items')
+      .values(
+        bookings.map((b) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          quantity: 2,
+          unit_price_paise: type.price_paise,
+        })),
+      )
+      .execute();
+    const tickets = bookings
+      .filter((b) => b.status === 'paid')
+      .flatMap((b) =>
+        [0, 1].map((n) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          seat_label: n === 0 ? null : `B${b.id}`,
+          qr_token: crypto.randomBytes(18).toString('base64url'),
+          admitted_at: null,
+          admitted_by: null,
+          created_at: nowIso(),
+        })),
+      );
+    if (tickets.length > 0) await db.kysely.insertInto('tickets').values(tickets).execute();
+  }
+}

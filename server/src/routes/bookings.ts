@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../users/index.js';
-import { bookingsJson, createBooking, parseBookingRequest, userBookings } from '../bookings/index.js';
+import { bookingsJson, bookingsListJson, createBooking, parseBookingRequest } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
@@ -25,9 +26,11 @@ export async function bookingRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get('/bookings', async (request) => {
+  app.get('/bookings', async (request, reply) => {
     const user = await requireUser(request);
-    return bookingsJson(app.db, await userBookings(app.db, user.id), publicBase(request));
+    const parts = await bookingsListJson(app.db, user.id, publicBase(request));
+    const length = parts.reduce((n, part) => n + part.length, 0);
+    return reply.type('application/json; charset=utf-8').header('content-length', length).send(Readable.from(parts));
   });
 
   app.post('/bookings/:id/verify', async (request, reply) => {
