@@ -290,3 +290,73 @@ export async function insertBookingHistory(db: Db, userId: number, typeId: numbe
     if (tickets.length > 0) await db.kysely.insertInto('tickets').values(tickets).execute();
   }
 }
+
+/**
+ * Pending bookings of one ticket each straight into the database, their stock taken as a booking takes
+ * it: with holds that ran out a minute ago (`expired`) or that still run for the next quarter hour.
+ */
+export async function insertHolds(
+  db: Db,
+  typeId: number,
+  count: number,
+  { expired, userId }: { expired: boolean; userId: number },
+): Promise<number[]> {
+  const type = await db.kysely
+    .selectFrom('ticket_types')
+    .select(['event_id', 'price_paise'])
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  const created = new Date(Date.now() - (expired ? 16 : 1) * 60_000).toISOString();
+  const holdEnds = new Date(Date.now() + (expired ? -60_000 : 15 * 60_000)).toISOString();
+  const ids: number[] = [];
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, () => ({
+      user_id: userId,
+      booking_reference: `VEL-S${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+      status: 'pending' as const,
+      event_id: type.event_id,
+      schedule_id: null,
+      total_paise: type.price_paise,
+      gateway_order_id: `order_s${crypto.randomBytes(9).toString('hex')}`,
+      gateway_payment_id: null,
+      hold_expires_at: holdEnds,
+      paid_at: null,
+      created_at: created,
+      updated_at: created,
+    }));
+    const bookings = await db.kysely.insertInto('bookings').values(rows).returning('id').execute();
+    await db.kysely
+      .insertInto('booking_items')
+      .values(
+        bookings.map((b) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          quantity: 1,
+          unit_price_paise: type.price_paise,
+        })),
+      )
+      .execute();
+    ids.push(...bookings.map((b) => b.id));
+  }
+  await db.kysely
+    .updateTable('ticket_types')
+    .set((eb) => ({ quantity_sold: eb('quantity_sold', '+', count) }))
+    .where('id', '=', typeId)
+    .execute();
+  return ids;
+}
+
+/** How many of these bookings are in each status. */
+export async function statusCounts(db: Db, ids: number[]): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (let from = 0; from < ids.length; from += 500) {
+    const rows = await db.kysely
+      .selectFrom('bookings')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('id', 'in', ids.slice(from, from + 500))
+      .groupBy('status')
+      .execute();
+    for (const r of rows) counts[r.status] = (counts[r.status] ?? 0) + Number(r.n);
+  }
+  return counts;
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bookOk, createShow, expireHold, stockOf } from './bookings-fixtures.js';
+import { sweepExpiredHolds } from '../src/bookings/index.js';
+import { bookOk, createShow, expireHold, insertHolds, statusCounts, stockOf } from './bookings-fixtures.js';
 import { createTestApp, registerCustomer } from './helpers.js';
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -32,6 +33,39 @@ describe('the hold sweeper', () => {
       await vi.advanceTimersByTimeAsync(120_000);
       await realPause(50);
       expect(await stockOf(t.db, type)).toEqual({ sold: 1, total: 3 });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('returns the stock of every expired hold in one sweep, however many there are', async () => {
+    const t = await createTestApp();
+    try {
+      const buyer = await registerCustomer(t.app);
+      const show = await createShow(t.db, {
+        shows: [],
+        types: [
+          { name: 'Stalls', price: 1000, total: 2000 },
+          { name: 'Circle', price: 2000, total: 500 },
+        ],
+      });
+      const [stalls, circle] = show.typeIds;
+      const options = { userId: buyer.user.id };
+      const expired = [
+        ...(await insertHolds(t.db, stalls, 1100, { ...options, expired: true })),
+        ...(await insertHolds(t.db, circle, 300, { ...options, expired: true })),
+      ];
+      const live = await insertHolds(t.db, stalls, 40, { ...options, expired: false });
+
+      expect(await sweepExpiredHolds(t.db)).toBe(1400);
+      expect(await statusCounts(t.db, expired)).toEqual({ expired: 1400 });
+      expect(await statusCounts(t.db, live)).toEqual({ pending: 40 });
+      expect(await stockOf(t.db, stalls)).toEqual({ sold: 40, total: 2000 });
+      expect(await stockOf(t.db, circle)).toEqual({ sold: 0, total: 500 });
+
+      // nothing is returned twice by the next sweep
+      expect(await sweepExpiredHolds(t.db)).toBe(0);
+      expect(await stockOf(t.db, stalls)).toEqual({ sold: 40, total: 2000 });
     } finally {
       await t.close();
     }

@@ -49,21 +49,65 @@ async function returnStock(trx: Conn, bookingId: number): Promise<void> {
   }
 }
 
-/** Expires the pending bookings whose hold has run out and returns their stock. Returns how many. */
+// Bookings released by one transaction: on SQLite every other writer waits for it, so it stays short.
+const SWEEP_BATCH = 200;
+
+/**
+ * Expires every pending booking whose hold ran out before `now` and returns its stock; answers how many
+ * it released. Works in batches until none is left, so however many holds ran out since the last sweep,
+ * their stock is back when it returns. Sweepers of several processes share the work: on PostgreSQL a
+ * batch skips the bookings another sweeper has locked, and every status change is conditional, so no
+ * booking's stock is returned twice.
+ */
 export async function sweepExpiredHolds(db: Db, now: string = nowIso()): Promise<number> {
-  const due = await db.kysely
+  let count = 0;
+  for (;;) {
+    const released = await writeTransaction(db, (trx) => releaseDueBatch(trx, db.engine, now));
+    count += released;
+    if (released > 0) invalidateCatalogue(db);
+    if (released < SWEEP_BATCH) return count;
+    // the requests queued meanwhile go first: on SQLite a batch never yields to them by itself
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function releaseDueBatch(trx: Conn, engine: Db['engine'], now: string): Promise<number> {
+  const due = trx
     .selectFrom('bookings')
     .select('id')
     .where('status', '=', 'pending')
     .where('hold_expires_at', '<', now)
     .orderBy('hold_expires_at')
-    .limit(200)
+    .limit(SWEEP_BATCH)
+    .$if(engine === 'postgres', (q) => q.forUpdate().skipLocked());
+  const released = await trx
+    .updateTable('bookings')
+    .set({ status: 'expired', updated_at: nowIso() })
+    .where('id', 'in', due)
+    .where('status', '=', 'pending')
+    .returning('id')
     .execute();
-  let count = 0;
-  for (const { id } of due) {
-    if (await releaseBooking(db, id, 'pending', 'expired', now)) count++;
+  if (released.length === 0) return 0;
+  // one update per ticket type, in id order like every other writer of the stock, so none waits in a cycle
+  const lines = await trx
+    .selectFrom('booking_items')
+    .select((eb) => ['ticket_type_id', eb.fn.sum<number>('quantity').as('quantity')])
+    .where(
+      'booking_id',
+      'in',
+      released.map((b) => b.id),
+    )
+    .groupBy('ticket_type_id')
+    .orderBy('ticket_type_id')
+    .execute();
+  for (const line of lines) {
+    await trx
+      .updateTable('ticket_types')
+      .set({ quantity_sold: sql`quantity_sold - ${Number(line.quantity)}` })
+      .where('id', '=', line.ticket_type_id)
+      .execute();
   }
-  return count;
+  return released.length;
 }
 
 const sweeps = new WeakMap<Db, Promise<number>>();
