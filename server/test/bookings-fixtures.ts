@@ -207,24 +207,31 @@ export async function expireHold(db: Db, bookingId: number): Promise<void> {
     .execute();
 }
 
+type Payment = { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
+
 /**
  * A booking paid after its hold ran out, when someone else had bought the stock meanwhile: left
- * `refund_due` with the buyer's payment id and no tickets.
+ * `refund_due` with the buyer's payment id and no tickets. Payments go through the sandbox unless
+ * `pay` signs them otherwise.
  */
 export async function refundDueBooking(
   app: FastifyInstance,
   db: Db,
   buyerToken: string,
   otherToken: string,
-  price = 2500,
+  {
+    price = 2500,
+    pay = sandboxPay,
+  }: { price?: number; pay?: (app: FastifyInstance, token: string, orderId: string) => Promise<Payment> } = {},
 ) {
   const show = await createShow(db, { shows: [], types: [{ name: 'Sold on', price, total: 1 }] });
   const [type] = show.typeIds;
   const late = await bookOk(app, buyerToken, [{ ticket_type_id: type, quantity: 1 }]);
-  const payment = await sandboxPay(app, buyerToken, late.orderId);
+  const payment = await pay(app, buyerToken, late.orderId);
   await expireHold(db, late.bookingId);
   const taker = await bookOk(app, otherToken, [{ ticket_type_id: type, quantity: 1 }]);
-  await payAndVerify(app, otherToken, taker.bookingId, taker.orderId);
+  const taken = await verify(app, otherToken, taker.bookingId, await pay(app, otherToken, taker.orderId));
+  expect(taken.statusCode, taken.body).toBe(200);
   const res = await verify(app, buyerToken, late.bookingId, payment);
   expect(res.json().status, res.body).toBe('refund_due');
   return { bookingId: late.bookingId, reference: late.json.booking.booking_reference as string, payment, typeId: type };

@@ -86,6 +86,10 @@ describe('a pending booking whose gateway order was never saved', () => {
       createOrder: () => new Promise<string>((resolve) => (answer = resolve)),
       paymentSecret: async () => 'not-used-by-these-tests',
       webhookSecret: async () => 'not-used-by-these-tests',
+      refund: async () => {
+        throw new Error('no refunds in these tests');
+      },
+      refundsOf: async () => [],
       answer: (orderId) => answer(orderId),
     };
   }
