@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
+import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
 import { healthRoutes } from './routes/health.js';
 import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
@@ -72,6 +73,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       const message =
         (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
       return reply.status(status).send({ message });
+    }
+    if (isOutage(err)) {
+      request.log.warn({ outage: describeOutage(err) }, 'database unavailable');
+      return replyUnavailable(reply);
     }
     request.log.error({ err }, 'request failed');
     return reply.status(500).send({ message: SERVER_FAULT });

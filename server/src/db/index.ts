@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { StaticMigrationProvider, type Engine } from './migrations.js';
+import { describeOutage } from './outage.js';
 
 export type { Database } from './schema.js';
 export * from './schema.js';
@@ -52,9 +53,37 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
       },
     };
   }
-  const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: 10,
+    // a database that cannot be reached answers 503 within seconds instead of holding requests open
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+  });
+  watchConnections(pool);
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, engine: 'postgres', destroy: () => kysely.destroy() };
+}
+
+/**
+ * A connection the database ends (a restart, a failover, pg_terminate_backend) reports an 'error' event,
+ * on the pool while it is idle and on the client while a request holds it; unheard, either ends the
+ * process. Heard, the broken client is dropped (the pool checks it on release), the request using it
+ * fails as an outage (503), and the next request opens a fresh connection.
+ */
+function watchConnections(pool: pg.Pool): void {
+  let last = 0;
+  const report = (err: Error) => {
+    // the pool hangs the client, and with it the connection's password, on the error, which may also be
+    // the one a request's query failed with: take it off before anything logs it
+    delete (err as { client?: unknown }).client;
+    // one line per burst: a restart ends every connection of the pool at once
+    if (Date.now() - last < 1000) return;
+    last = Date.now();
+    console.error(`Velmora: a database connection was lost (${describeOutage(err)}); reconnecting on demand`);
+  };
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
 }
 
 const STATEMENT_CACHE_SIZE = 200;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { checkWritable } from '../db/outage.js';
 
 export async function healthRoutes(app: FastifyInstance) {
   app.get('/health', async () => {
-    await sql`select 1`.execute(app.db.kysely);
+    await checkWritable(app.db);
     return { status: 'ok' };
   });
 }
