@@ -58,10 +58,10 @@ describe('SQLite with background checkpoints', () => {
     try {
       await migrate(db);
       const value = 'x'.repeat(4000);
-      // as fast as this machine writes, for a few seconds: hundreds of megabytes through the log, with
-      // reads and deletes in between and the event loop turning between requests, as a server does
-      const until = Date.now() + 4000;
-      for (let i = 0; Date.now() < until; i++) {
+      // as fast as this machine writes: far more through the log than the bound, with reads and deletes
+      // in between and the event loop turning between requests, as a server does
+      const until = Date.now() + 20_000;
+      for (let i = 0; written < 128 * 2 ** 20 && Date.now() < until; i++) {
         await db.kysely
           .insertInto('settings')
           .values({ key: `w${i}`, value })
@@ -84,7 +84,7 @@ describe('SQLite with background checkpoints', () => {
     } finally {
       await db.destroy();
     }
-    expect(written).toBeGreaterThan(50 * 2 ** 20);
+    expect(written).toBeGreaterThan(64 * 2 ** 20);
     expect(largest).toBeLessThan(64 * 2 ** 20);
-  });
+  }, 40_000);
 });
