@@ -18,6 +18,7 @@ import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
+import { answerWhileStopping } from './plugins/closing.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,9 +58,12 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
     // the route's readable 404 (we have no regular-expression parameters for this limit to protect).
     routerOptions: { maxParamLength: 16_384 },
+    // answered by answerWhileStopping, with a message a person can read
+    return503OnClosing: false,
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  answerWhileStopping(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
