@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepExpiredHolds } from '../src/bookings/index.js';
 import { hmacHex } from '../src/payments/index.js';
@@ -6,6 +7,7 @@ import { sandboxSecret } from '../src/settings.js';
 import { bookOk, createShow, expireHold, stockOf, ticketCount } from './bookings-fixtures.js';
 import { createTestApp, registerCustomer, usingPostgres, type TestApp } from './helpers.js';
 import { capturedEvent } from './robustness-fixture.js';
+import { freePort, startServer, within } from './server-process.js';
 
 /*
  * The gateway redelivers a webhook until it gets a 2xx. Whatever stops the first delivery half-way, the
@@ -148,4 +150,68 @@ describe('webhook deliveries', () => {
     expect(await stockOf(t.db, plenty)).toEqual({ sold: 0, total: 10 });
     expect(await stockOf(t.db, scarce)).toEqual({ sold: 1, total: 1 });
   });
+});
+
+describe.skipIf(!usingPostgres)('a webhook whose server is killed while applying it', () => {
+  it('is applied when the gateway redelivers it to the restarted server', async () => {
+    if (t.config.database.kind !== 'postgres') throw new Error('needs PostgreSQL');
+    const url = t.config.database.url;
+    const show = await createShow(t.db, { shows: [] });
+    const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
+    const body = capturedEvent(b.orderId, 'pay_KilledMidway01');
+    const port = await freePort();
+    const deliver = () =>
+      fetch(`http://127.0.0.1:${port}/api/payments/webhook`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-razorpay-signature': hmacHex(secret, body),
+          'x-razorpay-event-id': 'evt_killed_midway',
+        },
+        body,
+        signal: AbortSignal.timeout(15_000),
+      });
+    const env = { PORT: String(port), DATABASE_URL: url, SEED: '0' };
+    const others = `datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`;
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const first = startServer(env);
+    try {
+      await first.ready;
+      // the booking row is locked elsewhere, so the delivery waits half-way through
+      await admin.query('BEGIN');
+      await admin.query('SELECT id FROM bookings WHERE id = $1 FOR UPDATE', [b.bookingId]);
+      const lost = deliver().catch(() => null);
+      const waiting = async () =>
+        (await admin.query(`select pid from pg_stat_activity where ${others} and wait_event_type = 'Lock'`)).rows;
+      await expect.poll(async () => (await waiting()).length, { timeout: 10_000, interval: 50 }).toBe(1);
+      const [{ pid }] = await waiting();
+      process.kill(first.pid, 'SIGKILL');
+      expect(await within(first.exited, 10_000, 'the killed server')).toBe('SIGKILL');
+      expect(await lost).toBeNull();
+      await admin.query('ROLLBACK');
+      // the killed server's session gets the lock, finds its client gone and ends without committing
+      await expect
+        .poll(async () => (await admin.query('select 1 from pg_stat_activity where pid = $1', [pid])).rowCount, {
+          timeout: 10_000,
+          interval: 50,
+        })
+        .toBe(0);
+    } finally {
+      first.kill();
+      await admin.end();
+    }
+
+    const second = startServer(env);
+    try {
+      await second.ready;
+      const again = await deliver();
+      expect(await again.json()).toEqual({ status: 'processed' });
+      expect(await bookingStatus(b.bookingId)).toBe('paid');
+      expect(await ticketCount(t.db, b.bookingId)).toBe(2);
+    } finally {
+      second.kill();
+    }
+  }, 60_000);
 });
