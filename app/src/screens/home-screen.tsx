@@ -3,25 +3,19 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { Event } from '../models/event';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
+import { listRefreshControl, RefreshButton } from '../platform/refresh';
+import type { RefreshProps } from '../platform/refresh-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
+import { ErrorColumn } from '../ui/error-column';
 import { formatCardDate } from '../ui/format';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
@@ -65,18 +59,13 @@ export function HomeScreen() {
     );
   } else if (error !== null && events.length === 0) {
     body = (
-      <View style={[styles.centre, { paddingTop: top }]} testID="events-error">
-        <MaterialIcons name="error-outline" size={48} color={colors.danger} />
-        <Text style={styles.errorText}>{error}</Text>
-        <Pressable
-          onPress={() => void provider.fetchEvents()}
-          style={styles.retry}
-          accessibilityRole="button"
-          testID="events-retry"
-        >
-          <Text style={styles.retryText}>Retry</Text>
-        </Pressable>
-      </View>
+      <ErrorColumn
+        text={error}
+        onRetry={() => void provider.fetchEvents()}
+        style={{ paddingTop: top }}
+        testID="events-error"
+        retryTestID="events-retry"
+      />
     );
   } else if (events.length === 0) {
     body = (
@@ -92,15 +81,13 @@ export function HomeScreen() {
         keyExtractor={(event) => String(event.id)}
         renderItem={renderItem}
         contentContainerStyle={[styles.list, { paddingTop: top + 16, paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={colors.primary}
-            colors={[colors.primary]}
-            progressViewOffset={top}
-          />
-        }
+        refreshControl={listRefreshControl({
+          refreshing,
+          onRefresh: () => void onRefresh(),
+          offset: top,
+          label: 'Refresh events',
+          testID: 'events-refresh',
+        })}
         initialNumToRender={3}
         windowSize={5}
       />
@@ -110,13 +97,26 @@ export function HomeScreen() {
   return (
     <View style={styles.page} testID="home-screen">
       {body}
-      <HomeTopBar top={insets.top} />
+      <HomeTopBar
+        top={insets.top}
+        // Offered wherever the list could be pulled: only while it is shown.
+        refresh={
+          events.length > 0
+            ? {
+                refreshing,
+                onRefresh: () => void onRefresh(),
+                label: 'Refresh events',
+                testID: 'events-refresh-button',
+              }
+            : null
+        }
+      />
     </View>
   );
 }
 
 /** Watches the login state on its own, so a login redraws the bar and not the list. */
-function HomeTopBar({ top }: { top: number }) {
+function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshProps | null }) {
   const auth = useWatch(AuthProvider);
   const navigation = useAppNavigation();
   const loggedIn = auth.token !== null;
@@ -127,6 +127,7 @@ function HomeTopBar({ top }: { top: number }) {
       <Text style={styles.barTitle} role="heading">
         Discover Events
       </Text>
+      {refresh !== null ? <RefreshButton {...refresh} /> : null}
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
       {loggedIn && isStaff(auth.user) ? (
@@ -247,16 +248,6 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  errorText: {
-    ...font(500),
-    fontSize: 15,
-    color: colors.textSubtle,
-    textAlign: 'center',
-    marginTop: 16,
-    marginBottom: 20,
-  },
-  retry: { backgroundColor: colors.primaryStrong, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
-  retryText: { ...font(700), fontSize: 15, color: colors.text },
   emptyText: { ...font(500), fontSize: 18, color: colors.textSubtle },
   list: { paddingHorizontal: 20 },
   bar: {

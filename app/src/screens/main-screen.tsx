@@ -9,6 +9,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
+import { TabShownContext } from '../ui/screen-shown';
 import { ContactUsScreen } from './contact-us-screen';
 import { HomeScreen } from './home-screen';
 import { MyBookingsScreen } from './my-bookings-screen';
@@ -65,7 +66,7 @@ export function MainScreen() {
             style={[StyleSheet.absoluteFill, layer.style]}
             testID={`${TABS[index].testID}-body`}
           >
-            {screen}
+            <TabShownContext.Provider value={index === _currentIndex}>{screen}</TabShownContext.Provider>
           </View>
         );
       })}
