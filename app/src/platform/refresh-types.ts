@@ -1,18 +1,16 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType } from 'react';
 
-export interface RefreshProps {
+export interface RefreshButtonProps {
   /** True while the refresh the user started is running. */
   refreshing: boolean;
   onRefresh: () => void;
-  /** Where the pull spinner appears below the top edge (phones). */
-  offset?: number;
-  /** Names the button for screen readers (browsers). */
+  /** Names the button for screen readers. */
   label: string;
   testID: string;
 }
 
-/** The list's `refreshControl`: the pull-to-refresh gesture where the platform has one. */
-export type ListRefreshControl = (props: RefreshProps) => ReactElement | undefined;
-
-/** A visible refresh button for a top bar, where the list cannot be pulled. */
-export type RefreshButtonComponent = ComponentType<RefreshProps>;
+/**
+ * A visible refresh button for a list's top bar, where the list cannot be pulled down.
+ * Phones pull their lists (RefreshControl) and draw nothing here.
+ */
+export type RefreshButtonComponent = ComponentType<RefreshButtonProps>;

@@ -1,17 +1,4 @@
-import { RefreshControl } from 'react-native';
-import { colors } from '../theme';
-import type { ListRefreshControl, RefreshButtonComponent, RefreshProps } from './refresh-types';
+import type { RefreshButtonComponent, RefreshButtonProps } from './refresh-types';
 
-// Phones: the list is pulled down from its top edge; the top bar needs no button.
-export const listRefreshControl = (({ refreshing, onRefresh, offset, testID }) => (
-  <RefreshControl
-    refreshing={refreshing}
-    onRefresh={onRefresh}
-    tintColor={colors.primary}
-    colors={[colors.primary]}
-    progressViewOffset={offset}
-    testID={testID}
-  />
-)) satisfies ListRefreshControl;
-
-export const RefreshButton = ((_props: RefreshProps) => null) satisfies RefreshButtonComponent;
+// Phones pull the list down from its top edge (RefreshControl); no button is needed.
+export const RefreshButton = ((_props: RefreshButtonProps) => null) satisfies RefreshButtonComponent;

@@ -1,13 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { colors } from '../theme';
-import type { ListRefreshControl, RefreshButtonComponent, RefreshProps } from './refresh-types';
+import type { RefreshButtonComponent, RefreshButtonProps } from './refresh-types';
 
 // A browser has no pull gesture for a scrolling element (RefreshControl draws nothing
 // there), so the top bar carries a refresh button instead.
-export const listRefreshControl = ((_props: RefreshProps) => undefined) satisfies ListRefreshControl;
-
-export const RefreshButton = (({ refreshing, onRefresh, label, testID }: RefreshProps) => (
+export const RefreshButton = (({ refreshing, onRefresh, label, testID }: RefreshButtonProps) => (
   <Pressable
     onPress={refreshing ? undefined : onRefresh}
     disabled={refreshing}

@@ -3,14 +3,23 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { Event } from '../models/event';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
-import { listRefreshControl, RefreshButton } from '../platform/refresh';
-import type { RefreshProps } from '../platform/refresh-types';
+import { RefreshButton } from '../platform/refresh';
+import type { RefreshButtonProps } from '../platform/refresh-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
@@ -81,13 +90,15 @@ export function HomeScreen() {
         keyExtractor={(event) => String(event.id)}
         renderItem={renderItem}
         contentContainerStyle={[styles.list, { paddingTop: top + 16, paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
-        refreshControl={listRefreshControl({
-          refreshing,
-          onRefresh: () => void onRefresh(),
-          offset: top,
-          label: 'Refresh events',
-          testID: 'events-refresh',
-        })}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+            progressViewOffset={top}
+          />
+        }
         initialNumToRender={3}
         windowSize={5}
       />
@@ -116,7 +127,7 @@ export function HomeScreen() {
 }
 
 /** Watches the login state on its own, so a login redraws the bar and not the list. */
-function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshProps | null }) {
+function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshButtonProps | null }) {
   const auth = useWatch(AuthProvider);
   const navigation = useAppNavigation();
   const loggedIn = auth.token !== null;

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonObject, jsonAt, type JsonValue } from '../json';
 import { bookingReference, bookingTitle, isPaid, statusText } from '../models/booking-fields';
 import { useAppNavigation, useAppRoute } from '../navigation';
-import { listRefreshControl, RefreshButton } from '../platform/refresh';
+import { RefreshButton } from '../platform/refresh';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead, useWatch } from '../providers/registry';
@@ -121,12 +121,14 @@ export function MyBookingsScreen() {
           />
         )}
         ItemSeparatorComponent={Separator}
-        refreshControl={listRefreshControl({
-          refreshing,
-          onRefresh: () => void onRefresh(),
-          label: 'Refresh bookings',
-          testID: 'bookings-refresh',
-        })}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        }
         // The tab body sits under the floating tab bar.
         contentContainerStyle={[styles.list, pushed ? null : { paddingBottom: 110 + insets.bottom }]}
       />
