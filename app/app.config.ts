@@ -5,6 +5,8 @@ import type { ExpoConfig } from 'expo/config';
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
+  // velmora://events/<slug> and the other screen addresses open the app on that screen.
+  scheme: 'velmora',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
-import { useState, type ComponentProps, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, useAppRoute, type TabPath } from '../navigation';
 import { hiddenLayerProps } from '../platform/hidden-layer';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
@@ -20,13 +20,21 @@ interface Tab {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   testID: string;
   Screen: ComponentType;
+  /** The tab's address ("/tickets"); Home is the bare "/". */
+  path: TabPath | undefined;
 }
 
 const TABS: readonly Tab[] = [
-  { label: 'Home', icon: 'home', testID: 'tab-home', Screen: HomeScreen },
-  { label: 'Tickets', icon: 'confirmation-number', testID: 'tab-tickets', Screen: MyBookingsScreen },
-  { label: 'Contact Us', icon: 'contact-support', testID: 'tab-contact-us', Screen: ContactUsScreen },
-  { label: 'Profile', icon: 'person', testID: 'tab-profile', Screen: ProfileScreen },
+  { label: 'Home', icon: 'home', testID: 'tab-home', Screen: HomeScreen, path: undefined },
+  {
+    label: 'Tickets',
+    icon: 'confirmation-number',
+    testID: 'tab-tickets',
+    Screen: MyBookingsScreen,
+    path: 'tickets',
+  },
+  { label: 'Contact Us', icon: 'contact-support', testID: 'tab-contact-us', Screen: ContactUsScreen, path: 'contact' },
+  { label: 'Profile', icon: 'person', testID: 'tab-profile', Screen: ProfileScreen, path: 'profile' },
 ];
 
 const TICKETS = 1;
@@ -37,7 +45,14 @@ export function MainScreen() {
   const auth = useRead(AuthProvider);
   const bookings = useRead(BookingProvider);
   const insets = useSafeAreaInsets();
-  const [_currentIndex, setCurrentIndex] = useState(0);
+  // The chosen tab lives in the route, so the address names it and a reload keeps it.
+  const tab = useAppRoute<'Main'>().params?.tab;
+  const _currentIndex = Math.max(
+    0,
+    TABS.findIndex((t) => t.path === tab),
+  );
+  // The tab the screen last acted on; a tab named by an address gets the same gate as a tap.
+  const actedOn = useRef<TabPath | undefined>(undefined);
   // Built once: the same elements on every render, so switching tabs re-renders none of
   // them and their state (loaded data, scroll positions) survives.
   const [_screens] = useState(() => TABS.map(({ Screen }) => <Screen />));
@@ -52,8 +67,22 @@ export function MainScreen() {
       // Not awaited: the tab shows its loading state while the list arrives.
       void bookings.fetchBookings(token);
     }
-    setCurrentIndex(index);
+    actedOn.current = TABS[index].path;
+    navigation.setParams({ tab: TABS[index].path });
   };
+
+  useEffect(() => {
+    if (tab === actedOn.current) return;
+    actedOn.current = tab;
+    if (tab !== 'tickets') return;
+    const token = auth.token;
+    if (token === null) {
+      navigation.setParams({ tab: undefined });
+      navigation.push('Login');
+    } else {
+      void bookings.fetchBookings(token);
+    }
+  }, [tab, auth, bookings, navigation]);
 
   return (
     <View style={styles.page} testID="main-screen">

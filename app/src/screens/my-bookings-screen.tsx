@@ -7,12 +7,13 @@ import { useAppNavigation, useAppRoute } from '../navigation';
 import { RefreshButton } from '../platform/refresh';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
-import { useRead, useWatch } from '../providers/registry';
+import { useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
 import { formatAmountText } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { ErrorColumn } from '../ui/error-column';
 import { GradientButton } from '../ui/gradient-button';
+import { LoginPrompt } from '../ui/login-prompt';
 import { useMessageBar } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
 import { useMountedRef } from '../ui/use-mounted-ref';
@@ -26,7 +27,9 @@ const LOAD_FAILED = 'Failed to load bookings';
 export function MyBookingsScreen() {
   const navigation = useAppNavigation();
   const pushed = useAppRoute().name === 'MyBookings';
-  const auth = useRead(AuthProvider);
+  // Watched only so that a pushed copy opened logged out (from an address, after a reload)
+  // can load once the user has logged in; the token is still read at the moment of use.
+  const auth = useWatch(AuthProvider);
   const holder = useWatch(BookingProvider);
   const insets = useSafeAreaInsets();
   const showMessage = useMessageBar();
@@ -66,11 +69,15 @@ export function MyBookingsScreen() {
   }, [navigation, pushed, canRefresh, refreshing, onRefresh]);
 
   // Once per screen, after its first frame; a tab built at start-up finds no token and
-  // leaves the fetching to the tab bar.
+  // leaves the fetching to the tab bar. A pushed copy without a token fetches once one comes.
+  const fetched = useRef(false);
+  const loggedInSincePushed = pushed && auth.token !== null;
   useEffect(() => {
     const token = auth.token;
-    if (token !== null) void holder.fetchBookings(token);
-  }, [auth, holder]);
+    if (fetched.current || token === null) return;
+    fetched.current = true;
+    void holder.fetchBookings(token);
+  }, [auth, holder, loggedInSincePushed]);
 
   // A reload that failed over a list still on screen: the list stays and the failure is
   // told once, by the copy the user is looking at. (A failure over an empty list shows
@@ -103,6 +110,11 @@ export function MyBookingsScreen() {
     body = (
       <View style={styles.centre}>
         <Text style={styles.empty}>You have no bookings yet.</Text>
+        {pushed && auth.token === null ? (
+          <View style={styles.login}>
+            <LoginPrompt text="Log in to see your bookings." />
+          </View>
+        ) : null}
       </View>
     );
   } else {
@@ -210,6 +222,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
   barTitle: { ...font(800), flex: 1, fontSize: 22, color: colors.text },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  login: { marginTop: 24, alignSelf: 'stretch' },
   empty: { ...font(600), fontSize: 18, color: colors.textSubtle, textAlign: 'center' },
   list: { padding: 20 },
   card: { padding: 20 },

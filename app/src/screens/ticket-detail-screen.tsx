@@ -2,10 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { JsonObject, JsonValue } from '../json';
+import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import {
   backdropUrl,
   bookingEvent,
@@ -26,8 +35,11 @@ import { pagerSnap } from '../platform/pager';
 import { QrImage } from '../platform/qr-image';
 import { getUrlLauncher } from '../platform/url-launcher';
 import { AuthProvider } from '../providers/auth-provider';
-import { useRead } from '../providers/registry';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead, useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
+import { ErrorColumn } from '../ui/error-column';
+import { LoginPrompt } from '../ui/login-prompt';
 import { useMessageBar } from '../ui/message-bar';
 
 const QR_SIZE = 160;
@@ -36,10 +48,69 @@ const QR_SIZE = 160;
 const PICTURE_HEIGHT = 220;
 const PICTURE_MIN_HEIGHT = 80;
 
-/** The tickets of one paid booking as printed-ticket cards, one page each. */
+/**
+ * The tickets of one paid booking as printed-ticket cards, one page each. Opened from an
+ * address it finds the booking by id among the user's bookings (loading them if need be).
+ */
 export function TicketDetailScreen() {
   const navigation = useAppNavigation();
-  const booking = useAppRoute<'TicketDetail'>().params.booking;
+  const params = useAppRoute<'TicketDetail'>().params;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Your Tickets', headerTitleStyle: { ...font(800) }, headerTintColor: colors.text });
+  }, [navigation]);
+
+  if ('booking' in params) return <TicketPages booking={params.booking} />;
+  return <TicketPagesFromAddress id={params.id} />;
+}
+
+function TicketPagesFromAddress({ id }: { id: number }) {
+  // Watched, unlike the pages themselves: the booking may arrive with a login or a fetch.
+  const auth = useWatch(AuthProvider);
+  const holder = useWatch(BookingProvider);
+  const token = auth.token;
+  const found = holder.bookings.find((b): b is JsonObject => isJsonObject(b) && jsonAt(b, 'id') === id);
+  const isFound = found !== undefined;
+  const [settledFor, setSettledFor] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (token === null || isFound) return undefined;
+    let live = true;
+    void holder.fetchBookings(token).then(() => {
+      if (live) setSettledFor(token);
+    });
+    return () => {
+      live = false;
+    };
+  }, [holder, token, isFound]);
+
+  if (found !== undefined) return <TicketPages booking={found} />;
+  let body;
+  if (token === null) {
+    body = <LoginPrompt text="Log in to see your tickets." />;
+  } else if (settledFor !== token || holder.isLoading) {
+    body = <ActivityIndicator size="large" color={colors.primary} testID="tickets-loading" />;
+  } else if (holder.loadError !== null) {
+    body = (
+      <ErrorColumn
+        text="Failed to load bookings"
+        onRetry={() => void holder.fetchBookings(token)}
+        testID="bookings-error"
+        retryTestID="bookings-retry"
+      />
+    );
+  } else {
+    // Not one of this user's bookings (or not one at all).
+    body = <Text style={styles.none}>No tickets found</Text>;
+  }
+  return (
+    <View style={[styles.page, styles.centre]} testID="ticket-detail-screen">
+      {body}
+    </View>
+  );
+}
+
+function TicketPages({ booking }: { booking: JsonObject }) {
   const showMessage = useMessageBar();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -49,10 +120,6 @@ export function TicketDetailScreen() {
   const pageWidth = Math.round(width * 0.9);
   const [page, setPage] = useState(0);
   const pager = useRef<FlatList<JsonValue>>(null);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: 'Your Tickets', headerTitleStyle: { ...font(800) }, headerTintColor: colors.text });
-  }, [navigation]);
 
   if (tickets.length === 0) {
     return (

@@ -26,6 +26,7 @@ import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar } from '../ui/message-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
+import { EventLoading, useEventDetails } from './event-from-address';
 import { ShowTimeField } from './show-time-field';
 
 function prefillText(value: JsonValue | undefined): string {
@@ -41,9 +42,23 @@ function unpayableAnswer(orderId: JsonValue | undefined, bookingId: JsonValue | 
   return null;
 }
 
-/** Picks a show time and ticket quantities for one event, then takes the payment. */
+/**
+ * Picks a show time and ticket quantities for one event, then takes the payment. Opened
+ * from an address it first loads the event by its slug.
+ */
 export function TicketSelectionScreen() {
-  const event: Event = useAppRoute<'TicketSelection'>().params.event;
+  const params = useAppRoute<'TicketSelection'>().params;
+  if ('event' in params) return <TicketSelection event={params.event} />;
+  return <TicketSelectionFromAddress slug={params.slug} />;
+}
+
+function TicketSelectionFromAddress({ slug }: { slug: string }) {
+  const { details, failed, retry } = useEventDetails(slug);
+  if (details === null) return <EventLoading failed={failed} retry={retry} testID="ticket-selection-screen" />;
+  return <TicketSelection event={details} />;
+}
+
+function TicketSelection({ event }: { event: Event }) {
   const navigation = useAppNavigation();
   const auth = useWatch(AuthProvider);
   const bookings = useRead(BookingProvider);
