@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, type ComponentProps } from 'react';
+import { useLayoutEffect, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
@@ -11,6 +11,8 @@ import { getUrlLauncher } from '../platform/url-launcher';
 import { colors, font } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 import { formatLongDateTime } from '../ui/format';
+import { useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
 import { EventLoading, eventSlug, useEventDetails } from './event-from-address';
 import { EventPicture } from './home-screen';
 
@@ -36,8 +38,17 @@ export function EventDetailScreen() {
   const { details: loadedEvent, failed, retry } = useEventDetails(eventSlug(params));
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerTransparent: true, title: '', headerStyle: { backgroundColor: 'transparent' } });
+    navigation.setOptions({
+      headerTransparent: true,
+      title: '',
+      // No title element at all: an empty one is an empty heading to a screen reader.
+      headerTitle: () => null,
+      headerStyle: { backgroundColor: 'transparent' },
+    });
   }, [navigation]);
+
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageBarClearance(barHeight, useScreenShown());
 
   const shownEvent = loadedEvent ?? event;
   // Opened from an address: nothing to show until the record comes.
@@ -97,7 +108,10 @@ export function EventDetailScreen() {
           </Text>
         </View>
       </ScrollView>
-      <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>
+      <View
+        style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
         <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={[StyleSheet.absoluteFill, styles.bottomFill]} />
         <GradientButton

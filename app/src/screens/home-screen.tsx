@@ -26,9 +26,10 @@ import { useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
 import { ErrorColumn } from '../ui/error-column';
 import { formatCardDate } from '../ui/format';
+import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
-const TOP_BAR_HEIGHT = 64;
+const TOP_BAR_HEIGHT = TAB_TOP_BAR_HEIGHT;
 // Room for the main screen's floating tab bar below the last card.
 const TAB_BAR_ROOM = 120;
 
@@ -107,7 +108,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page} testID="home-screen">
-      {body}
+      {/* First in the page's order, so the keyboard reaches the bar before the list under it. */}
       <HomeTopBar
         top={insets.top}
         // Offered wherever the list could be pulled: only while it is shown.
@@ -122,6 +123,7 @@ export function HomeScreen() {
             : null
         }
       />
+      {body}
     </View>
   );
 }
@@ -263,6 +265,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 20 },
   bar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

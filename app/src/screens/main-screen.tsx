@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppNavigation, useAppRoute, type TabPath } from '../navigation';
 import { hiddenLayerProps } from '../platform/hidden-layer';
@@ -9,6 +10,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
+import { useMessageBarClearance } from '../ui/message-bar';
 import { TabShownContext } from '../ui/screen-shown';
 import { ContactUsScreen } from './contact-us-screen';
 import { HomeScreen } from './home-screen';
@@ -38,6 +40,7 @@ const TABS: readonly Tab[] = [
 ];
 
 const TICKETS = 1;
+const BAR_HEIGHT = 64;
 
 /** The bottom of the stack: four tab bodies, all kept alive, under a floating pill bar. */
 export function MainScreen() {
@@ -45,6 +48,8 @@ export function MainScreen() {
   const auth = useRead(AuthProvider);
   const bookings = useRead(BookingProvider);
   const insets = useSafeAreaInsets();
+  const barBottom = Math.max(20, insets.bottom);
+  useMessageBarClearance(barBottom + BAR_HEIGHT, useIsFocused());
   // The chosen tab lives in the route, so the address names it and a reload keeps it.
   const tab = useAppRoute<'Main'>().params?.tab;
   const _currentIndex = Math.max(
@@ -99,7 +104,7 @@ export function MainScreen() {
           </View>
         );
       })}
-      <View style={[styles.barShadow, { bottom: Math.max(20, insets.bottom) }]}>
+      <View style={[styles.barShadow, { bottom: barBottom }]}>
         <View style={styles.bar} role="tablist">
           <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
           <View style={[StyleSheet.absoluteFill, styles.fill]} />
@@ -138,7 +143,7 @@ const styles = StyleSheet.create({
   },
   bar: {
     flexDirection: 'row',
-    height: 64,
+    height: BAR_HEIGHT,
     borderRadius: 30,
     overflow: 'hidden',
     borderWidth: 1,

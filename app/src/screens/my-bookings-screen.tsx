@@ -16,6 +16,7 @@ import { GradientButton } from '../ui/gradient-button';
 import { LoginPrompt } from '../ui/login-prompt';
 import { useMessageBar } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
+import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
 const LOAD_FAILED = 'Failed to load bookings';
@@ -150,7 +151,7 @@ export function MyBookingsScreen() {
   return (
     <View style={styles.page} testID="my-bookings-screen">
       {pushed ? null : (
-        <View style={[styles.bar, { paddingTop: insets.top + 12 }]}>
+        <View style={[styles.bar, { paddingTop: insets.top, height: insets.top + TAB_TOP_BAR_HEIGHT }]}>
           <Text style={styles.barTitle} role="heading">
             My Bookings
           </Text>

@@ -40,7 +40,8 @@ import { useRead, useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
 import { ErrorColumn } from '../ui/error-column';
 import { LoginPrompt } from '../ui/login-prompt';
-import { useMessageBar } from '../ui/message-bar';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
 
 const QR_SIZE = 160;
 // The picture gives way first when the page is short, down to this height (one line of title
@@ -120,6 +121,8 @@ function TicketPages({ booking }: { booking: JsonObject }) {
   const pageWidth = Math.round(width * 0.9);
   const [page, setPage] = useState(0);
   const pager = useRef<FlatList<JsonValue>>(null);
+  const [buttonsHeight, setButtonsHeight] = useState(0);
+  useMessageBarClearance(buttonsHeight, useScreenShown());
 
   if (tickets.length === 0) {
     return (
@@ -181,7 +184,10 @@ function TicketPages({ booking }: { booking: JsonObject }) {
         current={page}
         onPick={(index) => pager.current?.scrollToOffset({ offset: index * pageWidth, animated: true })}
       />
-      <View style={[styles.buttons, { paddingBottom: Math.max(16, insets.bottom + 8) }]}>
+      <View
+        style={[styles.buttons, { paddingBottom: Math.max(16, insets.bottom + 8) }]}
+        onLayout={(e) => setButtonsHeight(e.nativeEvent.layout.height)}
+      >
         <ActionButton
           title="Share to WhatsApp"
           icon="share"

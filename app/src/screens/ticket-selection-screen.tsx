@@ -24,7 +24,8 @@ import { colors, font, radii } from '../theme';
 import { formatMoney } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
-import { useMessageBar } from '../ui/message-bar';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
 import { useMountedRef } from '../ui/use-mounted-ref';
 import { EventLoading, useEventDetails } from './event-from-address';
 import { ShowTimeField } from './show-time-field';
@@ -71,6 +72,8 @@ function TicketSelection({ event }: { event: Event }) {
   const bookingId = useRef<number | null>(null);
   const [checkout] = useState(createCheckout);
   const mountedRef = useMountedRef();
+  const [panelHeight, setPanelHeight] = useState(0);
+  useMessageBarClearance(panelHeight, useScreenShown());
 
   const schedules = event.schedules ?? [];
   const ticketTypes = event.ticketTypes;
@@ -205,7 +208,10 @@ function TicketSelection({ event }: { event: Event }) {
           />
         ))}
       </ScrollView>
-      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
+      <View
+        style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}
+        onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
+      >
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>Total Amount</Text>
           <Text style={styles.totalValue} testID="total-amount">
