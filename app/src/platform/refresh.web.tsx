@@ -17,7 +17,12 @@ export const RefreshButton = (({ refreshing, onRefresh, label, testID }: Refresh
     testID={testID}
   >
     {refreshing ? (
-      <ActivityIndicator size="small" color={colors.primary} testID={`${testID}-spinner`} />
+      <ActivityIndicator
+        size="small"
+        color={colors.primary}
+        accessibilityLabel="Refreshing"
+        testID={`${testID}-spinner`}
+      />
     ) : (
       <MaterialIcons name="refresh" size={26} color={colors.text} />
     )}
