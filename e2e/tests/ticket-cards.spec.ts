@@ -29,8 +29,8 @@ async function restingOffset(page: Page): Promise<number> {
 }
 
 /**
- * A short finger swipe across the pager, right to left, as a phone's touch screen sends it:
- * ten moves of a few pixels, then the finger lifts.
+ * A finger swipe across the pager, right to left for a positive distance, as a phone's touch
+ * screen sends it: ten moves of a few pixels, then the finger lifts.
  */
 async function swipeLeft(page: Page, distance: number) {
   const box = (await page.getByTestId('ticket-pager').boundingBox())!;
@@ -38,7 +38,7 @@ async function swipeLeft(page: Page, distance: number) {
   // Touches reach the page's scrolling only with the browser's touch input switched on.
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   const y = Math.round(box.y + box.height / 2);
-  const x = Math.round(box.x + box.width * 0.7);
+  const x = Math.round(box.x + box.width * (distance > 0 ? 0.7 : 0.3));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let step = 1; step <= 10; step += 1) {
     const at = Math.round(x - (distance * step) / 10);
@@ -56,9 +56,7 @@ test.describe('ticket cards on a phone', () => {
     booking = await buyTickets(user.token, { quantity: 3 });
   });
 
-  test('three short swipes each rest on a whole page; the page dots follow and a dot brings its ticket back', async ({
-    page,
-  }, info) => {
+  test('swipes rest on whole pages; the page dots follow and a dot brings its ticket back', async ({ page }, info) => {
     await openTickets(page, user);
     const tickets = booking.tickets as Json[];
     expect(tickets).toHaveLength(3);
@@ -68,14 +66,28 @@ test.describe('ticket cards on a phone', () => {
     await expect(dot(0)).toHaveAttribute('aria-current', 'page');
     await checkpoint(page, info, '01-first-ticket');
 
-    // Short swipes, well under a page: each one still moves exactly one page on.
+    // Swipes of well under a page's width. (Without snapping the pager stopped wherever the
+    // finger left it: two codes half off the screen.) How far a quick swipe flings depends on its
+    // speed, so the first two go past half a page and must each move exactly one page on; the
+    // last, into the end of the list, must stay on the last page.
     const rested: number[] = [];
-    for (const distance of [140, 160, 120]) {
+    for (const distance of [200, 220, 120]) {
       await swipeLeft(page, distance);
       rested.push(await restingOffset(page));
     }
-    // The last swipe runs into the end: the third page is the last one.
     expect(rested).toEqual([pageWidth, 2 * pageWidth, 2 * pageWidth].map((x) => expect.closeTo(x, 0)));
+    // A short swipe back rests on a whole page too, whichever way it settles.
+    await swipeLeft(page, -90);
+    const back = await restingOffset(page);
+    expect([pageWidth, 2 * pageWidth]).toContainEqual(expect.closeTo(back, 0));
+    await swipeLeft(page, -200);
+    await expect.poll(() => restingOffset(page)).toBe(back - pageWidth);
+    await swipeLeft(page, 200);
+    await expect.poll(() => restingOffset(page)).toBe(back);
+    if (back !== 2 * pageWidth) {
+      await swipeLeft(page, 200);
+      await expect.poll(() => restingOffset(page)).toBe(2 * pageWidth);
+    }
     await expect(dot(2)).toHaveAttribute('aria-current', 'page');
     await expect(dot(0)).not.toHaveAttribute('aria-current', 'page');
     // The ticket in front is whole and centred; its neighbour peeks in at the edge.
