@@ -2,9 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { JsonObject, JsonValue } from '../json';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import {
   backdropUrl,
   bookingEvent,
@@ -21,29 +31,98 @@ import {
   whatsappShareUrl,
 } from '../models/booking-fields';
 import { useAppNavigation, useAppRoute } from '../navigation';
+import { pagerSnap } from '../platform/pager';
 import { QrImage } from '../platform/qr-image';
 import { getUrlLauncher } from '../platform/url-launcher';
 import { AuthProvider } from '../providers/auth-provider';
-import { useRead } from '../providers/registry';
+import { BookingProvider } from '../providers/booking-provider';
+import { useRead, useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
-import { useMessageBar } from '../ui/message-bar';
+import { ErrorColumn } from '../ui/error-column';
+import { LoginPrompt } from '../ui/login-prompt';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
 
 const QR_SIZE = 160;
+// The picture gives way first when the page is short, down to this height (one line of title
+// and the venue); the rest of the card, QR code and caption included, keeps its size.
+const PICTURE_HEIGHT = 220;
+const PICTURE_MIN_HEIGHT = 80;
 
-/** The tickets of one paid booking as printed-ticket cards, one page each. */
+/**
+ * The tickets of one paid booking as printed-ticket cards, one page each. Opened from an
+ * address it finds the booking by id among the user's bookings (loading them if need be).
+ */
 export function TicketDetailScreen() {
   const navigation = useAppNavigation();
-  const booking = useAppRoute<'TicketDetail'>().params.booking;
-  const showMessage = useMessageBar();
-  const { width } = useWindowDimensions();
-  const tickets = bookingTickets(booking);
-  const event = bookingEvent(booking);
-  const backdrop = backdropUrl(event);
-  const pageWidth = Math.round(width * 0.9);
+  const params = useAppRoute<'TicketDetail'>().params;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Your Tickets', headerTitleStyle: { ...font(800) }, headerTintColor: colors.text });
   }, [navigation]);
+
+  if ('booking' in params) return <TicketPages booking={params.booking} />;
+  return <TicketPagesFromAddress id={params.id} />;
+}
+
+function TicketPagesFromAddress({ id }: { id: number }) {
+  // Watched, unlike the pages themselves: the booking may arrive with a login or a fetch.
+  const auth = useWatch(AuthProvider);
+  const holder = useWatch(BookingProvider);
+  const token = auth.token;
+  const found = holder.bookings.find((b): b is JsonObject => isJsonObject(b) && jsonAt(b, 'id') === id);
+  const isFound = found !== undefined;
+  const [settledFor, setSettledFor] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (token === null || isFound) return undefined;
+    let live = true;
+    void holder.fetchBookings(token).then(() => {
+      if (live) setSettledFor(token);
+    });
+    return () => {
+      live = false;
+    };
+  }, [holder, token, isFound]);
+
+  if (found !== undefined) return <TicketPages booking={found} />;
+  let body;
+  if (token === null) {
+    body = <LoginPrompt text="Log in to see your tickets." />;
+  } else if (settledFor !== token || holder.isLoading) {
+    body = <ActivityIndicator size="large" color={colors.primary} testID="tickets-loading" />;
+  } else if (holder.loadError !== null) {
+    body = (
+      <ErrorColumn
+        text="Failed to load bookings"
+        onRetry={() => void holder.fetchBookings(token)}
+        testID="bookings-error"
+        retryTestID="bookings-retry"
+      />
+    );
+  } else {
+    // Not one of this user's bookings (or not one at all).
+    body = <Text style={styles.none}>No tickets found</Text>;
+  }
+  return (
+    <View style={[styles.page, styles.centre]} testID="ticket-detail-screen">
+      {body}
+    </View>
+  );
+}
+
+function TicketPages({ booking }: { booking: JsonObject }) {
+  const showMessage = useMessageBar();
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const tickets = bookingTickets(booking);
+  const event = bookingEvent(booking);
+  const backdrop = backdropUrl(event);
+  const pageWidth = Math.round(width * 0.9);
+  const [page, setPage] = useState(0);
+  const pager = useRef<FlatList<JsonValue>>(null);
+  const [buttonsHeight, setButtonsHeight] = useState(0);
+  useMessageBarClearance(buttonsHeight, useScreenShown());
 
   if (tickets.length === 0) {
     return (
@@ -75,26 +154,40 @@ export function TicketDetailScreen() {
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
       <Text style={styles.hint}>{`Swipe to see all tickets (${tickets.length})`}</Text>
       <FlatList
+        ref={pager}
         testID="ticket-pager"
-        style={styles.pager}
         horizontal
         data={tickets}
         keyExtractor={(ticket, index) => `${ticketId(ticket)}:${index}`}
         renderItem={({ item }) => (
-          <View style={{ width: pageWidth }}>
+          <View style={[{ width: pageWidth }, pagerSnap.pageStyle]}>
             <TicketCard ticket={item} event={event} reference={bookingReference(booking)} />
           </View>
         )}
-        snapToInterval={pageWidth}
-        snapToAlignment="start"
-        decelerationRate="fast"
-        disableIntervalMomentum
+        {...pagerSnap.listProps(pageWidth)}
+        style={[styles.pager, pagerSnap.scrollStyle]}
+        onScroll={(e) => {
+          const current = Math.min(
+            tickets.length - 1,
+            Math.max(0, Math.round(e.nativeEvent.contentOffset.x / pageWidth)),
+          );
+          if (current !== page) setPage(current);
+        }}
+        scrollEventThrottle={32}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
         initialNumToRender={2}
         windowSize={3}
       />
-      <View style={styles.buttons}>
+      <PageDots
+        count={tickets.length}
+        current={page}
+        onPick={(index) => pager.current?.scrollToOffset({ offset: index * pageWidth, animated: true })}
+      />
+      <View
+        style={[styles.buttons, { paddingBottom: Math.max(16, insets.bottom + 8) }]}
+        onLayout={(e) => setButtonsHeight(e.nativeEvent.layout.height)}
+      >
         <ActionButton
           title="Share to WhatsApp"
           icon="share"
@@ -130,18 +223,7 @@ function TicketCard({
     <View style={styles.cardFrame} testID={`ticket-card-${id}`}>
       {/* Focusable, so the part below the fold can be scrolled to from a keyboard too. */}
       <ScrollView style={styles.card} contentContainerStyle={styles.cardContent} focusable>
-        <Picture url={getImageUrl(event)} />
-        <View style={styles.pictureText} pointerEvents="none">
-          <Text style={styles.eventTitle} numberOfLines={2}>
-            {eventTitle(event)}
-          </Text>
-          <View style={styles.venueRow}>
-            <MaterialIcons name="location-on" size={16} color={colors.onFill} />
-            <Text style={styles.venue} numberOfLines={1}>
-              {venueName(event)}
-            </Text>
-          </View>
-        </View>
+        <Picture url={getImageUrl(event)} title={eventTitle(event)} venue={venueName(event)} />
         <View style={styles.body}>
           <View style={styles.datePanel}>
             <MaterialIcons name="calendar-today" size={22} color={colors.primary} />
@@ -173,26 +255,74 @@ function TicketCard({
   );
 }
 
-function Picture({ url }: { url: string }) {
+/**
+ * The event picture with the title and venue over its lower part. It takes the height the
+ * page leaves over, up to its full height, so a short page never pushes the QR code out of
+ * view; below a tall picture's worth the title keeps to one line.
+ */
+function Picture({ url, title, venue }: { url: string; title: string; venue: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === url) {
-    return (
-      <View style={[styles.picture, styles.pictureFailed]} testID="ticket-picture-broken">
-        <MaterialIcons name="broken-image" size={48} color={colors.brokenImage} />
-      </View>
-    );
-  }
+  const [height, setHeight] = useState(PICTURE_HEIGHT);
+  const failed = failedUrl === url;
   return (
-    <View style={styles.picture}>
-      <Image
-        source={{ uri: url }}
-        accessibilityLabel=""
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        onError={() => setFailedUrl(url)}
-        testID="ticket-picture"
-      />
-      <LinearGradient colors={['transparent', colors.pictureShade]} style={StyleSheet.absoluteFill} />
+    <View
+      style={[styles.picture, failed ? styles.pictureFailed : null]}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      testID="ticket-picture-block"
+    >
+      {failed ? (
+        <MaterialIcons name="broken-image" size={48} color={colors.brokenImage} testID="ticket-picture-broken" />
+      ) : (
+        <>
+          <Image
+            source={{ uri: url }}
+            accessibilityLabel=""
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            onError={() => setFailedUrl(url)}
+            testID="ticket-picture"
+          />
+          <LinearGradient colors={['transparent', colors.pictureShade]} style={StyleSheet.absoluteFill} />
+        </>
+      )}
+      <View style={styles.pictureText} pointerEvents="none">
+        <Text style={styles.eventTitle} numberOfLines={height < 150 ? 1 : 2}>
+          {title}
+        </Text>
+        <View style={styles.venueRow}>
+          <MaterialIcons name="location-on" size={16} color={colors.onFill} />
+          <Text style={styles.venue} numberOfLines={1}>
+            {venue}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Which ticket is in view; a dot also brings its ticket into view. */
+function PageDots({ count, current, onPick }: { count: number; current: number; onPick: (index: number) => void }) {
+  if (count < 2) return null;
+  return (
+    <View style={styles.dots} testID="ticket-pages">
+      {Array.from({ length: count }, (_, index) => {
+        const selected = index === current;
+        return (
+          <Pressable
+            key={index}
+            onPress={() => onPick(index)}
+            accessibilityRole="button"
+            accessibilityLabel={`Ticket ${index + 1} of ${count}`}
+            accessibilityState={{ selected }}
+            aria-current={selected ? 'page' : undefined}
+            hitSlop={6}
+            style={styles.dotHit}
+            testID={`ticket-page-${index}`}
+          >
+            <View style={[styles.dot, selected ? styles.dotCurrent : null]} />
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -259,7 +389,7 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   none: { ...font(600), fontSize: 18, color: colors.text },
   veil: { backgroundColor: colors.veil },
-  hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 16, marginBottom: 12 },
+  hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 12, marginBottom: 8 },
   pager: { flex: 1 },
   cardFrame: {
     flex: 1,
@@ -271,14 +401,22 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   card: { flex: 1 },
-  cardContent: { paddingBottom: 20 },
-  picture: { height: 220, backgroundColor: colors.pictureLoading },
+  // At least the page's height, so the picture can grow into what the rest leaves over.
+  cardContent: { flexGrow: 1, paddingBottom: 16 },
+  picture: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: PICTURE_MIN_HEIGHT,
+    maxHeight: PICTURE_HEIGHT,
+    overflow: 'hidden',
+    backgroundColor: colors.pictureLoading,
+  },
   pictureFailed: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.disabledFill },
-  pictureText: { position: 'absolute', left: 20, right: 20, top: 220 - 96, height: 80, justifyContent: 'flex-end' },
+  pictureText: { position: 'absolute', left: 20, right: 20, bottom: 12 },
   eventTitle: { ...font(900), fontSize: 26, lineHeight: 30, color: colors.onFill },
   venueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   venue: { ...font(500), fontSize: 14, color: colors.pictureTextSubtle, marginLeft: 4, flex: 1 },
-  body: { padding: 20 },
+  body: { paddingHorizontal: 20, paddingVertical: 16 },
   datePanel: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -289,7 +427,7 @@ const styles = StyleSheet.create({
   dateTexts: { marginLeft: 12, flex: 1 },
   dateLabel: { ...font(600), fontSize: 12, color: colors.inkSoft },
   dateValue: { ...font(700), fontSize: 15, color: colors.ink, marginTop: 2 },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20, gap: 8 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16, gap: 8 },
   infoCol: { flexShrink: 1, alignItems: 'flex-start' },
   infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: colors.inkMuted },
   infoValue: { ...font(800), fontSize: 15, color: colors.ink, marginTop: 4 },
@@ -299,10 +437,14 @@ const styles = StyleSheet.create({
   notchRight: { borderTopLeftRadius: NOTCH / 2, borderBottomLeftRadius: NOTCH / 2 },
   dashes: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginHorizontal: 8 },
   dash: { width: 8, height: 2, backgroundColor: colors.perforation },
-  stub: { alignItems: 'center', paddingTop: 16 },
-  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: colors.inkMuted, marginBottom: 12 },
-  scanHint: { ...font(400), fontSize: 12, color: colors.inkMuted, marginTop: 10 },
-  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  stub: { alignItems: 'center', paddingTop: 12 },
+  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: colors.inkMuted, marginBottom: 8 },
+  scanHint: { ...font(400), fontSize: 12, color: colors.inkMuted, marginTop: 8 },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4, paddingTop: 4 },
+  dotHit: { padding: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.textMuted },
+  dotCurrent: { width: 20, backgroundColor: colors.secondary },
+  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 12 },
   action: {
     flex: 1,
     flexDirection: 'row',
