@@ -16,6 +16,7 @@ import { ticketRoutes } from './routes/tickets.js';
 import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 
@@ -125,6 +126,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       await api.register(staffRoutes);
       await api.register(paymentRoutes);
       await api.register(sandboxRoutes);
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );
