@@ -36,3 +36,5 @@ export {
   type CategoryRecord,
   type VenueRecord,
 } from './venues.js';
+export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';
+export { getContact, updateContact, type ContactSettings } from './settings.js';

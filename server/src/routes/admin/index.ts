@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../../plugins/authenticate.js';
 import { Roles } from '../../users/index.js';
 import { catalogueRoutes } from './catalogue.js';
+import { peopleRoutes } from './people.js';
 
 /**
  * The operator console's API. Every route below is for admins only: the hook runs before the body is
@@ -10,4 +11,5 @@ import { catalogueRoutes } from './catalogue.js';
 export async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', authenticate([Roles.admin]));
   await app.register(catalogueRoutes);
+  await app.register(peopleRoutes);
 }
