@@ -38,3 +38,4 @@ export {
 } from './venues.js';
 export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';
 export { getContact, updateContact, type ContactSettings } from './settings.js';
+export { PICTURE_KINDS, PICTURE_MAX_BYTES, pictureKind, uploadPicture, type PictureKind } from './pictures.js';

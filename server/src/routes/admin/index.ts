@@ -3,6 +3,7 @@ import { authenticate } from '../../plugins/authenticate.js';
 import { Roles } from '../../users/index.js';
 import { catalogueRoutes } from './catalogue.js';
 import { peopleRoutes } from './people.js';
+import { pictureRoutes } from './pictures.js';
 
 /**
  * The operator console's API. Every route below is for admins only: the hook runs before the body is
@@ -12,4 +13,5 @@ export async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', authenticate([Roles.admin]));
   await app.register(catalogueRoutes);
   await app.register(peopleRoutes);
+  await app.register(pictureRoutes);
 }
