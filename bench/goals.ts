@@ -8,6 +8,8 @@ export const KEYS = [
   'events_throughput_ratio',
   'admissions_per_s',
   'admissions_p99_ms',
+  'scan_p99_alone_ms',
+  'scan_p99_during_lists_ms',
   'onsale_sold_sqlite',
   'onsale_oversold_sqlite',
   'onsale_bookings_per_s_sqlite',
@@ -38,6 +40,13 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   },
   admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 3,000/s', met: (v) => v >= 3000 },
   admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
+  scan_p99_alone_ms: { label: 'door scan p99 at 300/s, scans alone', unit: 'ms', text: '' },
+  scan_p99_during_lists_ms: {
+    label: 'door scan p99 at 300/s, 25,000-booking lists served',
+    unit: 'ms',
+    text: '≤ 100 ms',
+    met: (v) => v <= 100,
+  },
   onsale_sold_sqlite: {
     label: 'on-sale SQLite: seats sold',
     unit: '',

@@ -12,10 +12,19 @@ import { firstCard } from './figures/first-card.ts';
 import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
 import { admissions } from './figures/admissions.ts';
+import { bookingsList } from './figures/bookings-list.ts';
 import { onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
 
 // one port each, all in 3400–3499, so a figure never meets another figure's server
-const PORTS = { web: 3410, events: 3420, bare: 3421, admissions: 3430, onsaleSqlite: 3440, onsalePg: 3441 };
+const PORTS = {
+  web: 3410,
+  events: 3420,
+  bare: 3421,
+  admissions: 3430,
+  onsaleSqlite: 3440,
+  onsalePg: 3441,
+  bookingsList: 3450,
+};
 
 const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
@@ -85,6 +94,9 @@ async function main(): Promise<void> {
     eventsThroughput({ server: PORTS.events, bare: PORTS.bare }),
   );
   await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));
+  await step('scans beside bookings lists', ['scan_p99_alone_ms', 'scan_p99_during_lists_ms'], () =>
+    bookingsList(PORTS.bookingsList),
+  );
   await step('on-sale SQLite', ['onsale_sold_sqlite', 'onsale_oversold_sqlite', 'onsale_bookings_per_s_sqlite'], () =>
     onsaleSqlite(PORTS.onsaleSqlite),
   );

@@ -24,6 +24,8 @@ declare module 'autocannon' {
     duration?: number;
     amount?: number;
     pipelining?: number;
+    /** requests a second over all connections; without it each connection sends as fast as it is answered */
+    overallRate?: number;
     workers?: number;
     timeout?: number;
     method?: string;

@@ -275,3 +275,128 @@ export async function soldCount(
     .executeTakeFirstOrThrow();
   return { sold: Number(row.n), quantitySold: type.quantity_sold, quantityTotal: type.quantity_total };
 }
+
+/**
+ * A long-standing customer's history: `count` bookings over a dozen events with show times, newest
+ * last, most of them paid with two tickets and the rest expired, pending or due a refund, so the
+ * bookings list carries every shape it has.
+ */
+export async function createBookingHistory(bench: BenchDb, buyerId: number, count: number): Promise<void> {
+  const { kysely } = bench.db;
+  const later = wallClockNow(ZONE, new Date(Date.now() + 14 * 86_400_000)).slice(0, 10);
+  const types: { eventId: number; scheduleId: number; typeId: number; price: number }[] = [];
+  for (let e = 0; e < 12; e++) {
+    const venue = await kysely
+      .insertInto('venues')
+      .values({ name: `History Hall ${e}`, address: `${e} Archive Road`, city: 'Pune', timezone: ZONE })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const event = await kysely
+      .insertInto('events')
+      .values({
+        slug: `bench-history-${e}`,
+        title: `Bench History Night ${e}`,
+        description: 'An event of the long booking history.',
+        banner_path: `events/bench-history-${e}/banner.jpg`,
+        poster_path: `events/bench-history-${e}/poster.jpg`,
+        promo_video_url: null,
+        starts_at: `${later}T19:30:00`,
+        ends_at: `${later}T22:00:00`,
+        category_id: null,
+        venue_id: venue.id,
+        published: 1,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const schedule = await kysely
+      .insertInto('event_schedules')
+      .values({ event_id: event.id, venue_id: venue.id, starts_at: `${later}T19:30:00`, ends_at: `${later}T22:00:00` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const price = 49_900 + e * 10_000;
+    const type = await kysely
+      .insertInto('ticket_types')
+      .values({
+        event_id: event.id,
+        name: `Circle ${e}`,
+        description: null,
+        price_paise: price,
+        quantity_total: count * 2,
+        quantity_sold: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    types.push({ eventId: event.id, scheduleId: schedule.id, typeId: type.id, price });
+  }
+  const statuses = [
+    'paid',
+    'paid',
+    'paid',
+    'paid',
+    'paid',
+    'paid',
+    'paid',
+    'expired',
+    'pending',
+    'refund_due',
+  ] as const;
+  const start = Date.now() - count * 60_000;
+  for (const part of chunks(
+    Array.from({ length: count }, (_, i) => i),
+    200,
+  )) {
+    const rows = part.map((i) => {
+      const t = types[i % types.length];
+      const status = statuses[i % statuses.length];
+      const at = new Date(start + i * 60_000).toISOString();
+      return {
+        t,
+        booking: {
+          user_id: buyerId,
+          booking_reference: newBookingReference(),
+          status,
+          event_id: t.eventId,
+          schedule_id: t.scheduleId,
+          total_paise: t.price * 2,
+          gateway_order_id: `order_bench${i}`,
+          gateway_payment_id: status === 'paid' || status === 'refund_due' ? `pay_bench${i}` : null,
+          hold_expires_at: new Date(start + i * 60_000 + 15 * 60_000).toISOString(),
+          paid_at: status === 'paid' ? at : null,
+          created_at: at,
+          updated_at: at,
+        },
+      };
+    });
+    const bookings = await kysely
+      .insertInto('bookings')
+      .values(rows.map((r) => r.booking))
+      .returning(['id', 'status'])
+      .execute();
+    await kysely
+      .insertInto('booking_items')
+      .values(
+        bookings.map((b, i) => ({
+          booking_id: b.id,
+          ticket_type_id: rows[i].t.typeId,
+          quantity: 2,
+          unit_price_paise: rows[i].t.price,
+        })),
+      )
+      .execute();
+    const tickets = bookings.flatMap((b, i) =>
+      b.status !== 'paid'
+        ? []
+        : [0, 1].map((seat) => ({
+            booking_id: b.id,
+            ticket_type_id: rows[i].t.typeId,
+            seat_label: seat === 0 ? null : `R${i % 30}-${seat}`,
+            qr_token: newQrToken(),
+            admitted_at: null,
+            admitted_by: null,
+            created_at: rows[i].booking.created_at,
+          })),
+    );
+    for (const t of chunks(tickets)) await kysely.insertInto('tickets').values(t).execute();
+  }
+}

@@ -9,6 +9,7 @@ import { createUser, isRoleId, ROLE_NAMES, Roles, validateAccount, type RoleId }
 import { importEvents, ImportError } from './catalogue/index.js';
 import { setSetting } from './settings.js';
 import { listAdmissions } from './tickets/index.js';
+import { paymentGateway, refundsDue, rupees, settleRefund } from './payments/index.js';
 
 export class UsageError extends Error {}
 
@@ -129,6 +130,46 @@ export const commands: Record<string, Command> = {
         );
       }
       ctx.print(`${report.admissions.length} admitted of ${report.issued} tickets issued.`);
+    },
+  },
+  refunds: {
+    usage: 'refunds',
+    async run(args, ctx) {
+      parseArgs({ args, allowPositionals: false, options: {}, strict: true });
+      const due = await refundsDue(ctx.db);
+      if (due.length === 0) {
+        ctx.print('No bookings are due a refund.');
+        return;
+      }
+      for (const r of due) {
+        const started = r.refund_started_at ? `  (a refund started at ${r.refund_started_at} has not finished)` : '';
+        ctx.print(
+          `${r.booking_reference}  ${r.buyer_name} <${r.buyer_email}>  ${rupees(r.amount_paise)}  paid at ${r.paid_at}  ${r.event_title}${started}`,
+        );
+      }
+      const total = due.reduce((sum, r) => sum + r.amount_paise, 0);
+      ctx.print(
+        `${due.length} booking${due.length === 1 ? '' : 's'} due a refund, ${rupees(total)} in all. Settle one with: npm run admin -- refund REFERENCE`,
+      );
+    },
+  },
+  refund: {
+    usage: 'refund <booking reference>',
+    async run(args, ctx) {
+      const { positionals } = parseArgs({ args, allowPositionals: true, options: {}, strict: true });
+      if (positionals.length !== 1)
+        throw new UsageError('refund needs one booking reference (see: npm run admin -- refunds)');
+      const gateway = paymentGateway(ctx.db, ctx.config);
+      const r = await settleRefund(ctx.db, gateway, positionals[0]);
+      if (r.found_at_gateway) {
+        ctx.print(
+          `The gateway already held refund ${r.gateway_refund_id} of this payment (an earlier attempt stopped before recording it); nothing was paid twice.`,
+        );
+      }
+      const where = gateway.mode === 'sandbox' ? ' in the sandbox (no money moves)' : '';
+      ctx.print(
+        `Refunded ${rupees(r.amount_paise)} to ${r.buyer_name} <${r.buyer_email}> for booking ${r.booking_reference}${where}: refund ${r.gateway_refund_id}. The booking is now refunded.`,
+      );
     },
   },
 };

@@ -206,3 +206,164 @@ export async function expireHold(db: Db, bookingId: number): Promise<void> {
     .where('id', '=', bookingId)
     .execute();
 }
+
+type Payment = { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
+
+/**
+ * A booking paid after its hold ran out, when someone else had bought the stock meanwhile: left
+ * `refund_due` with the buyer's payment id and no tickets. Payments go through the sandbox unless
+ * `pay` signs them otherwise.
+ */
+export async function refundDueBooking(
+  app: FastifyInstance,
+  db: Db,
+  buyerToken: string,
+  otherToken: string,
+  {
+    price = 2500,
+    pay = sandboxPay,
+  }: { price?: number; pay?: (app: FastifyInstance, token: string, orderId: string) => Promise<Payment> } = {},
+) {
+  const show = await createShow(db, { shows: [], types: [{ name: 'Sold on', price, total: 1 }] });
+  const [type] = show.typeIds;
+  const late = await bookOk(app, buyerToken, [{ ticket_type_id: type, quantity: 1 }]);
+  const payment = await pay(app, buyerToken, late.orderId);
+  await expireHold(db, late.bookingId);
+  const taker = await bookOk(app, otherToken, [{ ticket_type_id: type, quantity: 1 }]);
+  const taken = await verify(app, otherToken, taker.bookingId, await pay(app, otherToken, taker.orderId));
+  expect(taken.statusCode, taken.body).toBe(200);
+  const res = await verify(app, buyerToken, late.bookingId, payment);
+  expect(res.json().status, res.body).toBe('refund_due');
+  return { bookingId: late.bookingId, reference: late.json.booking.booking_reference as string, payment, typeId: type };
+}
+
+/**
+ * Bookings straight into the database, as a long-standing account collects them: one line of two
+ * tickets each, all created at the same few moments (so the newest-first order has many ties), a
+ * tenth of them paid with their tickets.
+ */
+export async function insertBookingHistory(db: Db, userId: number, typeId: number, count: number): Promise<void> {
+  const type = await db.kysely
+    .selectFrom('ticket_types')
+    .select(['event_id', 'price_paise'])
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  const base = Date.now() - 86_400_000;
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+      const i = from + k;
+      const at = new Date(base + Math.floor(i / 7) * 1000).toISOString();
+      const paid = i % 10 === 0;
+      return {
+        user_id: userId,
+        booking_reference: `VEL-H${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+        status: paid ? ('paid' as const) : ('expired' as const),
+        event_id: type.event_id,
+        schedule_id: null,
+        total_paise: type.price_paise * 2,
+        gateway_order_id: `order_h${crypto.randomBytes(9).toString('hex')}`,
+        gateway_payment_id: paid ? `pay_history${i}` : null,
+        hold_expires_at: at,
+        paid_at: paid ? at : null,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    const bookings = await db.kysely.insertInto('bookings').values(rows).returning(['id', 'status']).execute();
+    await db.kysely
+      .insertInto('booking_items')
+      .values(
+        bookings.map((b) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          quantity: 2,
+          unit_price_paise: type.price_paise,
+        })),
+      )
+      .execute();
+    const tickets = bookings
+      .filter((b) => b.status === 'paid')
+      .flatMap((b) =>
+        [0, 1].map((n) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          seat_label: n === 0 ? null : `B${b.id}`,
+          qr_token: crypto.randomBytes(18).toString('base64url'),
+          admitted_at: null,
+          admitted_by: null,
+          created_at: nowIso(),
+        })),
+      );
+    if (tickets.length > 0) await db.kysely.insertInto('tickets').values(tickets).execute();
+  }
+}
+
+/**
+ * Pending bookings of one ticket each straight into the database, their stock taken as a booking takes
+ * it: with holds that ran out a minute ago (`expired`) or that still run for the next quarter hour.
+ */
+export async function insertHolds(
+  db: Db,
+  typeId: number,
+  count: number,
+  { expired, userId }: { expired: boolean; userId: number },
+): Promise<number[]> {
+  const type = await db.kysely
+    .selectFrom('ticket_types')
+    .select(['event_id', 'price_paise'])
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  const created = new Date(Date.now() - (expired ? 16 : 1) * 60_000).toISOString();
+  const holdEnds = new Date(Date.now() + (expired ? -60_000 : 15 * 60_000)).toISOString();
+  const ids: number[] = [];
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, () => ({
+      user_id: userId,
+      booking_reference: `VEL-S${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+      status: 'pending' as const,
+      event_id: type.event_id,
+      schedule_id: null,
+      total_paise: type.price_paise,
+      gateway_order_id: `order_s${crypto.randomBytes(9).toString('hex')}`,
+      gateway_payment_id: null,
+      hold_expires_at: holdEnds,
+      paid_at: null,
+      created_at: created,
+      updated_at: created,
+    }));
+    const bookings = await db.kysely.insertInto('bookings').values(rows).returning('id').execute();
+    await db.kysely
+      .insertInto('booking_items')
+      .values(
+        bookings.map((b) => ({
+          booking_id: b.id,
+          ticket_type_id: typeId,
+          quantity: 1,
+          unit_price_paise: type.price_paise,
+        })),
+      )
+      .execute();
+    ids.push(...bookings.map((b) => b.id));
+  }
+  await db.kysely
+    .updateTable('ticket_types')
+    .set((eb) => ({ quantity_sold: eb('quantity_sold', '+', count) }))
+    .where('id', '=', typeId)
+    .execute();
+  return ids;
+}
+
+/** How many of these bookings are in each status. */
+export async function statusCounts(db: Db, ids: number[]): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (let from = 0; from < ids.length; from += 500) {
+    const rows = await db.kysely
+      .selectFrom('bookings')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('id', 'in', ids.slice(from, from + 500))
+      .groupBy('status')
+      .execute();
+    for (const r of rows) counts[r.status] = (counts[r.status] ?? 0) + Number(r.n);
+  }
+  return counts;
+}

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
-import { bookOk, createShow, sandboxPay, stockOf, verify } from './bookings-fixtures.js';
+import { bookOk, createShow, insertHolds, sandboxPay, statusCounts, stockOf, verify } from './bookings-fixtures.js';
 
 /*
  * Within one process a SQLite request never yields between its queries (the driver is synchronous), so
@@ -65,5 +65,18 @@ describe('several server processes on one database', () => {
     const statuses = await race({ kind: 'scan', staffId: door.user.id, qrToken: ticket.qr_token, count: 10 });
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(59);
+  });
+
+  it('return each expired hold’s stock once when they all sweep at the same moment', async () => {
+    const show = await createShow(t.db, { shows: [], types: [{ name: 'Gallery', price: 30000, total: 3000 }] });
+    const [type] = show.typeIds;
+    const buyer = await createUserWithToken(t.db, Roles.customer);
+    const expired = await insertHolds(t.db, type, 1500, { expired: true, userId: buyer.user.id });
+    const live = await insertHolds(t.db, type, 25, { expired: false, userId: buyer.user.id });
+    const released = await race({ kind: 'sweep', count: 1 });
+    expect(released.reduce((a, b) => a + b, 0)).toBe(1500);
+    expect(await statusCounts(t.db, expired)).toEqual({ expired: 1500 });
+    expect(await statusCounts(t.db, live)).toEqual({ pending: 25 });
+    expect(await stockOf(t.db, type)).toEqual({ sold: 25, total: 3000 });
   });
 });

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
-import { createBooking } from '../src/bookings/index.js';
+import { createBooking, sweepExpiredHolds } from '../src/bookings/index.js';
 import { SandboxGateway } from '../src/payments/index.js';
 import { admitTicket } from '../src/tickets/index.js';
 import { HttpError } from '../src/errors.js';
@@ -14,7 +14,8 @@ interface Job {
   parties: number;
   task:
     | { kind: 'book'; userId: number; ticketTypeId: number; count: number }
-    | { kind: 'scan'; staffId: number; qrToken: string; count: number };
+    | { kind: 'scan'; staffId: number; qrToken: string; count: number }
+    | { kind: 'sweep'; count: number };
 }
 
 const job = workerData as Job;
@@ -22,7 +23,9 @@ const config: Config = { ...loadConfig({ SEED: '0', LOG_LEVEL: 'silent' }), data
 const db = createDb(config);
 const gateway = new SandboxGateway(db, config);
 
+/** The answer's status code; for a sweep, how many bookings it released. */
 async function once(): Promise<number> {
+  if (job.task.kind === 'sweep') return sweepExpiredHolds(db);
   try {
     if (job.task.kind === 'book') {
       await createBooking(db, config, gateway, job.task.userId, {

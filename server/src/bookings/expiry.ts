@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Conn, Db } from '../db/index.js';
+import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { invalidateCatalogue } from '../catalogue/index.js';
 
@@ -49,21 +49,89 @@ async function returnStock(trx: Conn, bookingId: number): Promise<void> {
   }
 }
 
-/** Expires the pending bookings whose hold has run out and returns their stock. Returns how many. */
+// Bookings released by one transaction: on SQLite every other writer waits for it, so it stays short.
+const SWEEP_BATCH = 200;
+
+// How long a pending booking may wait for its gateway order id before it counts as abandoned: far longer
+// than the gateway takes to answer, far shorter than a hold.
+export const ORDER_GRACE_MS = 60_000;
+
+/**
+ * Releases every pending booking that is due before `now` and returns its stock; answers how many it
+ * released. Due are holds that ran out (they become `expired`) and bookings still without a gateway
+ * order a minute after they were made (`failed`): the server died between holding the stock and saving
+ * the order, so no buyer can ever pay them. Works in batches until none is left, so however many are due
+ * their stock is back when it returns. Sweepers of several processes share the work: on PostgreSQL a
+ * batch skips the bookings another sweeper has locked, and every status change is conditional, so no
+ * booking's stock is returned twice.
+ */
 export async function sweepExpiredHolds(db: Db, now: string = nowIso()): Promise<number> {
-  const due = await db.kysely
+  let count = 0;
+  for (;;) {
+    const released = await writeTransaction(db, (trx) => releaseDueBatch(trx, db.engine, now));
+    count += released;
+    if (released > 0) invalidateCatalogue(db);
+    if (released < SWEEP_BATCH) return count;
+    // the requests queued meanwhile go first: on SQLite a batch never yields to them by itself
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Pending bookings made before this moment should have had their gateway order by `now`. */
+export function orderOverdueBefore(now: string): string {
+  return new Date(Date.parse(now) - ORDER_GRACE_MS).toISOString();
+}
+
+async function releaseDueBatch(trx: Conn, engine: Db['engine'], now: string): Promise<number> {
+  const due = trx
     .selectFrom('bookings')
     .select('id')
     .where('status', '=', 'pending')
-    .where('hold_expires_at', '<', now)
+    .where((eb) =>
+      eb.or([
+        eb('hold_expires_at', '<', now),
+        eb.and([eb('gateway_order_id', 'is', null), eb('created_at', '<', orderOverdueBefore(now))]),
+      ]),
+    )
     .orderBy('hold_expires_at')
-    .limit(200)
+    .limit(SWEEP_BATCH)
+    .$if(engine === 'postgres', (q) => q.forUpdate().skipLocked());
+  const released = await trx
+    .updateTable('bookings')
+    .set((eb) => ({
+      status: eb
+        .case()
+        .when('gateway_order_id', 'is', null)
+        .then(eb.val<BookingStatus>('failed'))
+        .else(eb.val<BookingStatus>('expired'))
+        .end(),
+      updated_at: nowIso(),
+    }))
+    .where('id', 'in', due)
+    .where('status', '=', 'pending')
+    .returning('id')
     .execute();
-  let count = 0;
-  for (const { id } of due) {
-    if (await releaseBooking(db, id, 'pending', 'expired', now)) count++;
+  if (released.length === 0) return 0;
+  // one update per ticket type, in id order like every other writer of the stock, so none waits in a cycle
+  const lines = await trx
+    .selectFrom('booking_items')
+    .select((eb) => ['ticket_type_id', eb.fn.sum<number>('quantity').as('quantity')])
+    .where(
+      'booking_id',
+      'in',
+      released.map((b) => b.id),
+    )
+    .groupBy('ticket_type_id')
+    .orderBy('ticket_type_id')
+    .execute();
+  for (const line of lines) {
+    await trx
+      .updateTable('ticket_types')
+      .set({ quantity_sold: sql`quantity_sold - ${Number(line.quantity)}` })
+      .where('id', '=', line.ticket_type_id)
+      .execute();
   }
-  return count;
+  return released.length;
 }
 
 const sweeps = new WeakMap<Db, Promise<number>>();

@@ -9,7 +9,7 @@ import { GatewayError, type PaymentGateway } from '../payments/gateway.js';
 import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingRequest } from './request.js';
-import { releaseBooking, sweepShared } from './expiry.js';
+import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -81,12 +81,22 @@ export async function createBooking(
     }
     throw err;
   }
+  // Conditional: a gateway that answers only after the sweep gave this booking up (it took more than a
+  // minute) must not make a released booking payable again, with stock it no longer holds.
   const updated = await db.kysely
     .updateTable('bookings')
     .set({ gateway_order_id: orderId, updated_at: nowIso() })
     .where('id', '=', booking.id)
+    .where('status', '=', 'pending')
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!updated) {
+    log(new Error(`booking ${booking.id}: the gateway's order came after the booking was released`));
+    throw new HttpError(
+      502,
+      'The payment service took too long to start this payment. Nothing was charged; please try again.',
+    );
+  }
   return updated;
 }
 
@@ -100,7 +110,7 @@ interface CheckedBooking {
   expiredHolds: boolean;
 }
 
-function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, now: string) {
+function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, now: string, orderOverdue: string) {
   return db.kysely
     .selectFrom('ticket_types as tt')
     .innerJoin('events as e', 'e.id', 'tt.event_id')
@@ -138,7 +148,12 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
             .selectFrom('bookings as b')
             .select('b.id')
             .where('b.status', '=', 'pending')
-            .where('b.hold_expires_at', '<', now),
+            .where((b) =>
+              b.or([
+                b('b.hold_expires_at', '<', now),
+                b.and([b('b.gateway_order_id', 'is', null), b('b.created_at', '<', orderOverdue)]),
+              ]),
+            ),
         )
         .as('expired_holds'),
     ])
@@ -148,8 +163,8 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
 // one prepared statement per number of ticket types in a booking
 const stockChecks = new Map<number, ReturnType<typeof preparedStockCheck>>();
 const preparedStockCheck = (lines: number) =>
-  prepared((db: Db, scheduleId: number | null, now: string, ...typeIds: number[]) =>
-    stockCheckQuery(db, typeIds.slice(0, lines), scheduleId, now),
+  prepared((db: Db, scheduleId: number | null, now: string, orderOverdue: string, ...typeIds: number[]) =>
+    stockCheckQuery(db, typeIds.slice(0, lines), scheduleId, now, orderOverdue),
   );
 
 /**
@@ -164,7 +179,8 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
     query = preparedStockCheck(typeIds.length);
     stockChecks.set(typeIds.length, query);
   }
-  const { rows } = await query(db, request.scheduleId, nowIso(), ...typeIds);
+  const now = nowIso();
+  const { rows } = await query(db, request.scheduleId, now, orderOverdueBefore(now), ...typeIds);
   const typeById = new Map(rows.map((t) => [t.id, t]));
   for (const id of typeIds) {
     if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);

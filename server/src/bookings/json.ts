@@ -1,5 +1,6 @@
 import type { Booking, Db } from '../db/index.js';
 import { paiseToText } from '../money.js';
+import { userBookingsPage } from './lookup.js';
 
 export interface BookingJson {
   id: number;
@@ -183,6 +184,35 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       })),
     };
   });
+}
+
+// Small enough that building and serialising one page holds the event loop for a few milliseconds,
+// large enough that its handful of queries stay a small share of the work.
+const LIST_PAGE = 100;
+
+/**
+ * The caller's whole bookings list as JSON text, in parts that joined are the very bytes one
+ * JSON.stringify of the list would give. An account may hold tens of thousands of bookings: built in
+ * one go that is seconds of work on the event loop, with every other request of the process (the
+ * door's scans) waiting behind it, and more ids than one SQL statement may name. So it is read and
+ * serialised a page at a time, with a turn of the event loop between pages, and the parts are sent as
+ * they are (joining tens of megabytes would be one more long wait).
+ */
+export async function bookingsListJson(db: Db, userId: number, publicBase: string): Promise<Buffer[]> {
+  const parts: Buffer[] = [Buffer.from('[')];
+  let last: Booking | null = null;
+  for (;;) {
+    const page = await userBookingsPage(db, userId, last, LIST_PAGE);
+    if (page.length === 0) break;
+    const text = JSON.stringify(await bookingsJson(db, page, publicBase));
+    // the page's objects without its brackets, after a comma when bookings came before
+    parts.push(Buffer.from(`${last === null ? '' : ','}${text.slice(1, -1)}`));
+    if (page.length < LIST_PAGE) break;
+    last = page[page.length - 1];
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  parts.push(Buffer.from(']'));
+  return parts;
 }
 
 function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {

@@ -126,6 +126,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '002_refunds': {
+      async up(db: Kysely<unknown>) {
+        // one refund per booking: the row is taken before the gateway is asked, so two operators settling
+        // the same booking at once cannot both pay it back
+        await withId(db.schema.createTable('refunds'))
+          .addColumn('booking_id', 'integer', (c) => c.notNull().unique().references('bookings.id'))
+          .addColumn('payment_id', 'text', (c) => c.notNull())
+          .addColumn('amount_paise', 'integer', (c) => c.notNull())
+          .addColumn('gateway_refund_id', 'text')
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .execute();
+      },
+    },
     '003_console': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('venues').addColumn('map_text', 'text').execute();

@@ -93,8 +93,9 @@ export interface SettingsTable {
 
 /**
  * pending: stock held until hold_expires_at; paid: tickets issued; expired: the hold ran out and its stock
- * went back; failed: the gateway could not create an order; refund_due: paid after the hold ran out and
- * the stock had gone; refunded: set when the payment has been returned, outside this server.
+ * went back; failed: the gateway could not create an order (or the server stopped before saving it);
+ * refund_due: paid after the hold ran out and the stock had gone; refunded: the payment has been returned
+ * (`npm run admin -- refund`).
  */
 export type BookingStatus = 'pending' | 'paid' | 'expired' | 'refund_due' | 'refunded' | 'failed';
 
@@ -141,6 +142,19 @@ export interface GatewayEventsTable {
   received_at: string;
 }
 
+export interface RefundsTable {
+  id: Generated<number>;
+  booking_id: number;
+  /** the gateway's id of the payment paid back */
+  payment_id: string;
+  amount_paise: number;
+  /** the gateway's id of the refund, once it has made one */
+  gateway_refund_id: string | null;
+  /** when an operator started settling it; an unsettled row this old is an attempt that died */
+  started_at: string;
+  settled_at: string | null;
+}
+
 export type AuditAction = 'create' | 'update' | 'delete' | 'refund' | 'upload' | 'disable' | 'enable';
 
 /** One change made through the admin API, written in the transaction of the change itself. */
@@ -170,6 +184,7 @@ export interface Database {
   booking_items: BookingItemsTable;
   tickets: TicketsTable;
   gateway_events: GatewayEventsTable;
+  refunds: RefundsTable;
   audit_log: AuditLogTable;
 }
 

@@ -13,9 +13,23 @@ export interface PaymentGateway {
   paymentSecret(): Promise<string>;
   /** Secret of the webhook body signature. */
   webhookSecret(): Promise<string>;
+  /** Pays back part or all of a captured payment (amount in paise). Returns the gateway's refund id. */
+  refund(refund: {
+    paymentId: string;
+    amountPaise: number;
+    receipt: string;
+    notes: Record<string, string>;
+  }): Promise<string>;
+  /** The refunds the gateway already holds for a payment, failed ones left out. */
+  refundsOf(paymentId: string): Promise<GatewayRefund[]>;
 }
 
-/** The gateway could not create an order; the booking that needed it is released. */
+export interface GatewayRefund {
+  id: string;
+  amountPaise: number;
+}
+
+/** The gateway refused or could not be reached: no order was created, or no refund made. */
 export class GatewayError extends Error {
   constructor(
     message: string,
@@ -64,6 +78,16 @@ export class SandboxGateway implements PaymentGateway {
   webhookSecret(): Promise<string> {
     return this.paymentSecret();
   }
+
+  /** Nothing leaves the machine: the refund is recorded here only, under an id in the gateway's form. */
+  async refund(): Promise<string> {
+    return `rfnd_${randomBase62(14)}`;
+  }
+
+  /** The sandbox keeps no payments of its own; the refunds table is the only record of its refunds. */
+  async refundsOf(): Promise<GatewayRefund[]> {
+    return [];
+  }
 }
 
 export interface RazorpayOptions {
@@ -72,10 +96,10 @@ export interface RazorpayOptions {
   webhookSecret: string;
 }
 
-/** Orders through the official Razorpay SDK. */
+/** Orders and refunds through the official Razorpay SDK. */
 export class RazorpayGateway implements PaymentGateway {
   readonly mode = 'razorpay' as const;
-  /** The SDK client; tests stub its public orders.create. */
+  /** The SDK client; tests stub its public orders.create, payments.refund and payments.fetchMultipleRefund. */
   readonly client: Razorpay;
   constructor(private readonly options: RazorpayOptions) {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
@@ -100,6 +124,43 @@ export class RazorpayGateway implements PaymentGateway {
     return created.id;
   }
 
+  async refund(refund: {
+    paymentId: string;
+    amountPaise: number;
+    receipt: string;
+    notes: Record<string, string>;
+  }): Promise<string> {
+    let created: { id?: unknown };
+    try {
+      created = await this.client.payments.refund(refund.paymentId, {
+        amount: refund.amountPaise,
+        speed: 'normal',
+        receipt: refund.receipt,
+        notes: refund.notes,
+      });
+    } catch (err) {
+      throw new GatewayError('The payment gateway refused the refund.', describeSdkError(err));
+    }
+    if (typeof created?.id !== 'string' || created.id === '') {
+      throw new GatewayError('The payment gateway answered without a refund id.');
+    }
+    return created.id;
+  }
+
+  async refundsOf(paymentId: string): Promise<GatewayRefund[]> {
+    let listed: { items?: unknown };
+    try {
+      // a payment is refunded a handful of times at most; one page of the most the API gives holds them all
+      listed = await this.client.payments.fetchMultipleRefund(paymentId, { count: 100 });
+    } catch (err) {
+      throw new GatewayError('The payment gateway could not list the payment’s refunds.', describeSdkError(err));
+    }
+    if (!Array.isArray(listed?.items)) throw new GatewayError('The payment gateway answered without a refund list.');
+    return (listed.items as { id?: unknown; amount?: unknown; status?: unknown }[])
+      .filter((r) => r.status !== 'failed' && typeof r.id === 'string' && typeof r.amount === 'number')
+      .map((r) => ({ id: r.id as string, amountPaise: r.amount as number }));
+  }
+
   async paymentSecret(): Promise<string> {
     return this.options.keySecret;
   }
@@ -109,6 +170,7 @@ export class RazorpayGateway implements PaymentGateway {
   }
 }
 
+/** The gateway's own code and description of a refusal, or the network fault's message; no keys. */
 function describeSdkError(err: unknown): unknown {
   if (err && typeof err === 'object' && 'statusCode' in err) {
     const e = err as { statusCode: unknown; error?: { code?: unknown; description?: unknown } };

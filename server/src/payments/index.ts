@@ -5,9 +5,11 @@ export {
   randomBase62,
   RazorpayGateway,
   SandboxGateway,
+  type GatewayRefund,
   type PaymentGateway,
   type RazorpayOptions,
 } from './gateway.js';
 export { hmacHex, paymentSignature, signatureMatches } from './signatures.js';
 export { verifyPayment, type VerifyAnswer } from './verify.js';
 export { handleWebhook, type WebhookResult } from './webhooks.js';
+export { refundsDue, rupees, settleRefund, type RefundDue, type SettledRefund } from './refunds.js';

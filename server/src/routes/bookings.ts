@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bookingRequestFrom, bookingsJson, createBooking, userBookings } from '../bookings/index.js';
+import { bookingRequestFrom, bookingsJson, bookingsListJson, createBooking } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
@@ -31,9 +32,16 @@ export async function bookingRoutes(fastify: FastifyInstance) {
     });
   });
 
-  app.get('/bookings', { schema: bookingsSchema }, async (request) => {
+  app.get('/bookings', { schema: bookingsSchema }, async (request, reply) => {
     const user = signedIn(request);
-    return bookingsJson(app.db, await userBookings(app.db, user.id), publicBase(request));
+    const parts = await bookingsListJson(app.db, user.id, publicBase(request));
+    const length = parts.reduce((n, part) => n + part.length, 0);
+    // already JSON text, built page by page so a long list never holds the loop; the schema's
+    // serialiser describes it but is bypassed, which the typed send cannot express
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-length', length)
+      .send(Readable.from(parts) as never);
   });
 
   app.post('/bookings/:id/verify', { schema: verifySchema }, async (request, reply) => {
