@@ -39,3 +39,14 @@ export {
 export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';
 export { getContact, updateContact, type ContactSettings } from './settings.js';
 export { PICTURE_KINDS, PICTURE_MAX_BYTES, pictureKind, uploadPicture, type PictureKind } from './pictures.js';
+export { doorView, eventSales, type DoorView, type EventSales } from './sales.js';
+export {
+  attendeesCsv,
+  csvCell,
+  getBooking,
+  listBookings,
+  type BookingDetail,
+  type BookingListQuery,
+  type BookingRecord,
+} from './bookings.js';
+export { listRefunds, markRefunded, type RefundRecord } from './refunds.js';

@@ -4,6 +4,7 @@ import { Roles } from '../../users/index.js';
 import { catalogueRoutes } from './catalogue.js';
 import { peopleRoutes } from './people.js';
 import { pictureRoutes } from './pictures.js';
+import { salesRoutes } from './sales.js';
 
 /**
  * The operator console's API. Every route below is for admins only: the hook runs before the body is
@@ -14,4 +15,5 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(catalogueRoutes);
   await app.register(peopleRoutes);
   await app.register(pictureRoutes);
+  await app.register(salesRoutes);
 }
