@@ -17,6 +17,7 @@ import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { adminRoutes } from './routes/admin/index.js';
+import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 
@@ -130,6 +131,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     },
     { prefix: '/api' },
   );
+
+  await app.register(consoleSite, { prefix: '/console' });
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWeb) {
