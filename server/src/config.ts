@@ -26,6 +26,8 @@ export interface Config {
   trustProxy: boolean;
   /** server processes sharing the port on this machine; every one is stateless, the database holds it all */
   processes: number;
+  /** how long a stopping server waits for requests in flight before it closes their connections */
+  shutdownSeconds: number;
   seed: boolean;
   demoStaffPassword: string | null;
   demoAdminPassword: string | null;
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     trustProxy: flag('TRUST_PROXY', false),
     processes: int('SERVER_PROCESSES', 1, 1, 64),
+    shutdownSeconds: int('SHUTDOWN_SECONDS', 10, 1, 3600),
     seed: flag('SEED', true),
     demoStaffPassword,
     demoAdminPassword,
