@@ -63,6 +63,13 @@ describe('events', () => {
     const renamed = await api.call('PUT', `/events/${second.id}`, { slug: 'kathak-at-dusk' });
     expect(renamed.statusCode).toBe(409);
     expect((await api.ok('PUT', `/events/${second.id}`, { slug: 'kathak-late-show' })).slug).toBe('kathak-late-show');
+    // an empty slug field, as a form sends it, means "make one" on creation and "keep it" on an update
+    // (the second event's slug is free again since it was renamed)
+    expect((await api.ok('POST', '/events', { title: 'Kathak at Dusk', slug: null })).slug).toBe('kathak-at-dusk-2');
+    expect((await api.ok('POST', '/events', { title: 'Kathak at Dusk', slug: ' ' })).slug).toBe('kathak-at-dusk-4');
+    expect((await api.ok('PUT', `/events/${second.id}`, { slug: null, title: 'Renamed' })).slug).toBe(
+      'kathak-late-show',
+    );
   });
 
   it('creates a draft with exactly the fields given, and updates any subset', async () => {
@@ -236,7 +243,12 @@ describe('show times', () => {
       ends_at: at(5, '22:30'),
     });
     expect(first).toMatchObject({ venue_id: event.venue_id, hidden: false, sold: 0, ends_at: at(5, '22:30') });
-    const second = await api.ok('POST', '/schedules', { event_id: event.id, starts_at: at(6, '19:00') });
+    const second = await api.ok('POST', '/schedules', {
+      event_id: event.id,
+      starts_at: at(6, '19:00'),
+      venue_id: null,
+    });
+    expect(second.venue_id).toBe(event.venue_id);
     expect(await api.ok('GET', `/events/${event.id}`)).toMatchObject({
       starts_at: at(5, '20:00'),
       ends_at: at(6, '21:00'),
@@ -398,6 +410,7 @@ describe('venues and categories', () => {
       city: 'Mumbai',
       timezone: 'Asia/Kolkata',
     });
+    expect((await api.ok('POST', '/venues', { name: 'No Zone Given', timezone: null })).timezone).toBe('Asia/Kolkata');
     const zone = await api.call('PUT', `/venues/${made.id}`, { timezone: 'Mars/Olympus' });
     expect(zone.statusCode).toBe(422);
     expect(zone.json().message).toMatch(/time zone/);

@@ -119,7 +119,8 @@ export async function getEvent(db: Db, rawId: string): Promise<EventRecord> {
 /** The fields of an event an admin writes; pictures have their own route. */
 export interface EventFields {
   title?: string;
-  slug?: string;
+  /** null or empty: made from the title on creation, kept as it is on an update */
+  slug?: string | null;
   category_id?: number | null;
   description?: string | null;
   venue_id?: number | null;
@@ -176,7 +177,9 @@ async function freeSlug(trx: Conn, title: string): Promise<string> {
 function cleanFields(fields: EventFields): EventFields {
   const out: EventFields = { ...fields };
   if (fields.title !== undefined) out.title = lineText(fields.title, 'The title');
-  if (fields.slug !== undefined) out.slug = checkSlug(fields.slug);
+  // a form sends an empty field as null or ""
+  if (fields.slug === null || fields.slug?.trim() === '') delete out.slug;
+  else if (fields.slug !== undefined) out.slug = checkSlug(fields.slug);
   if (fields.description !== undefined) out.description = optionalLines(fields.description, 'The description');
   if (fields.starts_at != null) out.starts_at = wallClock(fields.starts_at, 'The start');
   if (fields.ends_at != null) out.ends_at = wallClock(fields.ends_at, 'The end');
@@ -186,7 +189,7 @@ function cleanFields(fields: EventFields): EventFields {
 function columns(f: EventFields): Partial<Omit<EventRow, 'id'>> {
   const set: Partial<Omit<EventRow, 'id'>> = {};
   if (f.title !== undefined) set.title = f.title;
-  if (f.slug !== undefined) set.slug = f.slug;
+  if (f.slug != null) set.slug = f.slug;
   if (f.category_id !== undefined) set.category_id = f.category_id;
   if (f.description !== undefined) set.description = f.description;
   if (f.venue_id !== undefined) set.venue_id = f.venue_id;
@@ -216,7 +219,7 @@ export async function createEvent(db: Db, actor: Actor, body: EventFields & { ti
     () =>
       writeTransaction(db, async (trx) => {
         await checkReferences(trx, fields);
-        let slug = fields.slug;
+        let slug = fields.slug ?? undefined;
         if (slug !== undefined) {
           const other = await trx.selectFrom('events').select('id').where('slug', '=', slug).executeTakeFirst();
           if (other) throw slugTaken(slug);
@@ -252,7 +255,7 @@ export async function createEvent(db: Db, actor: Actor, body: EventFields & { ti
         });
         return record;
       }),
-    fields.slug,
+    fields.slug ?? undefined,
   );
   invalidateCatalogue(db);
   return created;
@@ -267,7 +270,7 @@ export async function updateEvent(db: Db, actor: Actor, rawId: string, body: Eve
         const before = await findEvent(trx, id);
         if (!before) throw new HttpError(404, EVENT_NOT_FOUND);
         await checkReferences(trx, fields);
-        if (fields.slug !== undefined && fields.slug !== before.slug) {
+        if (fields.slug != null && fields.slug !== before.slug) {
           const other = await trx
             .selectFrom('events')
             .select('id')
@@ -304,7 +307,7 @@ export async function updateEvent(db: Db, actor: Actor, rawId: string, body: Eve
         });
         return record;
       }),
-    fields.slug,
+    fields.slug ?? undefined,
   );
   invalidateCatalogue(db);
   return updated;

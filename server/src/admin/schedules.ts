@@ -88,7 +88,8 @@ export async function getSchedule(db: Db, rawId: string): Promise<ScheduleRecord
 }
 
 export interface ScheduleFields {
-  venue_id?: number;
+  /** null: the event's venue for a new show time, unchanged on an update */
+  venue_id?: number | null;
   starts_at?: string;
   ends_at?: string | null;
   hidden?: boolean;
@@ -179,9 +180,9 @@ export async function updateSchedule(
     const before = await findSchedule(trx, id);
     if (!before) throw new HttpError(404, NOT_FOUND);
     checkSpan(startsAt ?? before.starts_at, endsAt !== undefined ? endsAt : before.ends_at, 'A show');
-    if (body.venue_id !== undefined) await checkVenue(trx, body.venue_id);
+    if (body.venue_id != null) await checkVenue(trx, body.venue_id);
     const set: Partial<Omit<EventSchedule, 'id' | 'event_id'>> = {};
-    if (body.venue_id !== undefined) set.venue_id = body.venue_id;
+    if (body.venue_id != null) set.venue_id = body.venue_id;
     if (startsAt !== undefined) set.starts_at = startsAt;
     if (endsAt !== undefined) set.ends_at = endsAt;
     if (body.hidden !== undefined) set.hidden = body.hidden ? 1 : 0;

@@ -60,7 +60,8 @@ export interface VenueFields {
   address?: string | null;
   map_text?: string | null;
   city?: string | null;
-  timezone?: string;
+  /** null or empty: India's zone for a new venue, unchanged on an update */
+  timezone?: string | null;
 }
 
 function columns(body: VenueFields): Partial<Omit<Venue, 'id'>> {
@@ -69,7 +70,7 @@ function columns(body: VenueFields): Partial<Omit<Venue, 'id'>> {
   if (body.address !== undefined) set.address = optionalLines(body.address, 'The address');
   if (body.map_text !== undefined) set.map_text = optionalLines(body.map_text, 'The map text');
   if (body.city !== undefined) set.city = optionalLine(body.city, 'The city');
-  if (body.timezone !== undefined) {
+  if (body.timezone != null && body.timezone.trim() !== '') {
     const zone = body.timezone.trim();
     // the zone decides which shows are today and which are over, so it must be one the clock knows
     if (zone === '' || !isValidTimeZone(zone))

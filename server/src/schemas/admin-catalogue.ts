@@ -32,10 +32,10 @@ const _event: SameShape<Static<typeof EventRecordSchema>, EventRecord> = true;
 
 const eventFields = {
   title: Type.String({ maxLength: 200, errorMessage: 'The title must be text of at most 200 characters.' }),
-  slug: Type.String({
-    maxLength: 100,
-    errorMessage: 'The address name (slug) must be text of at most 100 characters.',
-  }),
+  slug: OrNull(
+    Type.String({ maxLength: 100 }),
+    'The address name (slug) must be text of at most 100 characters, or null to make it from the title.',
+  ),
   category_id: OrNull(
     RefId('The category must be a category id, or null.'),
     'The category must be a category id, or null.',
@@ -96,7 +96,10 @@ export const ScheduleRecordSchema = Type.Object({
 const _schedule: SameShape<Static<typeof ScheduleRecordSchema>, ScheduleRecord> = true;
 
 const scheduleFields = {
-  venue_id: RefId('The venue must be a venue id.'),
+  venue_id: OrNull(
+    RefId('The venue must be a venue id.'),
+    "The venue must be a venue id, or null for the event's venue.",
+  ),
   starts_at: WallClock('starts_at'),
   ends_at: OrNull(WallClock('ends_at'), '"ends_at" must be the local time, like 2026-03-15T21:30:00, or null.'),
   hidden: Type.Boolean({ errorMessage: '"hidden" must be true or false.' }),
@@ -192,7 +195,7 @@ const venueFields = {
   address: OrNull(Type.String({ maxLength: 500 }), 'The address must be text of at most 500 characters, or null.'),
   map_text: OrNull(Type.String({ maxLength: 2000 }), 'The map text must be text of at most 2,000 characters, or null.'),
   city: OrNull(Type.String({ maxLength: 100 }), 'The city must be text of at most 100 characters, or null.'),
-  timezone: Type.String({ maxLength: 64, errorMessage: 'The time zone must be a name like Asia/Kolkata.' }),
+  timezone: OrNull(Type.String({ maxLength: 64 }), 'The time zone must be a name like Asia/Kolkata, or null.'),
 };
 
 export const listVenuesSchema = {
