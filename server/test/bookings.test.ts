@@ -466,8 +466,12 @@ describe('holds', () => {
       const res = await verify(t.app, buyer.token, late.bookingId, payment);
       // not a success for the app: no tickets were issued
       expect(res.statusCode).toBe(409);
-      expect(res.json()).toMatchObject({ status: 'refund_due', booking: { status: 'refund_due', tickets: [] } });
-      expect(res.json().message).toMatch(/refund/i);
+      // the app shows this body after its prefix: the sentence and the status, nothing more
+      expect(res.json()).toEqual({ status: 'refund_due', message: expect.stringMatching(/refunded\.$/) });
+      expect((await myBookings(t.app, buyer.token)).find((x) => x.id === late.bookingId)).toMatchObject({
+        status: 'refund_due',
+        tickets: [],
+      });
     }
     expect(await stockOf(t.db, type)).toEqual({ sold: 1, total: 2 });
     expect(await ticketCount(t.db, late.bookingId)).toBe(0);

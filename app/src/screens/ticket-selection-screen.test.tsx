@@ -297,7 +297,7 @@ describe('TicketSelectionScreen: paying', () => {
     [
       'refused by the backend',
       { status: 409, body: '{"message":"Only 1 VIP ticket is left."}' },
-      'Booking Failed: Exception: Failed to create booking: {"message":"Only 1 VIP ticket is left."}',
+      'Booking Failed: Exception: Only 1 VIP ticket is left.',
     ],
     [
       'answered 201 without an order id',
@@ -401,7 +401,7 @@ describe('TicketSelectionScreen: paying', () => {
     await act(async () => checkout.deliver('payment.success', { paymentId: 'p', orderId: 'o', signature: 's' }));
     expect(message()).toEqual({
       kind: 'error',
-      text: 'Verification Failed: Exception: Failed to verify payment: {"message":"The payment signature does not match."}',
+      text: 'Verification Failed: Exception: The payment signature does not match.',
     });
     expect(navigation.getCurrentRoute()?.name).toBe('TicketSelection');
     expect(quantityOf(3)).toHaveTextContent('2');

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiUrl } from './api-base-url';
-import { ApiError, httpRequest } from './http';
+import { ApiError, httpRequest, type HttpResponse } from './http';
 
 export interface TicketRequest {
   ticket_type_id: number;
@@ -18,7 +18,7 @@ export class BookingService {
     if (scheduleId !== null) body.schedule_id = scheduleId;
     const response = await httpRequest('POST', apiUrl('/bookings'), { kind: 'authedSend', token, body });
     // Only 201 means a booking was held; a 200 is some other answer (a proxy page, a stale route).
-    if (response.status !== 201) throw new ApiError(`Failed to create booking: ${response.text()}`);
+    if (response.status !== 201) throw refusal(response, 'Failed to create booking');
     return expectObject(response.json());
   }
 
@@ -40,7 +40,7 @@ export class BookingService {
       token,
       body,
     });
-    if (response.status !== 200) throw new ApiError(`Failed to verify payment: ${response.text()}`);
+    if (response.status !== 200) throw refusal(response, 'Failed to verify payment');
     return expectObject(response.json());
   }
 
@@ -53,6 +53,15 @@ export class BookingService {
     if (!Array.isArray(list)) throw new TypeError(`Expected a list of bookings, got ${jsonKind(list)}`);
     return list;
   }
+}
+
+/**
+ * The error of a refused call. The backend's refusals carry a sentence written for the
+ * person paying, which the screens show after their own prefix; an answer without one
+ * (a proxy's error page, an unexpected status) is echoed after the call's name instead.
+ */
+function refusal(response: HttpResponse, call: string): ApiError {
+  return new ApiError(response.refusalMessage() ?? `${call}: ${response.text()}`);
 }
 
 function expectObject(value: JsonValue): JsonObject {

@@ -44,16 +44,8 @@ export async function bookingRoutes(fastify: FastifyInstance) {
       .send(Readable.from(parts) as never);
   });
 
-  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request, reply) => {
+  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request) => {
     const user = signedIn(request);
-    const answer = await verifyPayment(
-      app.db,
-      app.config,
-      user.id,
-      request.params.id,
-      request.body,
-      publicBase(request),
-    );
-    return reply.code(answer.statusCode).send(answer.body);
+    return verifyPayment(app.db, app.config, user.id, request.params.id, request.body, publicBase(request));
   });
 }

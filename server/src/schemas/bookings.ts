@@ -118,7 +118,6 @@ export const verifySchema = {
     razorpay_signature: Type.String({ errorMessage: CHECKOUT_FIELDS }),
   }),
   response: {
-    // a 409 that bought no tickets has this shape too, beside the message refusals carry
     200: Type.Object({ status: Type.String(), message: Type.String(), booking: BookingJsonSchema }),
     ...refusals,
   },
