@@ -485,9 +485,10 @@ describe('holds', () => {
 });
 
 describe('the sandbox gateway', () => {
-  it('answers a failure the checkout can show, and leaves the booking as it was', async () => {
+  it('answers a failure the checkout can show, and releases the booking’s hold at once', async () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
+    expect((await stockOf(t.db, show.typeIds[0])).sold).toBe(1);
     const res = await t.app.inject({
       method: 'POST',
       url: `/api/sandbox/orders/${b.orderId}/fail`,
@@ -502,7 +503,9 @@ describe('the sandbox gateway', () => {
       payload: { reason: 'cancelled' },
     });
     expect(cancelled.json().error.description).toBe('Payment processing cancelled by user');
-    expect((await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!.status).toBe('pending');
+    // the sheet closed with the first failure: the stock came back then, and only then
+    expect((await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!.status).toBe('cancelled');
+    expect((await stockOf(t.db, show.typeIds[0])).sold).toBe(0);
   });
 
   it('pays only its owner’s orders, and a paid order only once', async () => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Conn, Db } from '../db/index.js';
+import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { invalidateCatalogue } from '../catalogue/index.js';
 import { bookingLines } from './expiry.js';
@@ -13,11 +13,16 @@ export type SettleOutcome = 'paid' | 'late_paid' | 'already_paid' | 'refund_due'
 
 class SoldOutSincePayment extends Error {}
 
+// Bookings whose stock went back without a payment. A payment can still arrive for one (a hold that ran
+// out mid-payment; a checkout that reported failure or was closed while the gateway took the money), and
+// money taken is never kept for nothing: it buys the tickets again or is refunded.
+const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
+
 /**
  * Records a verified payment: marks the booking paid and issues one ticket per unit, exactly once. Used
  * by the checkout's verify call and by the gateway webhook alike, so whichever arrives first issues the
- * tickets and the other finds the booking paid. A payment for a hold that already expired takes the
- * stock again when it is still there; otherwise the booking is marked for refund.
+ * tickets and the other finds the booking paid. A payment for a booking whose stock already went back
+ * takes the stock again when it is still there; otherwise the booking is marked for refund.
  */
 export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
   try {
@@ -37,7 +42,7 @@ export async function settlePayment(db: Db, bookingId: number, paymentId: string
         .updateTable('bookings')
         .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
         .where('id', '=', bookingId)
-        .where('status', '=', 'expired')
+        .where('status', 'in', RELEASED)
         .executeTakeFirst();
       if (Number(late.numUpdatedRows) === 1) {
         for (const line of await bookingLines(trx, bookingId)) {
@@ -66,7 +71,7 @@ export async function settlePayment(db: Db, bookingId: number, paymentId: string
       .updateTable('bookings')
       .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
       .where('id', '=', bookingId)
-      .where('status', '=', 'expired')
+      .where('status', 'in', RELEASED)
       .executeTakeFirst();
     return Number(marked.numUpdatedRows) === 1 ? 'refund_due' : currentOutcome(trx, bookingId);
   });

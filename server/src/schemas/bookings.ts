@@ -122,3 +122,11 @@ export const verifySchema = {
     ...refusals,
   },
 };
+
+export const cancelSchema = {
+  params: BookingParams,
+  response: {
+    200: Type.Object({ status: Type.String(), message: Type.String(), booking: BookingJsonSchema }),
+    ...refusals,
+  },
+};
