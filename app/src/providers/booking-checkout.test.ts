@@ -193,3 +193,41 @@ describe('BookingProvider.verifyBooking', () => {
     expect(holder.error).toBeNull();
   });
 });
+
+describe('BookingProvider.cancelBooking', () => {
+  it('POSTs the release with Accept and the bearer only, and answers true', async () => {
+    const server = backend({ 'POST /bookings/42/cancel': { status: 200, body: '{"status":"cancelled"}' } });
+    const holder = new BookingProvider();
+    const notes = countNotifications(holder);
+    expect(await holder.cancelBooking('tok en', 42)).toBe(true);
+    expect(server.requests).toEqual([
+      {
+        url: `${BASE}/bookings/42/cancel`,
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok en' },
+        body: undefined,
+      },
+    ]);
+    expect(notes.count).toBe(0);
+  });
+
+  it.each<[string, FakeResponse | (() => never)]>([
+    ['a refusal', { status: 409, body: '{"status":"paid","message":"This booking is paid."}' }],
+    ['an outage', { status: 503, body: '' }],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+  ])('on %s answers false and leaves the stored error and the list alone', async (_name, response) => {
+    backend({ 'POST /bookings/42/cancel': response, 'GET /bookings': { status: 200, body: '[{"id":1}]' } });
+    const holder = new BookingProvider();
+    await holder.fetchBookings('t');
+    const notes = countNotifications(holder);
+    expect(await holder.cancelBooking('t', 42)).toBe(false);
+    expect(holder.error).toBeNull();
+    expect(holder.bookings).toEqual([{ id: 1 }]);
+    expect(notes.count).toBe(0);
+  });
+});

@@ -44,6 +44,15 @@ export class BookingService {
     return expectObject(response.json());
   }
 
+  /**
+   * Lets go of an unpaid booking whose checkout ended without a payment, so its tickets are
+   * on sale again now instead of when the hold runs out. Cancelling twice is harmless.
+   */
+  async cancelBooking(token: string, bookingId: number): Promise<void> {
+    const response = await httpRequest('POST', apiUrl(`/bookings/${bookingId}/cancel`), { kind: 'authed', token });
+    if (response.status !== 200) throw refusal(response, 'Failed to cancel booking');
+  }
+
   /** The signed-in user's bookings, exactly as the backend lists them. */
   async getBookings(token: string): Promise<JsonValue[]> {
     const response = await httpRequest('GET', apiUrl('/bookings'), { kind: 'authed', token });
