@@ -5,8 +5,11 @@ import type { ExpoConfig } from 'expo/config';
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
+  // velmora://events/<slug> and the other screen addresses open the app on that screen.
+  scheme: 'velmora',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: '#09090B',
   platforms: ['ios', 'android', 'web'],
@@ -24,7 +27,16 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  web: { output: 'single', name: 'Velmora', shortName: 'Velmora', backgroundColor: '#09090B', themeColor: '#09090B' },
+  // The favicon is made from the app icon at export; scripts/web-export.mjs adds the touch and
+  // manifest icons beside public/manifest.webmanifest.
+  web: {
+    output: 'single',
+    name: 'Velmora',
+    shortName: 'Velmora',
+    backgroundColor: '#09090B',
+    themeColor: '#09090B',
+    favicon: './assets/images/icon.png',
+  },
 };
 
 export default config;

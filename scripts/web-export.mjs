@@ -2,7 +2,7 @@
 // or for another API address. The stamp holds a hash of everything that shapes the bundle.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -55,7 +55,7 @@ export function webSettings(apiBaseUrl) {
 }
 
 // Text-like files worth sending compressed; pictures are compressed already.
-const compressible = new Set(['.js', '.html', '.css', '.json', '.ttf', '.otf', '.wasm', '.svg']);
+const compressible = new Set(['.js', '.html', '.css', '.json', '.webmanifest', '.ttf', '.otf', '.wasm', '.svg']);
 
 /**
  * Writes a .br and a .gz beside every compressible file of the export, so the server sends the
@@ -84,6 +84,14 @@ export function writeCompressedCopies(dir) {
   }
 }
 
+// The app icon in the sizes a browser asks for by name (public/index.html and
+// public/manifest.webmanifest point at them); the favicon.ico is made by the export itself.
+const webIcons = ['icon.png', 'icon-192.png', 'apple-touch-icon.png'];
+
+export function copyWebIcons(dir) {
+  for (const name of webIcons) copyFileSync(join(appDir, 'assets', 'images', name), join(dir, name));
+}
+
 export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   const webDir = webDirFor(apiBaseUrl);
   const stampFile = join(webDir, '.velmora-build');
@@ -106,6 +114,7 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('The web export failed; see the output above.');
+  copyWebIcons(webDir);
   writeCompressedCopies(webDir);
   writeFileSync(stampFile, stamp);
   return webDir;

@@ -9,6 +9,7 @@ import { AuthProvider } from './providers/auth-provider';
 import { BookingProvider } from './providers/booking-provider';
 import { EventProvider } from './providers/event-provider';
 import { HolderRegistrations, register } from './providers/registry';
+import { linking } from './linking';
 import { RootNavigator } from './root-navigator';
 import { APP_TITLE, colors, fontFiles, navigationTheme } from './theme';
 import { MessageBarHost } from './ui/message-bar';
@@ -20,8 +21,8 @@ export const holderRegistrations = [
   register(BookingProvider, () => new BookingProvider()),
 ];
 
-// Event records travel by value in route params and are never persisted or deep-linked,
-// so the serialisability warning does not apply.
+// Event records and bookings travel by value in route params; addresses name them by slug
+// and id instead (see linking.ts), so the serialisability warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 // A browser fetches the Inter files (about 2 MB) over the network and redraws text in Inter as each
@@ -35,7 +36,7 @@ function VelmoraApp() {
     <FontGate>
       <SafeAreaProvider style={styles.page}>
         <MessageBarHost>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <StatusBar style="light" />
             <RootNavigator />
           </NavigationContainer>

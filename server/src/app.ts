@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
+import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
 import { healthRoutes } from './routes/health.js';
 import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
@@ -18,6 +19,7 @@ import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
+import { answerWhileStopping } from './plugins/closing.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,10 +72,13 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       plugins: [errorMessageKeyword],
     },
     schemaErrorFormatter: schemaRefusal(),
+    // answered by answerWhileStopping, with a message a person can read
+    return503OnClosing: false,
   });
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('caller', null);
+  answerWhileStopping(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -84,6 +89,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       const message =
         (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
       return reply.status(status).send({ message });
+    }
+    if (isOutage(err)) {
+      request.log.warn({ outage: describeOutage(err) }, 'database unavailable');
+      return replyUnavailable(reply);
     }
     request.log.error({ err }, 'request failed');
     return reply.status(500).send({ message: SERVER_FAULT });

@@ -24,6 +24,8 @@ export interface Config {
   trustProxy: boolean;
   /** server processes sharing the port on this machine; every one is stateless, the database holds it all */
   processes: number;
+  /** how long a stopping server waits for requests in flight before it closes their connections */
+  shutdownSeconds: number;
   seed: boolean;
   demoStaffPassword: string | null;
   contact: { email: string | null; phone: string | null; address: string | null };
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     trustProxy: flag('TRUST_PROXY', false),
     processes: int('SERVER_PROCESSES', 1, 1, 64),
+    shutdownSeconds: int('SHUTDOWN_SECONDS', 10, 1, 3600),
     seed: flag('SEED', true),
     demoStaffPassword,
     contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },

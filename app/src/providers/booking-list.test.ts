@@ -135,4 +135,26 @@ describe('BookingProvider.fetchBookings', () => {
     await next;
     expect(holder).toMatchObject({ isLoading: false, bookings: [{ id: 2, status: 'paid' }] });
   });
+
+  it('loadError and failedLoads follow list fetches only: a failed booking or payment leaves them, a logout clears them', async () => {
+    const answers: { status: number; body: string }[] = [
+      { status: 500, body: '' },
+      { status: 409, body: '{"message":"Sold out"}' },
+      { status: 200, body: '[]' },
+      { status: 500, body: '' },
+    ];
+    fake = fakeFetch(() => answers.shift()!);
+    const holder = new BookingProvider();
+    await holder.fetchBookings('t');
+    expect(holder).toMatchObject({ loadError: 'Exception: Failed to load bookings', failedLoads: 1 });
+    await holder.createBooking('t', [{ ticket_type_id: 1, quantity: 1 }], null);
+    expect(holder.error).toMatch(/Sold out/);
+    expect(holder).toMatchObject({ loadError: 'Exception: Failed to load bookings', failedLoads: 1 });
+    await holder.fetchBookings('t');
+    expect(holder).toMatchObject({ loadError: null, failedLoads: 1 });
+    await holder.fetchBookings('t');
+    expect(holder.failedLoads).toBe(2);
+    holder.clear();
+    expect(holder.loadError).toBeNull();
+  });
 });

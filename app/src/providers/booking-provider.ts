@@ -9,6 +9,8 @@ export class BookingProvider extends ChangeNotifier {
   protected _bookings: JsonValue[] = [];
   protected _isLoading = false;
   protected _error: string | null = null;
+  protected _loadError: string | null = null;
+  protected _failedLoads = 0;
 
   get bookings(): readonly JsonValue[] {
     return this._bookings;
@@ -22,11 +24,26 @@ export class BookingProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /**
+   * Why the last list fetch failed; null while one runs and after one succeeded. Unlike
+   * `error`, a failed booking or payment never lands here, so a screen can tell "the list
+   * could not be loaded" from "the list is empty".
+   */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
+  /** Counts failed list fetches, so a screen can tell a new failure from one it already reported. */
+  get failedLoads(): number {
+    return this._failedLoads;
+  }
+
   /** Reloads the list; never throws: a failure lands in `error` and the old list stays. */
   async fetchBookings(token: string): Promise<void> {
     const stillWanted = this.answerStillWanted();
     this._isLoading = true;
     this._error = null;
+    this._loadError = null;
     this.notifyListeners();
     let list: JsonValue[] | undefined;
     let failure: unknown;
@@ -38,8 +55,13 @@ export class BookingProvider extends ChangeNotifier {
     // A logout while this was on the wire: the answer belongs to the previous user, and the
     // loading state now belongs to whatever the next user started.
     if (!stillWanted()) return;
-    if (list !== undefined) this._bookings = list;
-    else this._error = errorText(failure);
+    if (list !== undefined) {
+      this._bookings = list;
+    } else {
+      this._error = errorText(failure);
+      this._loadError = this._error;
+      this._failedLoads += 1;
+    }
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -104,6 +126,7 @@ export class BookingProvider extends ChangeNotifier {
     this._bookings = [];
     this._isLoading = false;
     this._error = null;
+    this._loadError = null;
     this.notifyListeners();
   }
 }

@@ -9,6 +9,7 @@ import { ApiService } from '../services/api-service';
 import { colors, font } from '../theme';
 import { GlassCard } from '../ui/glass-card';
 import { GlowBackdrop, type GlowSpec } from '../ui/glow';
+import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 
 interface ContactDetails {
   email: string;
@@ -38,7 +39,7 @@ function contactFrom(settings: JsonObject, fallback: ContactDetails = BUILT_IN_C
   };
 }
 
-const TOP_BAR_HEIGHT = 56;
+const TOP_BAR_HEIGHT = TAB_TOP_BAR_HEIGHT;
 const glows: GlowSpec[] = [
   { color: colors.primary, size: 320, top: -80, left: -120, opacity: 0.3 },
   { color: colors.secondary, size: 320, bottom: 40, right: -140, opacity: 0.25 },
@@ -68,6 +69,14 @@ export function ContactUsScreen() {
   return (
     <GlowBackdrop glows={glows}>
       <View style={styles.page} testID="contact-us-screen">
+        {/* First in the page's order: its heading comes before the cards it names. */}
+        <View style={[styles.bar, { paddingTop: insets.top, height: top }]}>
+          <BlurView intensity={20} tint="dark" style={StyleSheet.absoluteFill} />
+          <View style={[StyleSheet.absoluteFill, styles.barFill]} />
+          <Text style={styles.barTitle} role="heading">
+            Contact Us
+          </Text>
+        </View>
         {isLoading ? (
           <View style={[styles.centre, { paddingTop: top }]}>
             <ActivityIndicator size="large" color={colors.text} testID="contact-loading" />
@@ -93,13 +102,6 @@ export function ContactUsScreen() {
             <View style={styles.tabBarRoom} />
           </ScrollView>
         )}
-        <View style={[styles.bar, { paddingTop: insets.top, height: top }]}>
-          <BlurView intensity={20} tint="dark" style={StyleSheet.absoluteFill} />
-          <View style={[StyleSheet.absoluteFill, styles.barFill]} />
-          <Text style={styles.barTitle} role="heading">
-            Contact Us
-          </Text>
-        </View>
       </View>
     </GlowBackdrop>
   );
@@ -183,6 +185,7 @@ const styles = StyleSheet.create({
   tabBarRoom: { height: 100 },
   bar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

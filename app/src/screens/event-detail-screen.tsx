@@ -1,18 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
+import { useLayoutEffect, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { Event } from '../models/event';
 import { useAppNavigation, useAppRoute } from '../navigation';
 import { getUrlLauncher } from '../platform/url-launcher';
-import { EventProvider } from '../providers/event-provider';
-import { useRead } from '../providers/registry';
 import { colors, font } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 import { formatLongDateTime } from '../ui/format';
+import { useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
+import { EventLoading, eventSlug, useEventDetails } from './event-from-address';
 import { EventPicture } from './home-screen';
 
 const HEADER_HEIGHT = 400;
@@ -29,31 +30,29 @@ function mapSearchUrl(event: Event): string {
  * request answers; a failed request leaves the list record in place, silently.
  */
 export function EventDetailScreen() {
-  const { event } = useAppRoute<'EventDetail'>().params;
+  const params = useAppRoute<'EventDetail'>().params;
+  const event = 'event' in params ? params.event : null;
   const navigation = useAppNavigation();
-  const provider = useRead(EventProvider);
   const insets = useSafeAreaInsets();
-  const [loadedEvent, setLoadedEvent] = useState<Event | null>(null);
+  // Asked by the slug of the record this page was opened with (or of its address).
+  const { details: loadedEvent, failed, retry } = useEventDetails(eventSlug(params));
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerTransparent: true, title: '', headerStyle: { backgroundColor: 'transparent' } });
+    navigation.setOptions({
+      headerTransparent: true,
+      title: '',
+      // No title element at all: an empty one is an empty heading to a screen reader.
+      headerTitle: () => null,
+      headerStyle: { backgroundColor: 'transparent' },
+    });
   }, [navigation]);
 
-  useEffect(() => {
-    let shown = true;
-    // Asked by the slug of the record this page was opened with.
-    provider.getEventDetails(event.slug).then(
-      (details) => {
-        if (shown) setLoadedEvent(details);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [provider, event.slug]);
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageBarClearance(barHeight, useScreenShown());
 
   const shownEvent = loadedEvent ?? event;
+  // Opened from an address: nothing to show until the record comes.
+  if (shownEvent === null) return <EventLoading failed={failed} retry={retry} testID="event-detail-screen" />;
   const headerUri = [shownEvent.bannerUrl, shownEvent.posterUrl, PLACEHOLDER_IMAGE_URL].find((uri) => uri !== '') ?? '';
   const schedules = shownEvent.schedules ?? [];
 
@@ -109,7 +108,10 @@ export function EventDetailScreen() {
           </Text>
         </View>
       </ScrollView>
-      <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>
+      <View
+        style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
         <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={[StyleSheet.absoluteFill, styles.bottomFill]} />
         <GradientButton

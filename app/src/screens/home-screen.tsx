@@ -18,14 +18,18 @@ import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { Event } from '../models/event';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
+import { RefreshButton } from '../platform/refresh';
+import type { RefreshButtonProps } from '../platform/refresh-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
 import { colors, font, shadows } from '../theme';
+import { ErrorColumn } from '../ui/error-column';
 import { formatCardDate } from '../ui/format';
+import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
-const TOP_BAR_HEIGHT = 64;
+const TOP_BAR_HEIGHT = TAB_TOP_BAR_HEIGHT;
 // Room for the main screen's floating tab bar below the last card.
 const TAB_BAR_ROOM = 120;
 
@@ -65,18 +69,13 @@ export function HomeScreen() {
     );
   } else if (error !== null && events.length === 0) {
     body = (
-      <View style={[styles.centre, { paddingTop: top }]} testID="events-error">
-        <MaterialIcons name="error-outline" size={48} color={colors.danger} />
-        <Text style={styles.errorText}>{error}</Text>
-        <Pressable
-          onPress={() => void provider.fetchEvents()}
-          style={styles.retry}
-          accessibilityRole="button"
-          testID="events-retry"
-        >
-          <Text style={styles.retryText}>Retry</Text>
-        </Pressable>
-      </View>
+      <ErrorColumn
+        text={error}
+        onRetry={() => void provider.fetchEvents()}
+        style={{ paddingTop: top }}
+        testID="events-error"
+        retryTestID="events-retry"
+      />
     );
   } else if (events.length === 0) {
     body = (
@@ -95,7 +94,7 @@ export function HomeScreen() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={onRefresh}
+            onRefresh={() => void onRefresh()}
             tintColor={colors.primary}
             colors={[colors.primary]}
             progressViewOffset={top}
@@ -109,14 +108,28 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page} testID="home-screen">
+      {/* First in the page's order, so the keyboard reaches the bar before the list under it. */}
+      <HomeTopBar
+        top={insets.top}
+        // Offered wherever the list could be pulled: only while it is shown.
+        refresh={
+          events.length > 0
+            ? {
+                refreshing,
+                onRefresh: () => void onRefresh(),
+                label: 'Refresh events',
+                testID: 'events-refresh-button',
+              }
+            : null
+        }
+      />
       {body}
-      <HomeTopBar top={insets.top} />
     </View>
   );
 }
 
 /** Watches the login state on its own, so a login redraws the bar and not the list. */
-function HomeTopBar({ top }: { top: number }) {
+function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshButtonProps | null }) {
   const auth = useWatch(AuthProvider);
   const navigation = useAppNavigation();
   const loggedIn = auth.token !== null;
@@ -127,6 +140,7 @@ function HomeTopBar({ top }: { top: number }) {
       <Text style={styles.barTitle} role="heading">
         Discover Events
       </Text>
+      {refresh !== null ? <RefreshButton {...refresh} /> : null}
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
       {loggedIn && isStaff(auth.user) ? (
@@ -247,20 +261,11 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onO
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  errorText: {
-    ...font(500),
-    fontSize: 15,
-    color: colors.textSubtle,
-    textAlign: 'center',
-    marginTop: 16,
-    marginBottom: 20,
-  },
-  retry: { backgroundColor: colors.primaryStrong, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 12 },
-  retryText: { ...font(700), fontSize: 15, color: colors.text },
   emptyText: { ...font(500), fontSize: 18, color: colors.textSubtle },
   list: { paddingHorizontal: 20 },
   bar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { setDebugLogSink } from '../platform/debug-log';
 import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
 import { renderApp } from '../test/render-app';
@@ -173,4 +174,16 @@ describe('LoginScreen', () => {
       expect(screen.queryByTestId('message-bar')).toBeNull();
     },
   );
+
+  it("a focused field shows its focus on the rounded field itself, not as the input's own outline", async () => {
+    await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
+    const field = () => StyleSheet.flatten(screen.getByTestId('login-email-field').props.style);
+    const resting = field().borderColor;
+    expect(StyleSheet.flatten(screen.getByTestId('login-email').props.style).outlineWidth).toBe(0);
+    await fireEvent(screen.getByTestId('login-email'), 'focus');
+    expect(field().borderColor).not.toBe(resting);
+    expect(StyleSheet.flatten(screen.getByTestId('login-password-field').props.style).borderColor).toBe(resting);
+    await fireEvent(screen.getByTestId('login-email'), 'blur');
+    expect(field().borderColor).toBe(resting);
+  });
 });

@@ -77,16 +77,81 @@ describe('MyBookingsScreen', () => {
       answer({ status: 500, body: 'down' });
       await running;
     });
-    // A failure shows nothing and keeps what was listed.
+    // A failed reload keeps what was listed and says so in a red bar.
     expect(screen.getByTestId('booking-card-0')).toBeOnTheScreen();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('message-bar-error')).toHaveTextContent('Failed to load bookings');
+    expect(screen.queryByTestId('bookings-error')).toBeNull();
   });
 
-  it('a failed first fetch leaves the empty text and shows no error', async () => {
-    serve(() => ({ status: 401, body: '{"message":"Unauthenticated"}' }));
+  it.each<[string, () => FakeResponse | Promise<FakeResponse>]>([
+    ['a refusal (401)', () => ({ status: 401, body: '{"message":"Unauthenticated"}' })],
+    ['a server error (500)', () => ({ status: 500, body: 'down' })],
+    ['an unreachable server', () => Promise.reject(new TypeError('Network request failed'))],
+    ['an answer that is no list', () => ({ status: 200, body: '{"data":[]}' })],
+  ])('a first fetch that fails on %s shows the error column, and Retry loads the list', async (_name, fail) => {
+    let failing = true;
+    serve(() => (failing ? fail() : { status: 200, body: JSON.stringify([booking(3, 'paid', 250, 'Retried')]) }));
     await openPushed();
-    expect(await screen.findByText('You have no bookings yet.')).toBeOnTheScreen();
-    expect(screen.queryByText(/Exception/)).toBeNull();
+    const column = await screen.findByTestId('bookings-error');
+    expect(within(column).getByText('Failed to load bookings')).toBeOnTheScreen();
+    expect(screen.queryByText('You have no bookings yet.')).toBeNull();
+    // The column is the report: no bar on top of it.
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    failing = false;
+    await fireEvent.press(within(column).getByRole('button', { name: 'Retry' }));
+    expect(within(await screen.findByTestId('booking-card-0')).getByText('Retried')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bookings-error')).toBeNull();
+    expect(bookingCalls()).toHaveLength(2);
+  });
+
+  it('Retry that fails again brings the column back; a failed booking elsewhere never shows it', async () => {
+    serve(() => ({ status: 503, body: '' }));
+    const { holders } = await openPushed();
+    await fireEvent.press(within(await screen.findByTestId('bookings-error')).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByTestId('bookings-error')).toBeOnTheScreen();
+    expect(bookingCalls()).toHaveLength(2);
+
+    // An empty list that loaded fine, then a booking that could not be made: still "no bookings".
+    fake?.restore();
+    fake = fakeFetch((request) =>
+      request.method === 'POST' ? { status: 409, body: '{"message":"Sold out"}' } : { status: 200, body: '[]' },
+    );
+    await act(async () => holders.bookings.fetchBookings('tok'));
+    await act(async () => {
+      await holders.bookings.createBooking('tok', [{ ticket_type_id: 1, quantity: 1 }], null);
+    });
+    expect(holders.bookings.error).toMatch(/Sold out/);
+    expect(screen.getByText('You have no bookings yet.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bookings-error')).toBeNull();
+  });
+
+  it('refreshing keeps the list on screen while it runs, then shows the new answer', async () => {
+    serve([booking(1, 'paid', 250, 'Before')]);
+    await openPushed();
+    const list = await screen.findByTestId('bookings-list');
+    fake?.restore();
+    let answer!: (r: FakeResponse) => void;
+    serve(() => new Promise((resolve) => (answer = resolve)));
+    await act(async () => {
+      list.props.refreshControl.props.onRefresh();
+    });
+    expect(screen.queryByTestId('bookings-loading')).toBeNull();
+    expect(screen.getByText('Before')).toBeOnTheScreen();
+    expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => answer({ status: 200, body: JSON.stringify([booking(2, 'paid', 250, 'After')]) }));
+    expect(screen.getByText('After')).toBeOnTheScreen();
+    expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a reload that fails while the Tickets tab is hidden behind Home shows no bar', async () => {
+    serve([booking(1, 'paid', 250)]);
+    const { holders } = await renderApp({ holders: { auth: new LoggedInAuthProvider('tok') } });
+    await act(async () => holders.bookings.fetchBookings('tok'));
+    fake?.restore();
+    serve(() => ({ status: 500, body: '' }));
+    await act(async () => holders.bookings.fetchBookings('tok'));
+    expect(holders.bookings.loadError).toBe('Exception: Failed to load bookings');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it.each([

@@ -10,10 +10,11 @@ import { colors, font } from '../theme';
 import { GlassCard } from '../ui/glass-card';
 import { GlowBackdrop, type GlowSpec } from '../ui/glow';
 import { GradientButton } from '../ui/gradient-button';
+import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 
 const profileGlows: GlowSpec[] = [{ color: colors.primary, size: 320, top: 120, right: -140 }];
 
-const TOP_BAR_HEIGHT = 56;
+const TOP_BAR_HEIGHT = TAB_TOP_BAR_HEIGHT;
 
 function textMember(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -31,6 +32,14 @@ export function ProfileScreen() {
 
   return (
     <GlowBackdrop glows={profileGlows}>
+      {/* First in the page's order: its heading comes before the card it names. */}
+      <View style={[styles.topBar, { paddingTop: insets.top, height: insets.top + TOP_BAR_HEIGHT }]}>
+        <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
+        <View style={[StyleSheet.absoluteFill, styles.topBarFill]} />
+        <Text style={styles.title} role="heading">
+          Profile
+        </Text>
+      </View>
       <ScrollView
         contentContainerStyle={[
           styles.scroll,
@@ -77,13 +86,6 @@ export function ProfileScreen() {
           </View>
         </GlassCard>
       </ScrollView>
-      <View style={[styles.topBar, { paddingTop: insets.top, height: insets.top + TOP_BAR_HEIGHT }]}>
-        <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
-        <View style={[StyleSheet.absoluteFill, styles.topBarFill]} />
-        <Text style={styles.title} role="heading">
-          Profile
-        </Text>
-      </View>
     </GlowBackdrop>
   );
 }
@@ -127,6 +129,7 @@ const styles = StyleSheet.create({
   logoutText: { ...font(700), fontSize: 16, color: colors.logout, marginLeft: 8 },
   topBar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import type { JsonObject } from '../json';
 import { setUrlLauncher } from '../platform/url-launcher';
 import { fakeFetch } from '../test/fake-fetch';
@@ -66,6 +67,8 @@ describe('TicketDetailScreen', () => {
     await open(paid([ticket(31)]));
     expect(screen.getByText('Swipe to see all tickets (1)')).toBeOnTheScreen();
     expect(screen.getByTestId('ticket-pager').props.data).toHaveLength(1);
+    // A single page needs no page dots.
+    expect(screen.queryByTestId('ticket-pages')).toBeNull();
     const card = within(screen.getByTestId('ticket-card-31'));
     for (const text of [
       'Jazz & Blues',
@@ -98,6 +101,26 @@ describe('TicketDetailScreen', () => {
     const second = within(screen.getByTestId('ticket-card-1'));
     expect(second.getByText('Open Seating')).toBeOnTheScreen();
     expect(second.getByText('Jazz & Blues')).toBeOnTheScreen();
+  });
+
+  it('page dots: one per ticket, following the pager; a dot scrolls its page into view', async () => {
+    const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    await open(paid([ticket(3), ticket(1), ticket(2)]));
+    const pager = screen.getByTestId('ticket-pager');
+    const pageWidth: number = pager.props.snapToInterval;
+    expect(pageWidth).toBeGreaterThan(0);
+    const selected = () =>
+      [0, 1, 2].filter(
+        (i) => screen.getByRole('button', { name: `Ticket ${i + 1} of 3` }).props.accessibilityState.selected,
+      );
+    expect(selected()).toEqual([0]);
+    // Halfway past the second page counts as the third.
+    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: pageWidth * 1.6, y: 0 } } });
+    expect(selected()).toEqual([2]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ticket 1 of 3' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    await fireEvent.press(screen.getByRole('button', { name: 'Ticket 2 of 3' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ offset: pageWidth, animated: true });
   });
 
   it('a ticket without ticket_type shows "General"; a booking without reference shows "N/A"', async () => {

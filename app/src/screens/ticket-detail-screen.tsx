@@ -1,49 +1,105 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { JsonObject, JsonValue } from '../json';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
 import {
   backdropUrl,
   bookingEvent,
   bookingReference,
   bookingTickets,
-  eventTitle,
-  getImageUrl,
-  qrImageUrl,
-  seatLabel,
-  ticketDateText,
   ticketId,
-  ticketTypeName,
-  venueName,
   whatsappShareUrl,
 } from '../models/booking-fields';
 import { useAppNavigation, useAppRoute } from '../navigation';
-import { QrImage } from '../platform/qr-image';
+import { pagerSnap } from '../platform/pager';
 import { getUrlLauncher } from '../platform/url-launcher';
 import { AuthProvider } from '../providers/auth-provider';
-import { useRead } from '../providers/registry';
-import { colors, font, shadows } from '../theme';
-import { useMessageBar } from '../ui/message-bar';
+import { BookingProvider } from '../providers/booking-provider';
+import { useWatch } from '../providers/registry';
+import { colors, font } from '../theme';
+import { ErrorColumn } from '../ui/error-column';
+import { LoginPrompt } from '../ui/login-prompt';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
+import { TicketCard } from '../ui/ticket-card';
 
-const QR_SIZE = 160;
-
-/** The tickets of one paid booking as printed-ticket cards, one page each. */
+/**
+ * The tickets of one paid booking as printed-ticket cards, one page each. Opened from an
+ * address it finds the booking by id among the user's bookings (loading them if need be).
+ */
 export function TicketDetailScreen() {
   const navigation = useAppNavigation();
-  const booking = useAppRoute<'TicketDetail'>().params.booking;
-  const showMessage = useMessageBar();
-  const { width } = useWindowDimensions();
-  const tickets = bookingTickets(booking);
-  const event = bookingEvent(booking);
-  const backdrop = backdropUrl(event);
-  const pageWidth = Math.round(width * 0.9);
+  const params = useAppRoute<'TicketDetail'>().params;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Your Tickets', headerTitleStyle: { ...font(800) }, headerTintColor: colors.text });
   }, [navigation]);
+
+  if ('booking' in params) return <TicketPages booking={params.booking} />;
+  return <TicketPagesFromAddress id={params.id} />;
+}
+
+function TicketPagesFromAddress({ id }: { id: number }) {
+  // Watched, unlike the pages themselves: the booking may arrive with a login or a fetch.
+  const auth = useWatch(AuthProvider);
+  const holder = useWatch(BookingProvider);
+  const token = auth.token;
+  const found = holder.bookings.find((b): b is JsonObject => isJsonObject(b) && jsonAt(b, 'id') === id);
+  const isFound = found !== undefined;
+  const [settledFor, setSettledFor] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (token === null || isFound) return undefined;
+    let live = true;
+    void holder.fetchBookings(token).then(() => {
+      if (live) setSettledFor(token);
+    });
+    return () => {
+      live = false;
+    };
+  }, [holder, token, isFound]);
+
+  if (found !== undefined) return <TicketPages booking={found} />;
+  let body;
+  if (token === null) {
+    body = <LoginPrompt text="Log in to see your tickets." />;
+  } else if (settledFor !== token || holder.isLoading) {
+    body = <ActivityIndicator size="large" color={colors.primary} testID="tickets-loading" />;
+  } else if (holder.loadError !== null) {
+    body = (
+      <ErrorColumn
+        text="Failed to load bookings"
+        onRetry={() => void holder.fetchBookings(token)}
+        testID="bookings-error"
+        retryTestID="bookings-retry"
+      />
+    );
+  } else {
+    // Not one of this user's bookings (or not one at all).
+    body = <Text style={styles.none}>No tickets found</Text>;
+  }
+  return (
+    <View style={[styles.page, styles.centre]} testID="ticket-detail-screen">
+      {body}
+    </View>
+  );
+}
+
+function TicketPages({ booking }: { booking: JsonObject }) {
+  const showMessage = useMessageBar();
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const tickets = bookingTickets(booking);
+  const event = bookingEvent(booking);
+  const backdrop = backdropUrl(event);
+  const pageWidth = Math.round(width * 0.9);
+  const [page, setPage] = useState(0);
+  const pager = useRef<FlatList<JsonValue>>(null);
+  const [buttonsHeight, setButtonsHeight] = useState(0);
+  useMessageBarClearance(buttonsHeight, useScreenShown());
 
   if (tickets.length === 0) {
     return (
@@ -75,26 +131,40 @@ export function TicketDetailScreen() {
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
       <Text style={styles.hint}>{`Swipe to see all tickets (${tickets.length})`}</Text>
       <FlatList
+        ref={pager}
         testID="ticket-pager"
-        style={styles.pager}
         horizontal
         data={tickets}
         keyExtractor={(ticket, index) => `${ticketId(ticket)}:${index}`}
         renderItem={({ item }) => (
-          <View style={{ width: pageWidth }}>
+          <View style={[{ width: pageWidth }, pagerSnap.pageStyle]}>
             <TicketCard ticket={item} event={event} reference={bookingReference(booking)} />
           </View>
         )}
-        snapToInterval={pageWidth}
-        snapToAlignment="start"
-        decelerationRate="fast"
-        disableIntervalMomentum
+        {...pagerSnap.listProps(pageWidth)}
+        style={[styles.pager, pagerSnap.scrollStyle]}
+        onScroll={(e) => {
+          const current = Math.min(
+            tickets.length - 1,
+            Math.max(0, Math.round(e.nativeEvent.contentOffset.x / pageWidth)),
+          );
+          if (current !== page) setPage(current);
+        }}
+        scrollEventThrottle={32}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
         initialNumToRender={2}
         windowSize={3}
       />
-      <View style={styles.buttons}>
+      <PageDots
+        count={tickets.length}
+        current={page}
+        onPick={(index) => pager.current?.scrollToOffset({ offset: index * pageWidth, animated: true })}
+      />
+      <View
+        style={[styles.buttons, { paddingBottom: Math.max(16, insets.bottom + 8) }]}
+        onLayout={(e) => setButtonsHeight(e.nativeEvent.layout.height)}
+      >
         <ActionButton
           title="Share to WhatsApp"
           icon="share"
@@ -114,113 +184,29 @@ export function TicketDetailScreen() {
   );
 }
 
-function TicketCard({
-  ticket,
-  event,
-  reference,
-}: {
-  ticket: JsonValue;
-  event: JsonObject | undefined;
-  reference: string;
-}) {
-  // Read once when the card is built: the screen does not follow later logins or logouts.
-  const auth = useRead(AuthProvider);
-  const id = ticketId(ticket);
+/** Which ticket is in view; a dot also brings its ticket into view. */
+function PageDots({ count, current, onPick }: { count: number; current: number; onPick: (index: number) => void }) {
+  if (count < 2) return null;
   return (
-    <View style={styles.cardFrame} testID={`ticket-card-${id}`}>
-      {/* Focusable, so the part below the fold can be scrolled to from a keyboard too. */}
-      <ScrollView style={styles.card} contentContainerStyle={styles.cardContent} focusable>
-        <Picture url={getImageUrl(event)} />
-        <View style={styles.pictureText} pointerEvents="none">
-          <Text style={styles.eventTitle} numberOfLines={2}>
-            {eventTitle(event)}
-          </Text>
-          <View style={styles.venueRow}>
-            <MaterialIcons name="location-on" size={16} color={colors.onFill} />
-            <Text style={styles.venue} numberOfLines={1}>
-              {venueName(event)}
-            </Text>
-          </View>
-        </View>
-        <View style={styles.body}>
-          <View style={styles.datePanel}>
-            <MaterialIcons name="calendar-today" size={22} color={colors.primary} />
-            <View style={styles.dateTexts}>
-              <Text style={styles.dateLabel}>Date & Time</Text>
-              <Text style={styles.dateValue}>{ticketDateText(event)}</Text>
-            </View>
-          </View>
-          <View style={styles.infoRow}>
-            <InfoCol label="TICKET TYPE" value={ticketTypeName(ticket)} />
-            <InfoCol label="SEAT" value={seatLabel(ticket)} />
-            <InfoCol label="REF" value={reference} />
-          </View>
-        </View>
-        <TearLine />
-        <View style={styles.stub}>
-          <Text style={styles.ticketNo}>{`TICKET #${id}`}</Text>
-          <QrImage
-            url={qrImageUrl(ticket)}
-            token={auth.token}
-            size={QR_SIZE}
-            accessibilityLabel={`QR code for ticket #${id}`}
-            testID={`ticket-qr-${id}`}
-          />
-          <Text style={styles.scanHint}>Scan at the entrance</Text>
-        </View>
-      </ScrollView>
-    </View>
-  );
-}
-
-function Picture({ url }: { url: string }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === url) {
-    return (
-      <View style={[styles.picture, styles.pictureFailed]} testID="ticket-picture-broken">
-        <MaterialIcons name="broken-image" size={48} color={colors.brokenImage} />
-      </View>
-    );
-  }
-  return (
-    <View style={styles.picture}>
-      <Image
-        source={{ uri: url }}
-        accessibilityLabel=""
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        onError={() => setFailedUrl(url)}
-        testID="ticket-picture"
-      />
-      <LinearGradient colors={['transparent', colors.pictureShade]} style={StyleSheet.absoluteFill} />
-    </View>
-  );
-}
-
-function InfoCol({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.infoCol}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
-    </View>
-  );
-}
-
-const DASH_STEP = 16;
-
-/** The perforation between the ticket and its stub: a notch at each edge, dashes between. */
-function TearLine() {
-  const [width, setWidth] = useState(0);
-  const dashes = Math.floor(width / DASH_STEP);
-  return (
-    <View style={styles.tear}>
-      <View style={[styles.notch, styles.notchLeft]} />
-      <View style={styles.dashes} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="tear-line">
-        {Array.from({ length: dashes }, (_, i) => (
-          <View key={i} style={styles.dash} />
-        ))}
-      </View>
-      <View style={[styles.notch, styles.notchRight]} />
+    <View style={styles.dots} testID="ticket-pages">
+      {Array.from({ length: count }, (_, index) => {
+        const selected = index === current;
+        return (
+          <Pressable
+            key={index}
+            onPress={() => onPick(index)}
+            accessibilityRole="button"
+            accessibilityLabel={`Ticket ${index + 1} of ${count}`}
+            accessibilityState={{ selected }}
+            aria-current={selected ? 'page' : undefined}
+            hitSlop={6}
+            style={styles.dotHit}
+            testID={`ticket-page-${index}`}
+          >
+            <View style={[styles.dot, selected ? styles.dotCurrent : null]} />
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -252,57 +238,18 @@ function ActionButton({
   );
 }
 
-const NOTCH = 24;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centre: { alignItems: 'center', justifyContent: 'center' },
   none: { ...font(600), fontSize: 18, color: colors.text },
   veil: { backgroundColor: colors.veil },
-  hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 16, marginBottom: 12 },
+  hint: { ...font(500), fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 12, marginBottom: 8 },
   pager: { flex: 1 },
-  cardFrame: {
-    flex: 1,
-    marginHorizontal: 8,
-    marginBottom: 8,
-    borderRadius: 24,
-    backgroundColor: colors.paper,
-    boxShadow: shadows.ticket,
-    overflow: 'hidden',
-  },
-  card: { flex: 1 },
-  cardContent: { paddingBottom: 20 },
-  picture: { height: 220, backgroundColor: colors.pictureLoading },
-  pictureFailed: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.disabledFill },
-  pictureText: { position: 'absolute', left: 20, right: 20, top: 220 - 96, height: 80, justifyContent: 'flex-end' },
-  eventTitle: { ...font(900), fontSize: 26, lineHeight: 30, color: colors.onFill },
-  venueRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  venue: { ...font(500), fontSize: 14, color: colors.pictureTextSubtle, marginLeft: 4, flex: 1 },
-  body: { padding: 20 },
-  datePanel: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: 14,
-    borderRadius: 16,
-    backgroundColor: colors.paperPanel,
-  },
-  dateTexts: { marginLeft: 12, flex: 1 },
-  dateLabel: { ...font(600), fontSize: 12, color: colors.inkSoft },
-  dateValue: { ...font(700), fontSize: 15, color: colors.ink, marginTop: 2 },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20, gap: 8 },
-  infoCol: { flexShrink: 1, alignItems: 'flex-start' },
-  infoLabel: { ...font(700), fontSize: 11, letterSpacing: 1.2, color: colors.inkMuted },
-  infoValue: { ...font(800), fontSize: 15, color: colors.ink, marginTop: 4 },
-  tear: { flexDirection: 'row', alignItems: 'center', height: NOTCH },
-  notch: { width: NOTCH / 2, height: NOTCH, backgroundColor: colors.screenBackground },
-  notchLeft: { borderTopRightRadius: NOTCH / 2, borderBottomRightRadius: NOTCH / 2 },
-  notchRight: { borderTopLeftRadius: NOTCH / 2, borderBottomLeftRadius: NOTCH / 2 },
-  dashes: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginHorizontal: 8 },
-  dash: { width: 8, height: 2, backgroundColor: colors.perforation },
-  stub: { alignItems: 'center', paddingTop: 16 },
-  ticketNo: { ...font(700), fontSize: 13, letterSpacing: 2, color: colors.inkMuted, marginBottom: 12 },
-  scanHint: { ...font(400), fontSize: 12, color: colors.inkMuted, marginTop: 10 },
-  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4, paddingTop: 4 },
+  dotHit: { padding: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.textMuted },
+  dotCurrent: { width: 20, backgroundColor: colors.secondary },
+  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 12 },
   action: {
     flex: 1,
     flexDirection: 'row',

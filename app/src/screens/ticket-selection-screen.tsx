@@ -24,8 +24,10 @@ import { colors, font, radii } from '../theme';
 import { formatMoney } from '../ui/format';
 import { GlassCard } from '../ui/glass-card';
 import { GradientButton } from '../ui/gradient-button';
-import { useMessageBar } from '../ui/message-bar';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
 import { useMountedRef } from '../ui/use-mounted-ref';
+import { EventLoading, useEventDetails } from './event-from-address';
 import { ShowTimeField } from './show-time-field';
 
 function prefillText(value: JsonValue | undefined): string {
@@ -41,9 +43,23 @@ function unpayableAnswer(orderId: JsonValue | undefined, bookingId: JsonValue | 
   return null;
 }
 
-/** Picks a show time and ticket quantities for one event, then takes the payment. */
+/**
+ * Picks a show time and ticket quantities for one event, then takes the payment. Opened
+ * from an address it first loads the event by its slug.
+ */
 export function TicketSelectionScreen() {
-  const event: Event = useAppRoute<'TicketSelection'>().params.event;
+  const params = useAppRoute<'TicketSelection'>().params;
+  if ('event' in params) return <TicketSelection event={params.event} />;
+  return <TicketSelectionFromAddress slug={params.slug} />;
+}
+
+function TicketSelectionFromAddress({ slug }: { slug: string }) {
+  const { details, failed, retry } = useEventDetails(slug);
+  if (details === null) return <EventLoading failed={failed} retry={retry} testID="ticket-selection-screen" />;
+  return <TicketSelection event={details} />;
+}
+
+function TicketSelection({ event }: { event: Event }) {
   const navigation = useAppNavigation();
   const auth = useWatch(AuthProvider);
   const bookings = useRead(BookingProvider);
@@ -56,6 +72,8 @@ export function TicketSelectionScreen() {
   const bookingId = useRef<number | null>(null);
   const [checkout] = useState(createCheckout);
   const mountedRef = useMountedRef();
+  const [panelHeight, setPanelHeight] = useState(0);
+  useMessageBarClearance(panelHeight, useScreenShown());
 
   const schedules = event.schedules ?? [];
   const ticketTypes = event.ticketTypes;
@@ -209,7 +227,10 @@ export function TicketSelectionScreen() {
           />
         ))}
       </ScrollView>
-      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
+      <View
+        style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}
+        onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
+      >
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>Total Amount</Text>
           <Text style={styles.totalValue} testID="total-amount">

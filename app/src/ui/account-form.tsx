@@ -1,6 +1,6 @@
 // The parts the login and register screens are built from.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, type ComponentProps, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../navigation';
 import { colors, font } from '../theme';
+import { FormFrame } from './form-frame';
 import { GlassCard } from './glass-card';
 import { GlowBackdrop, type GlowSpec } from './glow';
 
@@ -25,6 +26,8 @@ export function useAccountTopBar() {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: '',
+      // No title element at all: an empty one is an empty heading to a screen reader.
+      headerTitle: () => null,
       headerTransparent: true,
       headerShadowVisible: false,
       headerTintColor: colors.text,
@@ -48,7 +51,9 @@ export function AccountPage({ glows, children, testID }: { glows: GlowSpec[]; ch
           keyboardShouldPersistTaps="handled"
         >
           <GlassCard radius={30} intensity={30} style={styles.card}>
-            <View style={styles.cardBody}>{children}</View>
+            <View style={styles.cardBody}>
+              <FormFrame testID={`${testID}-form`}>{children}</FormFrame>
+            </View>
           </GlassCard>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -76,8 +81,11 @@ export function AccountField({
   ...input
 }: AccountFieldProps) {
   const plain = keyboardType === 'default' && !secureTextEntry;
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    // The field itself shows focus, following its rounded corners (the input's own square
+    // outline is switched off below).
+    <View style={[styles.field, focused ? styles.fieldFocused : null]} testID={`${testID}-field`}>
       <MaterialIcons name={icon} size={22} color={colors.textMuted} style={styles.fieldIcon} />
       <TextInput
         {...input}
@@ -90,6 +98,8 @@ export function AccountField({
         submitBehavior="blurAndSubmit"
         returnKeyType="done"
         accessibilityLabel={placeholder}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={styles.input}
         testID={testID}
       />
@@ -161,9 +171,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     marginBottom: 16,
   },
+  fieldFocused: { borderColor: colors.primaryText, boxShadow: `0px 0px 0px 1px ${colors.primaryText}` },
   fieldIcon: { marginRight: 10 },
   // minWidth lets a long address scroll inside the field on the web instead of widening it.
-  input: { ...font(400), flex: 1, minWidth: 0, minHeight: 52, fontSize: 16, color: colors.text },
+  input: { ...font(400), flex: 1, minWidth: 0, minHeight: 52, fontSize: 16, color: colors.text, outlineWidth: 0 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
   linkText: { ...font(400), fontSize: 14, color: colors.textSubtle },
   link: { ...font(700), fontSize: 14, color: colors.secondary },

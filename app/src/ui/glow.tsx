@@ -1,22 +1,12 @@
-import { BlurView } from 'expo-blur';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
+import { GlowCircles } from './glow-circles';
+import type { GlowSpec } from './glow-circles-types';
 
-export interface GlowSpec {
-  color: string;
-  size: number;
-  top?: number;
-  left?: number;
-  right?: number;
-  bottom?: number;
-  opacity?: number;
-}
+export type { GlowSpec } from './glow-circles-types';
 
-/**
- * Large soft colour glows behind a page (the account screens use them). The circles sit
- * under a strong blur, which is what turns them into glows on every platform.
- */
+/** Large soft colour glows behind a page (the account screens and two tabs use them). */
 export function GlowBackdrop({
   glows,
   children,
@@ -28,19 +18,7 @@ export function GlowBackdrop({
 }) {
   return (
     <View style={[styles.page, style]}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        {glows.map(({ color, size, opacity = 0.35, ...position }, i) => (
-          <View
-            key={i}
-            style={[
-              styles.circle,
-              position,
-              { width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity },
-            ]}
-          />
-        ))}
-        <BlurView intensity={100} tint="dark" style={StyleSheet.absoluteFill} />
-      </View>
+      <GlowCircles glows={glows} />
       {children}
     </View>
   );
@@ -54,5 +32,4 @@ export const accountGlows: GlowSpec[] = [
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground, overflow: 'hidden' },
-  circle: { position: 'absolute' },
 });

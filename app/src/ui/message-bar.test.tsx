@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
-import { MESSAGE_DURATION_MS, MessageBarHost, useMessageBar, type MessageKind } from './message-bar';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import {
+  MESSAGE_DURATION_MS,
+  MessageBarHost,
+  useMessageBar,
+  useMessageBarClearance,
+  type MessageKind,
+} from './message-bar';
 
 function Trigger({ text, kind }: { text: string; kind: MessageKind }) {
   const showMessage = useMessageBar();
@@ -52,5 +58,42 @@ describe('message bar', () => {
   it('needs a host above the screen that uses it', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(render(<Trigger text="x" kind="info" />)).rejects.toThrow('MessageBarHost');
+  });
+
+  it('rises above the tallest active bottom panel, and back down when the panels go or rest', async () => {
+    function Panel({ height, active }: { height: number; active: boolean }) {
+      useMessageBarClearance(height, active);
+      return null;
+    }
+    const page = (panels: { height: number; active: boolean }[]) => (
+      <MessageBarHost>
+        {panels.map((p, i) => (
+          <Panel key={i} {...p} />
+        ))}
+        <Trigger text="Saved" kind="info" />
+      </MessageBarHost>
+    );
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('message-bar-holder').props.style).bottom;
+    await render(page([]));
+    await fireEvent.press(screen.getByTestId('show-Saved'));
+    const resting = bottom();
+    expect(resting).toBeGreaterThanOrEqual(16);
+    // A panel on a screen in front, and one on a screen behind it (inactive): only the first counts.
+    await screen.rerender(
+      page([
+        { height: 120, active: true },
+        { height: 300, active: false },
+      ]),
+    );
+    expect(bottom()).toBe(128);
+    await screen.rerender(
+      page([
+        { height: 120, active: true },
+        { height: 300, active: true },
+      ]),
+    );
+    expect(bottom()).toBe(308);
+    await screen.rerender(page([{ height: 120, active: false }]));
+    expect(bottom()).toBe(resting);
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, font, radii, shadows } from '../theme';
@@ -19,6 +19,24 @@ const background: Record<MessageKind, string> = {
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
 
+type SetClearance = (key: string, height: number | null) => void;
+const ClearanceContext = createContext<SetClearance>(() => undefined);
+
+/**
+ * Keeps the message bar above a panel fixed to the bottom of the screen (a pay button, the
+ * ticket buttons, the tab bar), so a message never covers the control it is about. `height`
+ * is the panel's, measured from the screen's bottom edge; only active screens count.
+ */
+export function useMessageBarClearance(height: number, active: boolean): void {
+  const setClearance = useContext(ClearanceContext);
+  const key = useId();
+  useEffect(() => {
+    if (!active || height <= 0) return undefined;
+    setClearance(key, height);
+    return () => setClearance(key, null);
+  }, [setClearance, key, height, active]);
+}
+
 /** The function that shows a 4-second message bar at the bottom of the app. */
 export function useMessageBar(): ShowMessage {
   const show = useContext(MessageBarContext);
@@ -38,8 +56,20 @@ interface Shown {
  */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearances, setClearances] = useState<Readonly<Record<string, number>>>({});
   const nextId = useRef(0);
   const insets = useSafeAreaInsets();
+
+  const setClearance = useCallback<SetClearance>((key, height) => {
+    setClearances((current) => {
+      const next = { ...current };
+      if (height === null) delete next[key];
+      else next[key] = height;
+      return next;
+    });
+  }, []);
+  const clearance = Math.max(0, ...Object.values(clearances));
+  const bottom = clearance > 0 ? clearance + 8 : Math.max(16, insets.bottom + 8);
 
   const show = useCallback<ShowMessage>((text, kind) => {
     nextId.current += 1;
@@ -57,26 +87,28 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={show}>
-      <View style={styles.root}>
-        {children}
-        {shown ? (
-          // Never blocks taps on what lies under it; it has no action of its own.
-          <View pointerEvents="none" style={[styles.holder, { bottom: Math.max(16, insets.bottom + 8) }]}>
-            <View
-              key={shown.id}
-              testID="message-bar"
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-              aria-live="polite"
-              style={[styles.bar, { backgroundColor: background[shown.kind] }]}
-            >
-              <Text testID={`message-bar-${shown.kind}`} style={styles.text}>
-                {shown.text}
-              </Text>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.root}>
+          {children}
+          {shown ? (
+            // Never blocks taps on what lies under it; it has no action of its own.
+            <View pointerEvents="none" style={[styles.holder, { bottom }]} testID="message-bar-holder">
+              <View
+                key={shown.id}
+                testID="message-bar"
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                style={[styles.bar, { backgroundColor: background[shown.kind] }]}
+              >
+                <Text testID={`message-bar-${shown.kind}`} style={styles.text}>
+                  {shown.text}
+                </Text>
+              </View>
             </View>
-          </View>
-        ) : null}
-      </View>
+          ) : null}
+        </View>
+      </ClearanceContext.Provider>
     </MessageBarContext.Provider>
   );
 }

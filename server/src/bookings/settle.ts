@@ -11,8 +11,6 @@ export function newQrToken(): string {
 
 export type SettleOutcome = 'paid' | 'late_paid' | 'already_paid' | 'refund_due' | 'refunded' | 'unpayable';
 
-class SoldOutSincePayment extends Error {}
-
 // Bookings whose stock went back without a payment. A payment can still arrive for one (a hold that ran
 // out mid-payment; a checkout that reported failure or was closed while the gateway took the money), and
 // money taken is never kept for nothing: it buys the tickets again or is refunded.
@@ -25,56 +23,60 @@ const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
  * takes the stock again when it is still there; otherwise the booking is marked for refund.
  */
 export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
-  try {
-    const outcome = await writeTransaction(db, async (trx): Promise<SettleOutcome> => {
-      const now = nowIso();
-      const onTime = await trx
-        .updateTable('bookings')
-        .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
-        .where('id', '=', bookingId)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(onTime.numUpdatedRows) === 1) {
-        await issueTickets(trx, bookingId, now);
-        return 'paid';
-      }
-      const late = await trx
-        .updateTable('bookings')
-        .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
-        .where('id', '=', bookingId)
-        .where('status', 'in', RELEASED)
-        .executeTakeFirst();
-      if (Number(late.numUpdatedRows) === 1) {
-        for (const line of await bookingLines(trx, bookingId)) {
-          const taken = await trx
-            .updateTable('ticket_types')
-            .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
-            .where('id', '=', line.ticket_type_id)
-            .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
-            .executeTakeFirst();
-          // rolls the whole transaction back, the status change included
-          if (Number(taken.numUpdatedRows) !== 1) throw new SoldOutSincePayment();
-        }
-        await issueTickets(trx, bookingId, now);
-        return 'late_paid';
-      }
-      return currentOutcome(trx, bookingId);
-    });
-    if (outcome === 'late_paid') invalidateCatalogue(db);
-    return outcome;
-  } catch (err) {
-    if (!(err instanceof SoldOutSincePayment)) throw err;
+  const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId));
+  if (outcome === 'late_paid') invalidateCatalogue(db);
+  return outcome;
+}
+
+/**
+ * settlePayment inside the caller's write transaction, so whatever else the caller records about this
+ * payment (the webhook's event id) commits with it or not at all. The caller refreshes the catalogue
+ * after commit when the outcome is 'late_paid' (stock was taken).
+ */
+export async function settleWithin(trx: Conn, bookingId: number, paymentId: string): Promise<SettleOutcome> {
+  const now = nowIso();
+  const onTime = await trx
+    .updateTable('bookings')
+    .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
+    .where('id', '=', bookingId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(onTime.numUpdatedRows) === 1) {
+    await issueTickets(trx, bookingId, now);
+    return 'paid';
   }
-  return writeTransaction(db, async (trx) => {
-    const now = nowIso();
-    const marked = await trx
-      .updateTable('bookings')
-      .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
-      .where('id', '=', bookingId)
-      .where('status', 'in', RELEASED)
+  // Claimed as due for refund first: stays so unless all of its stock can be taken again.
+  const late = await trx
+    .updateTable('bookings')
+    .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
+    .where('id', '=', bookingId)
+    .where('status', 'in', RELEASED)
+    .executeTakeFirst();
+  if (Number(late.numUpdatedRows) !== 1) return currentOutcome(trx, bookingId);
+  const taken: { ticket_type_id: number; quantity: number }[] = [];
+  for (const line of await bookingLines(trx, bookingId)) {
+    const result = await trx
+      .updateTable('ticket_types')
+      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
+      .where('id', '=', line.ticket_type_id)
+      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
       .executeTakeFirst();
-    return Number(marked.numUpdatedRows) === 1 ? 'refund_due' : currentOutcome(trx, bookingId);
-  });
+    if (Number(result.numUpdatedRows) !== 1) {
+      // sold out since the hold ended: give back what this payment took and leave it for refund
+      for (const back of taken) {
+        await trx
+          .updateTable('ticket_types')
+          .set({ quantity_sold: sql`quantity_sold - ${back.quantity}` })
+          .where('id', '=', back.ticket_type_id)
+          .execute();
+      }
+      return 'refund_due';
+    }
+    taken.push(line);
+  }
+  await trx.updateTable('bookings').set({ status: 'paid', paid_at: now }).where('id', '=', bookingId).execute();
+  await issueTickets(trx, bookingId, now);
+  return 'late_paid';
 }
 
 async function currentOutcome(trx: Conn, bookingId: number): Promise<SettleOutcome> {

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { StaticMigrationProvider, type Engine } from './migrations.js';
+import { describeOutage } from './outage.js';
 
 export type { Database } from './schema.js';
 export * from './schema.js';
@@ -37,9 +38,11 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
     fs.mkdirSync(path.dirname(setting.file), { recursive: true });
     const sqlite = new SQLite(setting.file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    // a log that was checkpointed to its end is cut back to this size when writing starts over at its head
+    sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
     const checkpointer =
       options.backgroundCheckpoints && setting.file !== ':memory:' ? startCheckpointer(sqlite, setting.file) : null;
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -52,9 +55,37 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
       },
     };
   }
-  const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: 10,
+    // a database that cannot be reached answers 503 within seconds instead of holding requests open
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+  });
+  watchConnections(pool);
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, engine: 'postgres', destroy: () => kysely.destroy() };
+}
+
+/**
+ * A connection the database ends (a restart, a failover, pg_terminate_backend) reports an 'error' event,
+ * on the pool while it is idle and on the client while a request holds it; unheard, either ends the
+ * process. Heard, the broken client is dropped (the pool checks it on release), the request using it
+ * fails as an outage (503), and the next request opens a fresh connection.
+ */
+function watchConnections(pool: pg.Pool): void {
+  let last = 0;
+  const report = (err: Error) => {
+    // the pool hangs the client, and with it the connection's password, on the error, which may also be
+    // the one a request's query failed with: take it off before anything logs it
+    delete (err as { client?: unknown }).client;
+    // one line per burst: a restart ends every connection of the pool at once
+    if (Date.now() - last < 1000) return;
+    last = Date.now();
+    console.error(`Velmora: a database connection was lost (${describeOutage(err)}); reconnecting on demand`);
+  };
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -87,17 +118,40 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 5000;
 const CHECKPOINT_EVERY_MS = 250;
+const WAL_CHECK_EVERY_MS = 50;
+/** Past this size the log is checkpointed to its end and started over (and cut back to this size). */
+const WAL_LIMIT_BYTES = 16 * 2 ** 20;
 // SQLite's own default: what this connection falls back to when the worker is gone
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 // plain CommonJS, so the worker runs the same whether the server is compiled, run through tsx or tested
 const CHECKPOINT_WORKER = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
+const wal = workerData.file + '-wal';
+let tick = 0;
+const timer = setInterval(() => {
+  tick += 1;
+  let size = 0;
+  try {
+    size = fs.statSync(wal).size;
+  } catch {}
+  if (size > workerData.walLimitBytes) {
+    // copy nearly everything without holding anyone up, then ask the writer to start the log over
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(size);
+  } else if (tick % workerData.passiveEvery === 0 || size > workerData.walLimitBytes / 2) {
+    // nearing the limit, copy on every tick, so that little is left to copy when it is reached
+    db.pragma('wal_checkpoint(PASSIVE)');
+  }
+}, workerData.checkEveryMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
@@ -111,6 +165,15 @@ parentPort.on('message', () => {
  * every thousand pages, which every request queued behind it waits out (the admissions' p99). A worker
  * thread with its own connection checkpoints instead; a passive checkpoint never blocks our writers or
  * readers. Should the worker fail, this connection checkpoints by itself again.
+ *
+ * A passive checkpoint never catches up with a steady stream of writes, though, and the log only starts
+ * over at its head once it has been copied to its very end: left alone it grew by gigabytes in minutes.
+ * So once it passes WAL_LIMIT_BYTES the worker follows a passive round with a message, and this connection
+ * checkpoints with RESTART between two of its statements: only the frames written since the passive round
+ * are left to copy (a few milliseconds), and the next write starts the log over at its head, where
+ * journal_size_limit cuts the file back to the limit. Done here rather than in the worker because only
+ * this thread knows when its own writes pause; the worker would poll for the write lock, and every
+ * write queued behind that poll waits out its back-off.
  */
 function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Promise<void> } {
   sqlite.pragma('wal_autocheckpoint = 0');
@@ -119,13 +182,31 @@ function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Pro
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      everyMs: CHECKPOINT_EVERY_MS,
+      checkEveryMs: WAL_CHECK_EVERY_MS,
+      passiveEvery: CHECKPOINT_EVERY_MS / WAL_CHECK_EVERY_MS,
+      walLimitBytes: WAL_LIMIT_BYTES,
     },
   });
   worker.unref();
   let stopping = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('error', (err) => console.error(`Velmora: background checkpoints stopped: ${err.message}`));
+  let restartedAt = -1;
+  worker.on('message', (size: number) => {
+    // the log keeps its size after a restart until the next write starts it over; one restart per size
+    if (size === restartedAt || stopping || !sqlite.open || sqlite.inTransaction) return;
+    // another process may be reading or writing: wait briefly, and if it does not finish try again on
+    // the worker's next message (a busy restart still copies what it can, like a passive one)
+    sqlite.pragma('busy_timeout = 20');
+    try {
+      const [result] = sqlite.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+      if (result.busy === 0) restartedAt = size;
+    } catch {
+      // the next message tries again; until it succeeds the log only grows, nothing is lost
+    } finally {
+      sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  });
   void exited.then(() => {
     if (!stopping && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   });

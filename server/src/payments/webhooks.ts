@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { settlePayment } from '../bookings/index.js';
+import { settleWithin } from '../bookings/index.js';
+import { invalidateCatalogue } from '../catalogue/index.js';
 import type { PaymentGateway } from './gateway.js';
 import { hmacHex, signatureMatches } from './signatures.js';
 
@@ -18,9 +19,10 @@ interface Entity {
 
 /**
  * Handles one gateway webhook delivery. The body's signature is checked on the raw bytes, before any
- * parsing; the event id is recorded under a unique key first, so a redelivered event is answered
- * without being handled again. A captured payment or a paid order settles its booking exactly as the
- * checkout's verify call does.
+ * parsing. The event id is recorded under a unique key in the same transaction that applies the event,
+ * so a delivery that fails half-way (database gone, process killed) leaves no trace and the gateway's
+ * redelivery applies it; a redelivery of an applied event is answered without handling it again. A
+ * captured payment or a paid order settles its booking exactly as the checkout's verify call does.
  */
 export async function handleWebhook(
   db: Db,
@@ -45,38 +47,47 @@ export async function handleWebhook(
     throw new HttpError(400, 'The webhook carries no event id.');
   const eventType = typeof payload.event === 'string' ? payload.event.slice(0, 100) : 'unknown';
 
-  const recorded = await db.kysely
-    .insertInto('gateway_events')
-    .values({ event_id: eventId, event_type: eventType, received_at: nowIso() })
-    .onConflict((oc) => oc.column('event_id').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!recorded) return 'duplicate';
+  const payment = paymentOf(eventType, payload);
 
-  try {
-    return await applyEvent(db, eventType, payload);
-  } catch (err) {
-    // not handled after all: forget the event so the gateway's redelivery gets another try
-    await db.kysely.deleteFrom('gateway_events').where('id', '=', recorded.id).execute();
-    throw err;
-  }
+  const outcome = await writeTransaction(db, async (trx) => {
+    const recorded = await trx
+      .insertInto('gateway_events')
+      .values({ event_id: eventId, event_type: eventType, received_at: nowIso() })
+      .onConflict((oc) => oc.column('event_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!payment) return recorded ? 'ignored' : 'duplicate';
+    const booking = await trx
+      .selectFrom('bookings')
+      .select(['id', 'status'])
+      .where('gateway_order_id', '=', payment.orderId)
+      .executeTakeFirst();
+    if (!booking) return recorded ? 'ignored' : 'duplicate';
+    // A seen event whose booking still waits for its payment was lost by an earlier server that recorded
+    // ids ahead of applying them: apply it now (settling is idempotent).
+    if (!recorded && booking.status !== 'pending' && booking.status !== 'expired') return 'duplicate';
+    return settleWithin(trx, booking.id, payment.paymentId);
+  });
+  if (outcome === 'late_paid') invalidateCatalogue(db);
+  return outcome === 'ignored' || outcome === 'duplicate' ? outcome : 'processed';
 }
 
-async function applyEvent(db: Db, eventType: string, payload: Record<string, unknown>): Promise<WebhookResult> {
+/** The payment a captured-payment or paid-order event reports; null for anything else. */
+function paymentOf(eventType: string, payload: Record<string, unknown>): { orderId: string; paymentId: string } | null {
   const inner = (payload.payload ?? {}) as Record<string, { entity?: Entity } | undefined>;
   const payment = inner.payment?.entity;
   const order = inner.order?.entity;
   let orderId: unknown;
   let paymentId: unknown;
   if (eventType === 'payment.captured') {
-    if (payment?.status !== undefined && payment.status !== 'captured') return 'ignored';
+    if (payment?.status !== undefined && payment.status !== 'captured') return null;
     orderId = payment?.order_id;
     paymentId = payment?.id;
   } else if (eventType === 'order.paid') {
     orderId = order?.id ?? payment?.order_id;
     paymentId = payment?.id;
   } else {
-    return 'ignored';
+    return null;
   }
   if (
     typeof orderId !== 'string' ||
@@ -84,14 +95,7 @@ async function applyEvent(db: Db, eventType: string, payload: Record<string, unk
     !GATEWAY_ID.test(orderId) ||
     !GATEWAY_ID.test(paymentId)
   ) {
-    return 'ignored';
+    return null;
   }
-  const booking = await db.kysely
-    .selectFrom('bookings')
-    .select('id')
-    .where('gateway_order_id', '=', orderId)
-    .executeTakeFirst();
-  if (!booking) return 'ignored';
-  await settlePayment(db, booking.id, paymentId);
-  return 'processed';
+  return { orderId, paymentId };
 }

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { replyUnavailable } from '../db/outage.js';
+
+interface State {
+  draining: boolean;
+  closing: boolean;
+}
+const states = new WeakMap<FastifyInstance, State>();
+
+/**
+ * How a stopping server answers. While it drains (see drain), every answer says `Connection: close`, so
+ * each keep-alive client learns from an answer, not from a reset, that this connection is done, and its
+ * next request opens a new one (to a server that is still up). Once the server closes, a request that
+ * still arrives on a connection with another request in flight gets the readable 503 with Retry-After,
+ * instead of Fastify's own text. The app is built with `return503OnClosing: false` for this.
+ */
+export function answerWhileStopping(app: FastifyInstance): void {
+  const state: State = { draining: false, closing: false };
+  states.set(app, state);
+  app.addHook('preClose', async () => {
+    state.closing = true;
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (state.closing) {
+      reply.header('connection', 'close');
+      replyUnavailable(reply);
+      return;
+    }
+    if (state.draining) reply.header('connection', 'close');
+    done();
+  });
+}
+
+/** Starts the drain: from now on every answer closes its connection after it. */
+export function drain(app: FastifyInstance): void {
+  const state = states.get(app);
+  if (state) state.draining = true;
+}
