@@ -71,9 +71,9 @@ describe('the demo catalogue', () => {
     for (const p of paths) {
       const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
       expect(res.statusCode, p).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
-      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
   });
 
