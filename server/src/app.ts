@@ -17,6 +17,8 @@ import { ticketRoutes } from './routes/tickets.js';
 import { staffRoutes } from './routes/staff.js';
 import { paymentRoutes } from './routes/payments.js';
 import { sandboxRoutes } from './routes/sandbox.js';
+import { adminRoutes } from './routes/admin/index.js';
+import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
@@ -134,9 +136,12 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       await api.register(staffRoutes);
       await api.register(paymentRoutes);
       await api.register(sandboxRoutes);
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api' },
   );
+
+  await app.register(consoleSite, { prefix: '/console' });
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWeb) {

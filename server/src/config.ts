@@ -13,6 +13,8 @@ export interface Config {
   publicUrl: string | null;
   mediaDir: string;
   webDir: string;
+  /** the operator console's production build, served under /console/ */
+  consoleDir: string;
   paymentMode: PaymentMode;
   razorpayKeyId: string | null;
   razorpayKeySecret: string | null;
@@ -28,6 +30,7 @@ export interface Config {
   shutdownSeconds: number;
   seed: boolean;
   demoStaffPassword: string | null;
+  demoAdminPassword: string | null;
   contact: { email: string | null; phone: string | null; address: string | null };
   logLevel: string;
 }
@@ -131,6 +134,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (demoStaffPassword !== null && demoStaffPassword.length < 8)
     problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
 
+  const demoAdminPassword = env.DEMO_ADMIN_PASSWORD || null;
+  if (demoAdminPassword !== null && demoAdminPassword.length < 8)
+    problems.push('DEMO_ADMIN_PASSWORD must be at least 8 characters');
+
   const contactEmail = text('CONTACT_EMAIL');
   if (contactEmail !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {
     problems.push(`CONTACT_EMAIL is not an e-mail address (got "${contactEmail}")`);
@@ -148,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     mediaDir: dir('MEDIA_DIR', path.join(serverDir, 'seed', 'media')),
     webDir: dir('WEB_DIR', path.join(repoDir, 'app', 'dist')),
+    consoleDir: dir('CONSOLE_DIR', path.join(repoDir, 'console', 'dist')),
     paymentMode,
     razorpayKeyId,
     razorpayKeySecret,
@@ -160,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownSeconds: int('SHUTDOWN_SECONDS', 10, 1, 3600),
     seed: flag('SEED', true),
     demoStaffPassword,
+    demoAdminPassword,
     contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },
     logLevel,
   };

@@ -8,6 +8,7 @@ import { DEFAULT_TIMEZONE, importEvents } from './catalogue/index.js';
 import { addMinutes, wallClockNow } from './time.js';
 
 export const DEMO_DOOR_EMAIL = 'door@velmora.example';
+export const DEMO_ADMIN_EMAIL = 'admin@velmora.example';
 
 const VENUES = {
   lotus: { name: 'Lotus Arena', address: '14 Marine Lines Road, Churchgate', city: 'Mumbai' },
@@ -272,21 +273,48 @@ export async function seedDemo(db: Db, config: Config, print: (line: string) => 
   await settingOnce(db, 'contact_phone', config.contact.phone ?? DEMO_CONTACT.contact_phone);
   await settingOnce(db, 'contact_address', config.contact.address ?? DEMO_CONTACT.contact_address);
 
-  const door = await db.kysely
+  await demoAccount(db, print, {
+    name: 'Door Staff',
+    email: DEMO_DOOR_EMAIL,
+    phone: '+919800000004',
+    role: Roles.doorScanner,
+    password: config.demoStaffPassword,
+    setting: 'DEMO_STAFF_PASSWORD',
+    label: 'Demo door-staff account',
+  });
+  await demoAccount(db, print, {
+    name: 'Velmora Admin',
+    email: DEMO_ADMIN_EMAIL,
+    phone: '+919800000001',
+    role: Roles.admin,
+    password: config.demoAdminPassword,
+    setting: 'DEMO_ADMIN_PASSWORD',
+    label: 'Demo admin account (the console at /console/)',
+  });
+}
+
+async function demoAccount(
+  db: Db,
+  print: (line: string) => void,
+  account: {
+    name: string;
+    email: string;
+    phone: string;
+    role: number;
+    password: string | null;
+    setting: string;
+    label: string;
+  },
+): Promise<void> {
+  const known = await db.kysely
     .selectFrom('users')
     .select('id')
-    .where('email', '=', normaliseEmail(DEMO_DOOR_EMAIL))
+    .where('email', '=', normaliseEmail(account.email))
     .executeTakeFirst();
-  if (!door) {
-    const generated = config.demoStaffPassword === null;
-    const password = config.demoStaffPassword ?? crypto.randomBytes(9).toString('base64url');
-    await createUser(
-      db,
-      { name: 'Door Staff', email: DEMO_DOOR_EMAIL, phone: '+919800000004', password },
-      Roles.doorScanner,
-    );
-    // shown once, so the operator can sign in at the door; it is not kept anywhere in clear text
-    if (generated)
-      print(`Demo door-staff account: ${DEMO_DOOR_EMAIL} password ${password} (set DEMO_STAFF_PASSWORD to choose it)`);
-  }
+  if (known) return;
+  const generated = account.password === null;
+  const password = account.password ?? crypto.randomBytes(9).toString('base64url');
+  await createUser(db, { name: account.name, email: account.email, phone: account.phone, password }, account.role);
+  // shown once, so the operator can sign in; it is not kept anywhere in clear text
+  if (generated) print(`${account.label}: ${account.email} password ${password} (set ${account.setting} to choose it)`);
 }

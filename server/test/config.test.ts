@@ -60,4 +60,13 @@ describe('loadConfig', () => {
   it('refuses a short demo staff password', () => {
     expect(() => loadConfig({ DEMO_STAFF_PASSWORD: 'short' })).toThrow(/DEMO_STAFF_PASSWORD/);
   });
+
+  it('reads the demo admin password and the console folder, refusing a short password', () => {
+    expect(() => loadConfig({ DEMO_ADMIN_PASSWORD: 'short' })).toThrow(/DEMO_ADMIN_PASSWORD/);
+    const c = loadConfig({ DEMO_ADMIN_PASSWORD: 'a long enough one', CONSOLE_DIR: '/srv/console' });
+    expect(c.demoAdminPassword).toBe('a long enough one');
+    expect(c.consoleDir).toBe('/srv/console');
+    expect(loadConfig({}).consoleDir).toMatch(/console[\\/]dist$/);
+    expect(loadConfig({}).demoAdminPassword).toBeNull();
+  });
 });

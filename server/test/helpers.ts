@@ -63,8 +63,15 @@ export async function createTestApp(
     database = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
     cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
   }
-  // No web export unless a test brings one: whether the developer has built the app must not change answers.
-  const config: Config = { ...base, database, webDir: path.join(os.tmpdir(), 'velmora-no-web-export'), ...overrides };
+  // No web export or console build unless a test brings one: whether the developer has built them must not
+  // change answers.
+  const config: Config = {
+    ...base,
+    database,
+    webDir: path.join(os.tmpdir(), 'velmora-no-web-export'),
+    consoleDir: path.join(os.tmpdir(), 'velmora-no-console-build'),
+    ...overrides,
+  };
   const db = createDb(config);
   await migrate(db);
   const app = await buildApp({ config, db });

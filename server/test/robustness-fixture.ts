@@ -8,7 +8,8 @@ import type { Db } from '../src/db/index.js';
 import { DEMO_DOOR_EMAIL, seedDemo } from '../src/seed.js';
 import { sandboxSecret } from '../src/settings.js';
 import { bookOk, createShow, sandboxPay, scan, stockOf, verify } from './bookings-fixtures.js';
-import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
+import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
+import { Roles } from '../src/users/index.js';
 
 const DOOR_PASSWORD = 'door staff password';
 
@@ -17,6 +18,8 @@ export interface Fixture {
   a: { token: string; userId: number; email: string; password: string };
   b: { token: string; userId: number };
   door: { token: string };
+  /** an admin of the operator console */
+  admin: { token: string; userId: number };
   /** a token of customer A that was logged out */
   revokedToken: string;
   /** customer A's paid booking for a show running today; its first ticket was admitted at the door */
@@ -34,7 +37,7 @@ export interface Fixture {
   scheduled: { scheduleId: number; typeIds: number[] };
   unscheduled: { typeIds: number[] };
   /** tonight's show: its general and VIP types, and how many VIP seats are left */
-  tonight: { scheduleId: number; typeIds: number[]; vipLeft: number };
+  tonight: { eventId: number; scheduleId: number; typeIds: number[]; vipLeft: number };
   webhookSecret: string;
   /** the webhook delivery the gateway already made for the paid order, and its signature */
   webhook: { body: string; signature: string; eventId: string };
@@ -104,6 +107,7 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
   });
   expect(doorLogin.statusCode, doorLogin.body).toBe(200);
   const door = { token: doorLogin.json().token as string };
+  const adminUser = await createUserWithToken(db, Roles.admin);
 
   const second = await app.inject({
     method: 'POST',
@@ -166,6 +170,7 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
     a: { token: a.token, userId: a.user.id, email: a.user.email, password: a.password },
     b: { token: b.token, userId: b.user.id },
     door,
+    admin: { token: adminUser.token, userId: adminUser.user.id },
     revokedToken,
     paid: {
       bookingId: paidBooking.bookingId,
@@ -178,7 +183,12 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
     pending: { bookingId: pending.bookingId, orderId: pending.orderId },
     scheduled: { scheduleId: monsoon.scheduleIds[0], typeIds: monsoon.typeIds },
     unscheduled: { typeIds: carnival.typeIds },
-    tonight: { scheduleId: tonight.scheduleIds[0], typeIds: tonight.typeIds, vipLeft: vip.total - vip.sold },
+    tonight: {
+      eventId: tonight.eventId,
+      scheduleId: tonight.scheduleIds[0],
+      typeIds: tonight.typeIds,
+      vipLeft: vip.total - vip.sold,
+    },
     webhookSecret,
     webhook,
     media: { root: media.root, outside: media.outside },

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => f?.close());
 
-type Who = 'a' | 'b' | 'door' | 'revoked' | 'none';
+type Who = 'a' | 'b' | 'door' | 'revoked' | 'none' | 'admin';
 interface Req {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
@@ -776,6 +776,307 @@ add('events: an encoded traversal as the slug', NOT_FOUND, () => ({
   as: 'none',
 }));
 
+// ---- the operator console's API: wrong roles, other ids, pictures, formula text
+const admin = (path: string) => `/api/admin${path}`;
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
+const adminWrites: [string, 'POST' | 'PUT' | 'DELETE', (f: Fixture) => string, unknown][] = [
+  ['create an event', 'POST', () => admin('/events'), { title: 'Taken Over', published: true }],
+  ['hide an event', 'PUT', (f) => admin(`/events/${f.tonight.eventId}`), { published: false }],
+  ['delete an event', 'DELETE', (f) => admin(`/events/${f.tonight.eventId}`), undefined],
+  ['empty the stock', 'PUT', (f) => admin(`/ticket_types/${f.tonight.typeIds[0]}`), { quantity_total: 0 }],
+  ['hide a show', 'PUT', (f) => admin(`/schedules/${f.tonight.scheduleId}`), { hidden: true }],
+  ['create a staff account', 'POST', () => admin('/staff'), { name: 'Mole', email: 'mole@example.com', role_id: 3 }],
+  ['disable the admin', 'PUT', (f) => admin(`/staff/${f.admin.userId}`), { disabled: true }],
+  ['change the contact e-mail', 'PUT', () => admin('/settings'), { contact_email: 'phish@example.com' }],
+  ['refund a paid booking', 'POST', (f) => admin(`/refunds/${f.paid.bookingId}`), undefined],
+];
+for (const [label, method, url, json] of adminWrites) {
+  for (const who of ['a', 'door', 'revoked', 'none'] as const) {
+    add(
+      `admin: ${label} as ${who === 'a' ? 'a customer' : who}`,
+      who === 'revoked' || who === 'none' ? [401] : [403],
+      (f) => ({
+        method,
+        url: url(f),
+        as: who,
+        ...(json !== undefined ? { json } : {}),
+      }),
+    );
+  }
+}
+add('admin: a customer claiming the admin role in headers and body', [403], () => ({
+  method: 'POST',
+  url: admin('/events'),
+  as: 'b',
+  headers: { 'x-role': 'admin', 'x-role-id': '1', 'x-forwarded-user': 'admin@velmora.example' },
+  json: { title: 'Claimed', role_id: 1, role: 'admin' },
+}));
+add('admin: the audit log for door staff', [403], () => ({ method: 'GET', url: admin('/audit'), as: 'door' }));
+add("admin: the attendees' names and e-mails for a customer", [403], (f) => ({
+  method: 'GET',
+  url: admin(`/schedules/${f.tonight.scheduleId}/attendees.csv`),
+}));
+add('admin: a picture upload of 6 MB from a customer', [403], (f) => ({
+  method: 'PUT',
+  url: admin(`/events/${f.tonight.eventId}/pictures/poster`),
+  raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(6 << 20)]),
+  contentType: 'image/png',
+}));
+
+for (const id of OUT_OF_RANGE) {
+  const at = encodeURIComponent(id);
+  add(`admin: event id ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: admin(`/events/${at}`),
+    as: 'admin',
+  }));
+  add(`admin: updating ticket type ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'PUT',
+    url: admin(`/ticket_types/${at}`),
+    as: 'admin',
+    json: { name: 'Renamed' },
+  }));
+  add(`admin: deleting show ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'DELETE',
+    url: admin(`/schedules/${at}`),
+    as: 'admin',
+  }));
+  add(`admin: booking ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: admin(`/bookings/${at}`),
+    as: 'admin',
+  }));
+  add(`admin: refunding booking ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'POST',
+    url: admin(`/refunds/${at}`),
+    as: 'admin',
+  }));
+  add(`admin: attendees of show ${JSON.stringify(id)}`, NOT_FOUND, () => ({
+    method: 'GET',
+    url: admin(`/schedules/${at}/attendees.csv`),
+    as: 'admin',
+  }));
+}
+for (const s of SQL) {
+  add(`admin: events sorted by ${JSON.stringify(s)}`, [400], () => ({
+    method: 'GET',
+    url: admin(`/events?sort=${encodeURIComponent(s)}`),
+    as: 'admin',
+  }));
+  add(`admin: bookings of event ${JSON.stringify(s)}`, [400], () => ({
+    method: 'GET',
+    url: admin(`/bookings?event_id=${encodeURIComponent(s)}`),
+    as: 'admin',
+  }));
+  add(`admin: staff account ${JSON.stringify(s)} disabled`, NOT_FOUND, () => ({
+    method: 'PUT',
+    url: admin(`/staff/${encodeURIComponent(s)}`),
+    as: 'admin',
+    json: { disabled: true },
+  }));
+}
+add("admin: deleting the event of A's paid booking", [409], (f) => ({
+  method: 'DELETE',
+  url: admin(`/events/${f.tonight.eventId}`),
+  as: 'admin',
+}));
+add("admin: deleting the show of A's paid booking", [409], (f) => ({
+  method: 'DELETE',
+  url: admin(`/schedules/${f.tonight.scheduleId}`),
+  as: 'admin',
+}));
+add("admin: deleting the ticket type of A's paid booking", [409], (f) => ({
+  method: 'DELETE',
+  url: admin(`/ticket_types/${f.tonight.typeIds[0]}`),
+  as: 'admin',
+}));
+add('admin: stock below what was sold', [409], (f) => ({
+  method: 'PUT',
+  url: admin(`/ticket_types/${f.tonight.typeIds[0]}`),
+  as: 'admin',
+  json: { quantity_total: 1 },
+}));
+add('admin: refunding a paid booking', [409], (f) => ({
+  method: 'POST',
+  url: admin(`/refunds/${f.paid.bookingId}`),
+  as: 'admin',
+}));
+add('admin: refunding a booking still awaiting payment', [409], (f) => ({
+  method: 'POST',
+  url: admin(`/refunds/${f.pending.bookingId}`),
+  as: 'admin',
+}));
+add('admin: disabling customer A as if she were staff', NOT_FOUND, (f) => ({
+  method: 'PUT',
+  url: admin(`/staff/${f.a.userId}`),
+  as: 'admin',
+  json: { disabled: true },
+}));
+add('admin: disabling itself', [409], (f) => ({
+  method: 'PUT',
+  url: admin(`/staff/${f.admin.userId}`),
+  as: 'admin',
+  json: { disabled: true },
+}));
+add('admin: a show for an event that does not exist', BAD_INPUT, () => ({
+  method: 'POST',
+  url: admin('/schedules'),
+  as: 'admin',
+  json: { event_id: 2_147_483_647, starts_at: '2031-01-01T19:00:00' },
+}));
+add('admin: a show that ends before it starts', BAD_INPUT, (f) => ({
+  method: 'POST',
+  url: admin('/schedules'),
+  as: 'admin',
+  json: { event_id: f.tonight.eventId, starts_at: '2031-01-01T19:00:00', ends_at: '2031-01-01T18:00:00' },
+}));
+add('admin: a staff account with the admin role', BAD_INPUT, () => ({
+  method: 'POST',
+  url: admin('/staff'),
+  as: 'admin',
+  json: { name: 'Second Boss', email: 'boss2@example.com', role_id: 1 },
+}));
+add("admin: a staff account with customer A's e-mail", [409], (f) => ({
+  method: 'POST',
+  url: admin('/staff'),
+  as: 'admin',
+  json: { name: 'Shadow', email: f.a.email.toUpperCase(), role_id: 4 },
+}));
+for (const [label, value] of wrongTypes('Title')) {
+  add(`admin: event title is ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/events'),
+    as: 'admin',
+    json: { title: label === 'the good value in a list' ? ['Title'] : value },
+  }));
+  add(`admin: ticket price is ${label}`, BAD_INPUT, (f) => ({
+    method: 'PUT',
+    url: admin(`/ticket_types/${f.tonight.typeIds[1]}`),
+    as: 'admin',
+    json: { price: label === 'the good value in a list' ? ['499'] : value },
+  }));
+}
+const ADMIN_BODY_SHAPES: [string, string][] = [
+  ['a JSON list', '[{"title":"x"}]'],
+  ['JSON null', 'null'],
+  ['text that is not JSON', 'title=x'],
+  ['objects nested 10,000 deep', '{"title":'.repeat(10_000) + '"x"' + '}'.repeat(10_000)],
+];
+for (const [label, raw] of ADMIN_BODY_SHAPES) {
+  add(`admin: an event body that is ${label}`, [400, 422], () => ({
+    method: 'POST',
+    url: admin('/events'),
+    as: 'admin',
+    raw,
+  }));
+}
+add('admin: an event body of 300 KiB', [413], () => ({
+  method: 'POST',
+  url: admin('/events'),
+  as: 'admin',
+  json: { title: 'Padded', description: 'p'.repeat(300 * 1024) },
+}));
+
+// pictures: the names in the address, the bytes and the size
+const pictureUrl = (f: Fixture, kind = 'poster', id: string | number = f.tonight.eventId) =>
+  admin(`/events/${id}/pictures/${kind}`);
+for (const kind of [
+  '..%2f..%2fposter',
+  '..%2f..%2f..%2fetc%2fpasswd',
+  'poster%2f..%2f..%2fsecret.png',
+  '%2e%2e',
+  'poster%00.png',
+  'poster.png',
+  '..',
+]) {
+  add(`admin: a picture named ${JSON.stringify(kind)}`, NOT_FOUND, (f) => ({
+    method: 'PUT',
+    url: pictureUrl(f, kind),
+    as: 'admin',
+    raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(64)]),
+    contentType: 'image/png',
+  }));
+}
+add('admin: a picture for an event id with ../ in it', NOT_FOUND, (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f, 'poster', `..%2f${f.tonight.eventId}`),
+  as: 'admin',
+  raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(64)]),
+  contentType: 'image/png',
+}));
+add('admin: a picture with ../ in its file name header', BAD_INPUT, (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  // the name is ignored; the text is refused for not being a picture
+  headers: { 'content-disposition': 'attachment; filename="../../../secret.png"' },
+  raw: 'not a picture at all, whatever its name says',
+  contentType: 'image/png',
+}));
+add('admin: a picture of 5 MB and one byte', [413], (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(5 * 1024 * 1024 + 1 - PNG_SIGNATURE.length)]),
+  contentType: 'image/png',
+}));
+add('admin: a picture of 50 MB sent as octet-stream', [413], (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  raw: Buffer.alloc(50 << 20),
+  contentType: 'application/octet-stream',
+}));
+add('admin: a text file labelled image/png', BAD_INPUT, (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  raw: 'PNG\r\n this only says PNG',
+  contentType: 'image/png',
+}));
+add('admin: a picture as multipart form data', [415], (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  raw: `--b\r\nContent-Disposition: form-data; name="file"; filename="../x.png"\r\n\r\n${PNG_SIGNATURE.toString('latin1')}\r\n--b--\r\n`,
+  contentType: 'multipart/form-data; boundary=b',
+}));
+add('admin: a picture path given as JSON', [415], (f) => ({
+  method: 'PUT',
+  url: pictureUrl(f),
+  as: 'admin',
+  json: { poster_path: '../../secret.png' },
+}));
+
+// formula text where only plain values belong: refused, so it never reaches a spreadsheet from there
+const FORMULAS = ['=1+2', "=cmd|' /C calc'!A0", '+1-2', '@SUM(A1)', '=HYPERLINK("http://evil.example")'];
+for (const formula of FORMULAS) {
+  add(`admin: the contact phone ${JSON.stringify(formula)}`, BAD_INPUT, () => ({
+    method: 'PUT',
+    url: admin('/settings'),
+    as: 'admin',
+    json: { contact_phone: formula },
+  }));
+  add(`admin: a venue time zone ${JSON.stringify(formula)}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/venues'),
+    as: 'admin',
+    json: { name: 'Formula Hall', timezone: formula },
+  }));
+  add(`admin: an event slug ${JSON.stringify(formula)}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/events'),
+    as: 'admin',
+    json: { title: 'Formula Night', slug: formula },
+  }));
+  add(`admin: a ticket price ${JSON.stringify(formula)}`, BAD_INPUT, (f) => ({
+    method: 'PUT',
+    url: admin(`/ticket_types/${f.tonight.typeIds[1]}`),
+    as: 'admin',
+    json: { price: formula },
+  }));
+}
+
 function toInject(f: Fixture, req: Req): InjectOptions {
   const tokens: Record<Who, string | null> = {
     a: f.a.token,
@@ -783,6 +1084,7 @@ function toInject(f: Fixture, req: Req): InjectOptions {
     door: f.door.token,
     revoked: f.revokedToken,
     none: null,
+    admin: f.admin.token,
   };
   const token = tokens[req.as ?? 'a'];
   const headers: Record<string, string | string[]> = {
@@ -910,5 +1212,44 @@ describe('the good bodies behind the wrong-type cases are accepted', () => {
       .where('id', '=', f.scheduled.typeIds[1])
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: f.a.userId, status: 'pending', total_paise: 2 * type.price_paise });
+  });
+});
+
+describe('the good bodies behind the admin cases are accepted', () => {
+  it('an admin creates an event, prices a ticket type and uploads a picture with the same routes', async () => {
+    const { app } = f.t;
+    const created = await app.inject(toInject(f, { url: admin('/events'), as: 'admin', json: { title: 'Title' } }));
+    expect(created.statusCode, created.body).toBe(201);
+    const priced = await app.inject(
+      toInject(f, {
+        method: 'PUT',
+        url: admin(`/ticket_types/${f.tonight.typeIds[1]}`),
+        as: 'admin',
+        json: { price: '499' },
+      }),
+    );
+    expect(priced.statusCode, priced.body).toBe(200);
+    const picture = await app.inject(
+      toInject(f, {
+        method: 'PUT',
+        url: pictureUrl(f),
+        as: 'admin',
+        raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(64)]),
+        contentType: 'image/png',
+      }),
+    );
+    expect(picture.statusCode, picture.body).toBe(200);
+    expect(picture.json().poster_path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+  });
+
+  it("formula text in a buyer's name leaves the attendees export as text, not a formula", async () => {
+    await f.t.db.kysely.updateTable('users').set({ name: "=cmd|' /C calc'!A0" }).where('id', '=', f.a.userId).execute();
+    const res = await f.t.app.inject(
+      toInject(f, { method: 'GET', url: admin(`/schedules/${f.tonight.scheduleId}/attendees.csv`), as: 'admin' }),
+    );
+    expect(res.statusCode).toBe(200);
+    const rows = res.body.trim().split('\r\n').slice(1);
+    expect(rows).toHaveLength(2);
+    for (const row of rows) expect(row.split(',')[1]).toBe("'=cmd|' /C calc'!A0");
   });
 });

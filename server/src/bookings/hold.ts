@@ -124,6 +124,7 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
       'tt.price_paise',
       'tt.quantity_total',
       'tt.quantity_sold',
+      'tt.hidden',
       'e.published',
       'e.starts_at as event_starts_at',
       'e.ends_at as event_ends_at',
@@ -132,6 +133,7 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
       's.event_id as schedule_event_id',
       's.starts_at as show_starts_at',
       's.ends_at as show_ends_at',
+      's.hidden as show_hidden',
       'sv.timezone as show_zone',
     ])
     .select((eb) => [
@@ -200,6 +202,11 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
   }
   // every row now belongs to one event, so the event's columns are the same in each
   if (first.published !== 1) throw new HttpError(422, 'This event is not on sale.');
+  // an app that loaded the event before a type or show was hidden may still offer it
+  const hiddenType = rows.find((t) => t.hidden !== 0);
+  if (hiddenType) throw new HttpError(422, `"${hiddenType.name}" tickets are no longer on sale.`);
+  if (request.scheduleId !== null && first.show_hidden !== 0)
+    throw new HttpError(422, 'This show time is no longer on sale. Please choose another.');
 
   if (request.scheduleId !== null) {
     if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE)) {

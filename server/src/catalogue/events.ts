@@ -95,14 +95,22 @@ async function loadEvents(
   const eventIds = events.map((e) => e.id);
 
   const [schedules, ticketTypes] = await Promise.all([
+    // hidden show times and ticket types are no longer offered; their bookings stay valid
     db.kysely
       .selectFrom('event_schedules')
       .selectAll()
       .where('event_id', 'in', eventIds)
+      .where('hidden', '=', 0)
       .orderBy('starts_at')
       .orderBy('id')
       .execute(),
-    db.kysely.selectFrom('ticket_types').selectAll().where('event_id', 'in', eventIds).orderBy('id').execute(),
+    db.kysely
+      .selectFrom('ticket_types')
+      .selectAll()
+      .where('event_id', 'in', eventIds)
+      .where('hidden', '=', 0)
+      .orderBy('id')
+      .execute(),
   ]);
   const venueIds = [
     ...new Set(

@@ -140,6 +140,40 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '003_console': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('venues').addColumn('map_text', 'text').execute();
+        // hidden show times and ticket types keep their sales but are no longer offered
+        await db.schema
+          .alterTable('event_schedules')
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('ticket_types')
+          .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // the door's live view asks for the latest admissions every few seconds
+        await db.schema.createIndex('tickets_admitted').on('tickets').column('admitted_at').execute();
+
+        // user_email is kept as it was at the time, so the log still names whoever acted
+        await withId(db.schema.createTable('audit_log'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('user_email', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('entity', 'text', (c) => c.notNull())
+          .addColumn('entity_id', 'integer')
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_entity').on('audit_log').columns(['entity', 'id']).execute();
+        await db.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -18,6 +18,8 @@ export interface UsersTable {
   phone: string;
   role_id: number;
   created_at: string;
+  /** 1: the account can neither sign in nor use a token it was given */
+  disabled: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -40,6 +42,8 @@ export interface VenuesTable {
   name: string;
   address: string | null;
   city: string | null;
+  /** how to find the venue, in the operator's words (entrances, landmarks, parking) */
+  map_text: Generated<string | null>;
   /** IANA zone of the venue's wall clock, used to tell whether a show is over or today */
   timezone: string;
 }
@@ -66,6 +70,8 @@ export interface EventSchedulesTable {
   venue_id: number;
   starts_at: string;
   ends_at: string | null;
+  /** 1: no longer offered in the app; its bookings and tickets stay valid */
+  hidden: Generated<number>;
 }
 
 export interface TicketTypesTable {
@@ -76,6 +82,8 @@ export interface TicketTypesTable {
   price_paise: number;
   quantity_total: number;
   quantity_sold: number;
+  /** 1: no longer offered in the app; its bookings and tickets stay valid */
+  hidden: Generated<number>;
 }
 
 export interface SettingsTable {
@@ -148,6 +156,22 @@ export interface RefundsTable {
   settled_at: string | null;
 }
 
+export type AuditAction = 'create' | 'update' | 'delete' | 'refund' | 'upload' | 'disable' | 'enable';
+
+/** One change made through the admin API, written in the transaction of the change itself. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  user_id: number | null;
+  user_email: string;
+  action: AuditAction;
+  entity: string;
+  entity_id: number | null;
+  /** JSON of the record before and after the change; null for a creation or a deletion */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -162,6 +186,7 @@ export interface Database {
   tickets: TicketsTable;
   gateway_events: GatewayEventsTable;
   refunds: RefundsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

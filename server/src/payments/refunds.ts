@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paiseToText } from '../money.js';
@@ -63,7 +63,15 @@ const REFERENCE = /^[A-Z0-9-]{1,40}$/;
  * the gateway is asked for the refunds it already holds for the payment, so an attempt that died after
  * the gateway refunded is finished without paying again. Refusals are HttpErrors and change nothing.
  */
-export async function settleRefund(db: Db, gateway: PaymentGateway, rawReference: string): Promise<SettledRefund> {
+export async function settleRefund(
+  db: Db,
+  gateway: PaymentGateway,
+  rawReference: string,
+  options: {
+    /** runs in the transaction that marks the booking refunded (the admin API writes its audit entry there) */
+    whenSettled?: (trx: Conn, bookingId: number) => Promise<void>;
+  } = {},
+): Promise<SettledRefund> {
   const reference = rawReference.trim().toUpperCase();
   if (!REFERENCE.test(reference)) throw new HttpError(400, `"${rawReference}" is not a booking reference.`);
   const booking = await db.kysely
@@ -141,6 +149,7 @@ export async function settleRefund(db: Db, gateway: PaymentGateway, rawReference
       .where('id', '=', booking.id)
       .where('status', '=', 'refund_due')
       .execute();
+    await options.whenSettled?.(trx, booking.id);
   });
   return {
     booking_reference: reference,

@@ -19,6 +19,11 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 
+/** True for an address of the form the account rules accept (after normaliseEmail). */
+export function isEmailAddress(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -38,7 +43,7 @@ export function validateAccount(body: unknown): NewAccount {
 
   const email = typeof b.email === 'string' ? normaliseEmail(b.email) : null;
   if (!email) problems.push('Please enter your e-mail address.');
-  else if (email.length > 254 || !EMAIL.test(email)) problems.push('Please enter a valid e-mail address.');
+  else if (!isEmailAddress(email)) problems.push('Please enter a valid e-mail address.');
 
   const phone = typeof b.phone === 'string' ? b.phone.trim() : null;
   if (!phone) problems.push('Please enter your phone number.');
@@ -105,6 +110,8 @@ export async function login(
     .executeTakeFirst();
   const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
   if (!user || !ok) throw new HttpError(401, LOGIN_REFUSED);
+  // told only to whoever knows the password, so it reveals nothing about which accounts exist
+  if (user.disabled) throw new HttpError(403, 'This account has been disabled. Ask an administrator to enable it.');
   return { token: await issueToken(db, user.id), user };
 }
 

@@ -2,6 +2,7 @@
 export { isRoleId, Roles, ROLE_NAMES, STAFF_ROLES, type RoleId } from './roles.js';
 export {
   createUser,
+  isEmailAddress,
   login,
   normaliseEmail,
   register,

@@ -45,7 +45,9 @@ const tokenLookup = prepared((db: Db, tokenHash: string) =>
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['users.id', 'users.name', 'users.email', 'users.phone', 'users.role_id'])
-    .where('access_tokens.token_hash', '=', tokenHash),
+    .where('access_tokens.token_hash', '=', tokenHash)
+    // disabling an account deletes its tokens too; this covers a login that was under way at that moment
+    .where('users.disabled', '=', 0),
 );
 
 export async function findUserByToken(db: Db, token: string): Promise<AuthUser | null> {

@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, createTestApp, type TestApp } from './helpers.js';
+import { adminEvent, auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
+
+let t: TestApp;
+let api: AdminClient;
+let token: string;
+let base: string;
+let media: string;
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-uploads-'));
+  media = path.join(base, 'media');
+  fs.mkdirSync(media);
+  t = await createTestApp({ mediaDir: media });
+  const admin = await signedInAdmin(t.app, t.db);
+  api = admin.api;
+  token = admin.token;
+});
+afterAll(async () => {
+  await t?.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function png(width = 4, height = 3): Buffer {
+  const image = new PNG({ width, height });
+  image.data.fill(200);
+  return PNG.sync.write(image);
+}
+// the first bytes of a baseline JPEG (JFIF) and of a lossless WebP, padded: enough to be recognised
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 1)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x40, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+  Buffer.alloc(56, 2),
+]);
+
+function upload(
+  eventId: number | string,
+  kind: string,
+  body: Buffer | string,
+  contentType: string | null,
+  headers = {},
+) {
+  return t.app.inject({
+    method: 'PUT',
+    url: `/api/admin/events/${eventId}/pictures/${kind}`,
+    headers: { ...bearer(token), ...(contentType ? { 'content-type': contentType } : {}), ...headers },
+    payload: body,
+  });
+}
+
+/** Every file under the temporary folder that holds the media folder. */
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(base, path.join(d.parentPath, d.name)))
+    .sort();
+}
+
+describe('picture uploads', () => {
+  it.each([
+    ['a PNG as image/png', () => png(), 'image/png', 'png'],
+    ['a JPEG as image/jpeg', () => JPEG, 'image/jpeg', 'jpg'],
+    ['a WebP as image/webp', () => WEBP, 'image/webp', 'webp'],
+    ['a PNG as application/octet-stream', () => png(), 'application/octet-stream', 'png'],
+    // the bytes decide, not the label
+    ['a PNG labelled image/jpeg', () => png(), 'image/jpeg', 'png'],
+  ])('stores %s under a random name and serves it through the picture route', async (_label, bytes, type, ext) => {
+    const { event } = await adminEvent(api, { title: `Poster ${ext} ${Math.random()}` });
+    const body = bytes();
+    const res = await upload(event.id, 'poster', body, type);
+    expect(res.statusCode, res.body).toBe(200);
+    const record = res.json();
+    expect(record.poster_path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
+    expect(record).toMatchObject({ id: event.id, banner_path: null });
+    expect(fs.readFileSync(path.join(media, record.poster_path)).equals(body)).toBe(true);
+
+    const served = await t.app.inject({
+      method: 'GET',
+      url: `/api/image?path=${encodeURIComponent(record.poster_path)}`,
+    });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(body)).toBe(true);
+    expect(served.headers['content-type']).toBe({ png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' }[ext]);
+    const appEvent = (await t.app.inject({ method: 'GET', url: `/api/events/${event.slug}` })).json();
+    expect(appEvent.poster_path).toBe(record.poster_path);
+  });
+
+  it('keeps a poster and a banner apart, and records each upload with the paths before and after', async () => {
+    const { event } = await adminEvent(api, { title: 'Two Pictures' });
+    const poster = (await upload(event.id, 'poster', png(), 'image/png')).json();
+    const banner = (await upload(event.id, 'banner', WEBP, 'image/webp')).json();
+    expect(banner.poster_path).toBe(poster.poster_path);
+    expect(banner.banner_path).toMatch(/^uploads\/[0-9a-f]{32}\.webp$/);
+    const again = (await upload(event.id, 'poster', JPEG, 'image/jpeg')).json();
+    expect(again.poster_path).not.toBe(poster.poster_path);
+
+    const uploads = (await auditEntries(t.db, 'events', event.id)).filter((e) => e.action === 'upload');
+    expect(uploads.map((e) => [e.before?.poster_path, e.after?.poster_path, e.after?.banner_path])).toEqual([
+      [null, poster.poster_path, null],
+      [poster.poster_path, poster.poster_path, banner.banner_path],
+      [poster.poster_path, again.poster_path, banner.banner_path],
+    ]);
+  });
+
+  it.each([
+    [
+      'a text file sent as a PNG',
+      () => Buffer.from('this is not a picture, only text named poster.png'),
+      'image/png',
+      422,
+      /not a PNG, JPEG or WebP/,
+    ],
+    ['a GIF', () => Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)]), 'image/gif', 422, /not a PNG/],
+    [
+      'an SVG with a script',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'image/svg+xml',
+      422,
+      /not a PNG/,
+    ],
+    ['a truncated PNG signature', () => png().subarray(0, 6), 'image/png', 422, /not a PNG/],
+    ['an empty body', () => Buffer.alloc(0), 'image/png', 422, /not a PNG/],
+    ['JSON', () => Buffer.from('{"poster_path":"../../etc/passwd"}'), 'application/json', 415, /picture itself/],
+    ['a form', () => Buffer.from('file=abc'), 'application/x-www-form-urlencoded', 415, /picture itself/],
+    [
+      '5 MB and one byte',
+      () => Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024 + 1 - png().length)]),
+      'image/png',
+      413,
+      /larger than 5 MB/,
+    ],
+  ])('refuses %s with a message and stores nothing', async (_label, bytes, type, status, message) => {
+    const { event } = await adminEvent(api, { title: `Refused ${Math.random()}` });
+    const before = filesUnder(base);
+    const res = await upload(event.id, 'poster', bytes(), type);
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json().message).toMatch(message);
+    expect(filesUnder(base)).toEqual(before);
+    expect((await api.ok('GET', `/events/${event.id}`)).poster_path).toBeNull();
+  });
+
+  it('accepts a picture of exactly 5 MB', async () => {
+    const { event } = await adminEvent(api, { title: 'Exactly Five' });
+    const body = Buffer.concat([png(), Buffer.alloc(5 * 1024 * 1024 - png().length)]);
+    const res = await upload(event.id, 'banner', body, 'image/png');
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('never lets a name, header or address choose where the file goes', async () => {
+    const { event } = await adminEvent(api, { title: 'Traversal Attempts' });
+    const before = filesUnder(base);
+    const named = await upload(event.id, 'poster', png(), 'image/png', {
+      'content-disposition': 'attachment; filename="../../../outside.png"',
+      'x-file-name': '../../outside.png',
+    });
+    expect(named.statusCode).toBe(200);
+    expect(named.json().poster_path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    const added = filesUnder(base).filter((f) => !before.includes(f));
+    expect(added).toEqual([path.join('media', named.json().poster_path)]);
+
+    for (const kind of ['..%2f..%2fposter', '..', 'poster%2f..%2f..%2fx', 'logo', 'POSTER', '%00poster']) {
+      const res = await upload(event.id, kind, png(), 'image/png');
+      expect(res.statusCode, kind).toBe(404);
+      expect(res.json().message).toMatch(/./);
+    }
+    for (const id of ['..%2f1', '0', '-1', '99999999', '1%00']) {
+      const res = await upload(id, 'poster', png(), 'image/png');
+      expect(res.statusCode, id).toBe(404);
+    }
+    expect(filesUnder(base).filter((f) => !before.includes(f))).toEqual(added);
+  });
+});
