@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiCall } from './api';
+import { apiCall, type ApiCall } from './api';
 
 const SERVER_DIR = join(import.meta.dirname, '..', '..', 'server');
 
@@ -16,9 +16,12 @@ function kolkataWallClock(at: Date): string {
  * this adds one (started half an hour ago, on for three more) through the operator's
  * import command on the test server's database, and answers its event JSON.
  */
-export async function importShowRunningNow(): Promise<Record<string, unknown>> {
+export async function importShowRunningNow({
+  databaseUrl,
+  api = apiCall,
+}: { databaseUrl?: string; api?: ApiCall } = {}): Promise<Record<string, unknown>> {
   const data = process.env.VELMORA_E2E_DATA;
-  if (!data) throw new Error('VELMORA_E2E_DATA is not set (run through playwright.config.ts)');
+  if (!data && !databaseUrl) throw new Error('VELMORA_E2E_DATA is not set (run through playwright.config.ts)');
   const slug = `door-night-${Date.now().toString(36)}`;
   const now = new Date();
   const event = {
@@ -41,8 +44,12 @@ export async function importShowRunningNow(): Promise<Record<string, unknown>> {
   writeFileSync(file, JSON.stringify([event]));
   execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'import-events', file], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`, TEST_DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl ?? `sqlite:${join(data!, 'velmora.sqlite')}`,
+      TEST_DATABASE_URL: '',
+    },
     stdio: 'pipe',
   });
-  return apiCall('GET', `/events/${slug}`);
+  return api('GET', `/events/${slug}`);
 }

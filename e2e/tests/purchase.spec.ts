@@ -148,9 +148,9 @@ test.describe('purchase', () => {
     await expect(pay).toHaveText('Pay Now');
     await shot(page, info, '1-payment-failed');
 
-    // Nothing was paid, and the selection is still there for another try.
+    // Nothing was paid, the booking let its tickets go, and the selection is still there for another try.
     const bookings = (await apiCall('GET', '/bookings', { token: user.token })) as unknown as Json[];
-    expect(bookings.map((b) => b.status)).toEqual(['pending']);
+    expect(bookings.map((b) => b.status)).toEqual(['cancelled']);
     await expect(page.getByTestId(`ticket-quantity-${event.standard}`)).toHaveText('2');
 
     // Closing the sheet is a cancellation, reported the same way.

@@ -55,6 +55,8 @@ const CLIENT_MESSAGES: Record<string, string> = {
 
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { readTlsFiles, type TlsPair } from './tls.js';
 
 export type PaymentMode = 'sandbox' | 'razorpay';
 
@@ -33,6 +34,12 @@ export interface Config {
   demoAdminPassword: string | null;
   contact: { email: string | null; phone: string | null; address: string | null };
   logLevel: string;
+  /** HTTPS: the certificate and key the server answers with (TLS_CERT_FILE, TLS_KEY_FILE); null serves HTTP */
+  tls: TlsPair | null;
+  /** HTTPS=1 without certificate files: a self-signed certificate for this machine is made at start */
+  selfSignedTls: boolean;
+  /** where that self-signed certificate is kept */
+  tlsDir: string;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -148,6 +155,19 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
   }
 
+  const certFile = text('TLS_CERT_FILE');
+  const keyFile = text('TLS_KEY_FILE');
+  let tls: TlsPair | null = null;
+  if ((certFile === null) !== (keyFile === null)) {
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both (or neither, for plain HTTP)');
+  } else if (certFile !== null && keyFile !== null) {
+    const read = readTlsFiles(path.resolve(certFile), path.resolve(keyFile));
+    problems.push(...read.problems);
+    tls = read.pair;
+  }
+  // with certificate files HTTPS is on anyway; HTTPS=1 alone asks for a certificate of our own
+  const selfSignedTls = flag('HTTPS', false) && certFile === null && keyFile === null;
+
   const config: Config = {
     port,
     host,
@@ -171,6 +191,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoAdminPassword,
     contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },
     logLevel,
+    tls,
+    selfSignedTls,
+    tlsDir: dir('TLS_DIR', path.join(serverDir, 'data', 'tls')),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

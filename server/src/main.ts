@@ -4,6 +4,7 @@ import { createDb, migrate } from './db/index.js';
 import { buildApp } from './app.js';
 import { drain } from './plugins/closing.js';
 import { seedIfEmpty } from './seed.js';
+import { doorAddress, withSelfSignedTls } from './tls.js';
 
 function readConfig(): Config {
   try {
@@ -17,8 +18,10 @@ function readConfig(): Config {
   }
 }
 
-function announce(port: number) {
-  console.log(`Velmora is running at http://localhost:${port}`);
+function announce(config: Config, port: number) {
+  console.log(`Velmora is running at ${config.tls ? 'https' : 'http'}://localhost:${port}`);
+  const door = doorAddress(config, port);
+  if (door !== null) console.log(`On a door phone on this network, open ${door}`);
 }
 
 /** Keep-alive connections that stay open this long after a stop signal still get their next answer. */
@@ -131,7 +134,7 @@ async function primary(config: Config) {
     listened.add(worker.id);
     if (!announced && listened.size === config.processes) {
       announced = true;
-      announce(config.port);
+      announce(config, config.port);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -182,11 +185,11 @@ async function primary(config: Config) {
 }
 
 async function main() {
-  const config = readConfig();
+  const config = await withSelfSignedTls(readConfig(), (line) => console.log(line));
   if (config.processes > 1 && cluster.isPrimary) return primary(config);
   const isWorker = process.env.VELMORA_WORKER === '1';
   const port = await serve(config, { prepare: !isWorker });
-  if (!isWorker) announce(port);
+  if (!isWorker) announce(config, port);
 }
 
 main().catch((err) => {

@@ -24,13 +24,23 @@ const CATEGORIES = {
   workshop: { name: 'Workshops', slug: 'workshops' },
 };
 
+/** Days of the week as JavaScript counts them. */
+const SUNDAY = 0;
+const FRIDAY = 5;
+const SATURDAY = 6;
+
 interface DemoEvent {
   slug: string;
   title: string;
   description: string | null;
   category: { name: string; slug: string };
   venue: { name: string; address: string; city: string };
-  /** [days from today, "HH:MM", minutes long]; empty: a dated event without separate show times */
+  /**
+   * The day the show times count from: the first of this weekday after today (so a "Saturday" show is
+   * on a Saturday whatever day the demo is seeded), or today itself when absent.
+   */
+  from?: number;
+  /** [days after `from`, "HH:MM", minutes long]; empty: a dated event without separate show times */
   shows: [number, string, number][];
   dated?: [number, string, number];
   poster: boolean;
@@ -46,9 +56,10 @@ export const DEMO_EVENTS: DemoEvent[] = [
       'An evening of rain songs old and new, played by a twelve-piece band with strings and tabla. Gates open an hour before the show.',
     category: CATEGORIES.music,
     venue: VENUES.lotus,
+    from: FRIDAY,
     shows: [
-      [5, '19:30', 180],
-      [6, '19:30', 180],
+      [0, '19:30', 180],
+      [1, '19:30', 180],
     ],
     poster: true,
     colours: ['#1e1b4b', '#0e7490', '#8b5cf6'],
@@ -65,10 +76,11 @@ export const DEMO_EVENTS: DemoEvent[] = [
       'Five stand-up comedians, one microphone and no safe topics. In English and Hindi; recommended for ages 16 and up.',
     category: CATEGORIES.comedy,
     venue: VENUES.indigo,
+    from: SATURDAY,
     shows: [
-      [3, '18:00', 90],
-      [3, '21:00', 90],
-      [10, '20:00', 90],
+      [0, '18:00', 90],
+      [0, '21:00', 90],
+      [7, '20:00', 90],
     ],
     poster: true,
     colours: ['#431407', '#b45309', '#fde047'],
@@ -83,8 +95,10 @@ export const DEMO_EVENTS: DemoEvent[] = [
     description: null,
     category: CATEGORIES.theatre,
     venue: VENUES.banyan,
+    // a week on: an evening opening and the Sunday matinee
+    from: FRIDAY,
     shows: [
-      [8, '19:00', 150],
+      [7, '19:00', 150],
       [9, '16:00', 150],
     ],
     poster: true,
@@ -101,8 +115,9 @@ export const DEMO_EVENTS: DemoEvent[] = [
       'Forty stalls from across the coast, live music all day and a chilli-eating contest at sunset. Entry ticket is valid all day.',
     category: CATEGORIES.festival,
     venue: VENUES.harbour,
+    from: SUNDAY,
     shows: [],
-    dated: [12, '11:00', 660],
+    dated: [7, '11:00', 660],
     poster: true,
     colours: ['#450a0a', '#be123c', '#fb923c'],
     tickets: [
@@ -117,9 +132,10 @@ export const DEMO_EVENTS: DemoEvent[] = [
       'Three hours at the wheel with a studio potter. Clay, tools and firing included; take home two pieces a week later.',
     category: CATEGORIES.workshop,
     venue: VENUES.indigo,
+    from: SUNDAY,
     shows: [
-      [4, '10:00', 180],
-      [11, '10:00', 180],
+      [0, '10:00', 180],
+      [7, '10:00', 180],
     ],
     poster: false,
     colours: ['#292524', '#78350f', '#fdba74'],
@@ -135,6 +151,7 @@ export const DEMO_EVENTS: DemoEvent[] = [
       'A quartet from the old Bombay clubs plays standards under the open sky, with the harbour lights behind the stage.',
     category: CATEGORIES.music,
     venue: VENUES.harbour,
+    from: SATURDAY,
     shows: [[14, '20:00', 150]],
     poster: true,
     colours: ['#0c0a09', '#1e3a8a', '#06b6d4'],
@@ -146,17 +163,17 @@ export const DEMO_EVENTS: DemoEvent[] = [
     ],
   },
   {
-    slug: 'indie-film-weekend',
-    title: 'Indie Film Weekend',
+    slug: 'indie-film-festival',
+    title: 'Indie Film Festival',
     description:
-      'Twelve new independent films over three days and nights, each followed by a talk with its makers. One ticket covers one whole day.',
+      'Twelve new independent films over three days and nights, each followed by a talk with its makers. A day pass covers every screening from the morning show to the last one after midnight.',
     category: CATEGORIES.festival,
     venue: VENUES.banyan,
-    // Running today, so a fresh demo database always has a show the door can admit.
+    // Running today and on past midnight, so a fresh demo database always has a show the door can admit.
     shows: [
-      [0, '00:00', 1439],
-      [1, '00:00', 1439],
-      [2, '00:00', 1439],
+      [0, '10:00', 900],
+      [1, '10:00', 900],
+      [2, '10:00', 900],
     ],
     poster: true,
     colours: ['#18181b', '#581c87', '#f0abfc'],
@@ -167,21 +184,30 @@ export const DEMO_EVENTS: DemoEvent[] = [
   },
 ];
 
+/** Days from `today` ("YYYY-MM-DD") to the first `weekday` after it: 1 to 7. */
+function daysToNext(today: string, weekday: number): number {
+  const [y, m, d] = today.split('-').map(Number);
+  const current = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  return ((weekday - current + 6) % 7) + 1;
+}
+
 /** The demo catalogue in the app's event format, its dates counted from today in the venues' zone. */
 export function demoEventsJson(now: Date = new Date()) {
-  const today = wallClockNow(DEFAULT_TIMEZONE, now).slice(0, 10) + 'T00:00:00';
-  const at = (days: number, hhmm: string) => {
-    const [h, m] = hhmm.split(':').map(Number);
-    return addMinutes(today, days * 1440 + h * 60 + m);
-  };
+  const todayDate = wallClockNow(DEFAULT_TIMEZONE, now).slice(0, 10);
+  const today = `${todayDate}T00:00:00`;
   return DEMO_EVENTS.map((ev) => {
+    const first = ev.from === undefined ? 0 : daysToNext(todayDate, ev.from);
+    const at = (days: number, hhmm: string) => {
+      const [h, m] = hhmm.split(':').map(Number);
+      return addMinutes(today, (first + days) * 1440 + h * 60 + m);
+    };
     const base = `events/${ev.slug}`;
     return {
       slug: ev.slug,
       title: ev.title,
       description: ev.description,
-      banner_path: `${base}/banner.png`,
-      poster_path: ev.poster ? `${base}/poster.png` : null,
+      banner_path: `${base}/banner.jpg`,
+      poster_path: ev.poster ? `${base}/poster.jpg` : null,
       category: ev.category,
       venue: ev.venue,
       ...(ev.dated

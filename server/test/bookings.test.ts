@@ -466,8 +466,12 @@ describe('holds', () => {
       const res = await verify(t.app, buyer.token, late.bookingId, payment);
       // not a success for the app: no tickets were issued
       expect(res.statusCode).toBe(409);
-      expect(res.json()).toMatchObject({ status: 'refund_due', booking: { status: 'refund_due', tickets: [] } });
-      expect(res.json().message).toMatch(/refund/i);
+      // the app shows this body after its prefix: the sentence and the status, nothing more
+      expect(res.json()).toEqual({ status: 'refund_due', message: expect.stringMatching(/refunded\.$/) });
+      expect((await myBookings(t.app, buyer.token)).find((x) => x.id === late.bookingId)).toMatchObject({
+        status: 'refund_due',
+        tickets: [],
+      });
     }
     expect(await stockOf(t.db, type)).toEqual({ sold: 1, total: 2 });
     expect(await ticketCount(t.db, late.bookingId)).toBe(0);
@@ -481,9 +485,10 @@ describe('holds', () => {
 });
 
 describe('the sandbox gateway', () => {
-  it('answers a failure the checkout can show, and leaves the booking as it was', async () => {
+  it('answers a failure the checkout can show, and releases the booking’s hold at once', async () => {
     const show = await createShow(t.db, { shows: [] });
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
+    expect((await stockOf(t.db, show.typeIds[0])).sold).toBe(1);
     const res = await t.app.inject({
       method: 'POST',
       url: `/api/sandbox/orders/${b.orderId}/fail`,
@@ -498,7 +503,9 @@ describe('the sandbox gateway', () => {
       payload: { reason: 'cancelled' },
     });
     expect(cancelled.json().error.description).toBe('Payment processing cancelled by user');
-    expect((await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!.status).toBe('pending');
+    // the sheet closed with the first failure: the stock came back then, and only then
+    expect((await myBookings(t.app, buyer.token)).find((x) => x.id === b.bookingId)!.status).toBe('cancelled');
+    expect((await stockOf(t.db, show.typeIds[0])).sold).toBe(0);
   });
 
   it('pays only its owner’s orders, and a paid order only once', async () => {

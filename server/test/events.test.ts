@@ -71,9 +71,9 @@ describe('the demo catalogue', () => {
     for (const p of paths) {
       const res = await t.app.inject({ method: 'GET', url: `/api/image?path=${p}` });
       expect(res.statusCode, p).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
-      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
   });
 
@@ -158,6 +158,66 @@ describe('listing rules', () => {
     // ordered by the next show that has not ended, so the running one precedes the mixed one
     expect(slugs.indexOf('rule-running')).toBeLessThan(slugs.indexOf('rule-mixed'));
     expect((await get('/api/events/rule-hidden')).statusCode).toBe(404);
+  });
+
+  it('leaves ended show times out of the event JSON and moves the event’s start to the first still on', async () => {
+    const kolkata = wallClockNow('Asia/Kolkata');
+    const newYork = wallClockNow('America/New_York');
+    const venue = { name: 'Clock Hall', city: 'Delhi', timezone: 'Asia/Kolkata' };
+    await importEvents(t.db, [
+      {
+        slug: 'clock-mixed',
+        title: 'Mixed Shows',
+        venue,
+        starts_at: addMinutes(kolkata, -2000),
+        schedules: [
+          { starts_at: addMinutes(kolkata, -2000), ends_at: addMinutes(kolkata, -1900) },
+          // no end given: over two hours after its start
+          { starts_at: addMinutes(kolkata, -150) },
+          { starts_at: addMinutes(kolkata, -30), ends_at: addMinutes(kolkata, 1) },
+          { starts_at: addMinutes(kolkata, 1440) },
+        ],
+        ticket_types: [{ name: 'Seat', price: '100.00', quantity_total: 10 }],
+      },
+      // on the wall clock of its own venue, half an hour into a two-hour show
+      {
+        slug: 'clock-elsewhere',
+        title: 'Elsewhere',
+        venue: { name: 'Far Hall', city: 'New York', timezone: 'America/New_York' },
+        schedules: [{ starts_at: addMinutes(newYork, -30) }],
+        ticket_types: [],
+      },
+      {
+        slug: 'clock-all-over',
+        title: 'All Over',
+        venue,
+        schedules: [{ starts_at: addMinutes(kolkata, -3000) }, { starts_at: addMinutes(kolkata, -125) }],
+        ticket_types: [],
+      },
+      {
+        slug: 'clock-dated-over',
+        title: 'Dated and Over',
+        venue,
+        starts_at: addMinutes(kolkata, -300),
+        ends_at: addMinutes(kolkata, -60),
+        ticket_types: [],
+      },
+    ]);
+    const listed = await upcomingEvents(t.db);
+    const mixed = listed.find((e) => e.slug === 'clock-mixed')!;
+    expect(mixed.schedules.map((s) => s.starts_at)).toEqual([addMinutes(kolkata, -30), addMinutes(kolkata, 1440)]);
+    expect(mixed.starts_at).toBe(addMinutes(kolkata, -30));
+    expect(listed.find((e) => e.slug === 'clock-elsewhere')?.schedules).toHaveLength(1);
+    expect(listed.map((e) => e.slug)).not.toContain('clock-all-over');
+    expect(listed.map((e) => e.slug)).not.toContain('clock-dated-over');
+
+    // the event page says the same as the list, and an event with nothing left is no longer listed
+    expect((await get('/api/events/clock-mixed')).json()).toEqual(mixed);
+    for (const slug of ['clock-all-over', 'clock-dated-over']) {
+      const res = await get(`/api/events/${slug}`);
+      expect(res.statusCode, slug).toBe(404);
+      expect(res.json()).toEqual({ message: 'This event does not exist or is no longer listed.' });
+    }
   });
 
   it.each(['0', '-1', 'abc', '1.5', '9999999'])('refuses page=%s with 400 and a message', async (page) => {

@@ -61,9 +61,19 @@ describe('BookingProvider.createBooking', () => {
       `Exception: Failed to create booking: ${JSON.stringify(CREATED)}`,
     ],
     [
-      "409 with the backend's refusal",
+      "409 with the backend's refusal: its sentence alone",
       { status: 409, body: '{"message":"Only 2 VIP tickets are left."}' },
-      'Exception: Failed to create booking: {"message":"Only 2 VIP tickets are left."}',
+      'Exception: Only 2 VIP tickets are left.',
+    ],
+    [
+      'a refusal whose "message" is not text: the body after the call',
+      { status: 422, body: '{"message":{"en":"No."}}' },
+      'Exception: Failed to create booking: {"message":{"en":"No."}}',
+    ],
+    [
+      "a proxy's page instead of the backend's answer",
+      { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' },
+      'Exception: Failed to create booking: <html>Bad Gateway</html>',
     ],
     ['201 with a JSON array', { status: 201, body: '[{"booking":{"id":1}}]' }, /^TypeError: /],
     ['201 with text that is not JSON', { status: 201, body: 'created' }, /^SyntaxError: /],
@@ -123,17 +133,27 @@ describe('BookingProvider.verifyBooking', () => {
     expect(notes.count).toBe(2);
   });
 
-  it('answered 400: false, the error text with the body, one notification and no reload', async () => {
+  it("answered 400: false, the backend's sentence as the error, one notification and no reload", async () => {
     const server = backend({
       'POST /bookings/42/verify': { status: 400, body: '{"message":"The payment signature does not match."}' },
     });
     const holder = new BookingProvider();
     const notes = countNotifications(holder);
     expect(await holder.verifyBooking('t', 42, 'pay_1', 'order_2', 'bad')).toBe(false);
-    expect(holder.error).toBe(
-      'Exception: Failed to verify payment: {"message":"The payment signature does not match."}',
-    );
+    expect(holder.error).toBe('Exception: The payment signature does not match.');
     expect(notes.count).toBe(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a payment that bought no tickets (409, due a refund) is a failure that reads as its sentence', async () => {
+    const sentence =
+      'Your payment arrived after the hold on these tickets had ended and they have sold out since. No tickets were issued; your payment will be refunded.';
+    const server = backend({
+      'POST /bookings/42/verify': { status: 409, body: JSON.stringify({ status: 'refund_due', message: sentence }) },
+    });
+    const holder = new BookingProvider();
+    expect(await holder.verifyBooking('t', 42, 'pay_1', 'order_2', 'sig')).toBe(false);
+    expect(holder.error).toBe(`Exception: ${sentence}`);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -171,5 +191,43 @@ describe('BookingProvider.verifyBooking', () => {
     verifyStatus = 200;
     expect(await holder.verifyBooking('t', 42, 'p', 'o', 's')).toBe(true);
     expect(holder.error).toBeNull();
+  });
+});
+
+describe('BookingProvider.cancelBooking', () => {
+  it('POSTs the release with Accept and the bearer only, and answers true', async () => {
+    const server = backend({ 'POST /bookings/42/cancel': { status: 200, body: '{"status":"cancelled"}' } });
+    const holder = new BookingProvider();
+    const notes = countNotifications(holder);
+    expect(await holder.cancelBooking('tok en', 42)).toBe(true);
+    expect(server.requests).toEqual([
+      {
+        url: `${BASE}/bookings/42/cancel`,
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok en' },
+        body: undefined,
+      },
+    ]);
+    expect(notes.count).toBe(0);
+  });
+
+  it.each<[string, FakeResponse | (() => never)]>([
+    ['a refusal', { status: 409, body: '{"status":"paid","message":"This booking is paid."}' }],
+    ['an outage', { status: 503, body: '' }],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+  ])('on %s answers false and leaves the stored error and the list alone', async (_name, response) => {
+    backend({ 'POST /bookings/42/cancel': response, 'GET /bookings': { status: 200, body: '[{"id":1}]' } });
+    const holder = new BookingProvider();
+    await holder.fetchBookings('t');
+    const notes = countNotifications(holder);
+    expect(await holder.cancelBooking('t', 42)).toBe(false);
+    expect(holder.error).toBeNull();
+    expect(holder.bookings).toEqual([{ id: 1 }]);
+    expect(notes.count).toBe(0);
   });
 });

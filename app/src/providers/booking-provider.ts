@@ -103,6 +103,20 @@ export class BookingProvider extends ChangeNotifier {
   }
 
   /**
+   * Releases the hold of a booking whose checkout ended unpaid; true once the backend has.
+   * A failure is not stored in `error`: nobody waits for this, and the hold runs out on its
+   * own anyway.
+   */
+  async cancelBooking(token: string, bookingId: number): Promise<boolean> {
+    try {
+      await this.bookingService.cancelBooking(token, bookingId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Forgets the bookings of the user who just logged out so the next user never sees
    * them. A fetch still running for that user must not put them back: its answer is
    * dropped.

@@ -75,11 +75,17 @@ type Answer = FakeResponse | Promise<FakeResponse>;
 function backend({
   create = () => ({ status: 201, body: JSON.stringify(CREATED) }),
   verify = () => ({ status: 200, body: '{"status":"paid"}' }),
-}: { create?: (request: RecordedRequest) => Answer; verify?: (request: RecordedRequest) => Answer } = {}) {
+  cancel = () => ({ status: 200, body: '{"status":"cancelled"}' }),
+}: {
+  create?: (request: RecordedRequest) => Answer;
+  verify?: (request: RecordedRequest) => Answer;
+  cancel?: (request: RecordedRequest) => Answer;
+} = {}) {
   fetcher = fakeFetch((request) => {
     const path = `${request.method} ${request.url.slice(BASE.length)}`;
     if (path === 'POST /bookings') return create(request);
     if (/^POST \/bookings\/\d+\/verify$/.test(path)) return verify(request);
+    if (/^POST \/bookings\/\d+\/cancel$/.test(path)) return cancel(request);
     if (path === 'GET /bookings') return { status: 200, body: '[]' };
     throw new Error(`unexpected request ${path}`);
   });
@@ -297,7 +303,7 @@ describe('TicketSelectionScreen: paying', () => {
     [
       'refused by the backend',
       { status: 409, body: '{"message":"Only 1 VIP ticket is left."}' },
-      'Booking Failed: Exception: Failed to create booking: {"message":"Only 1 VIP ticket is left."}',
+      'Booking Failed: Exception: Only 1 VIP ticket is left.',
     ],
     [
       'answered 201 without an order id',
@@ -333,6 +339,10 @@ describe('TicketSelectionScreen: paying', () => {
     await pay();
     expect(message()).toEqual({ kind: 'error', text: 'Error launching Razorpay: Error: Checkout unavailable' });
     expect(payButton()).toBeEnabled();
+    expect(bookingRequests().map((r) => `${r.method} ${r.url.slice(BASE.length)}`)).toEqual([
+      'POST /bookings',
+      'POST /bookings/42/cancel',
+    ]);
   });
 
   it.each([
@@ -349,7 +359,7 @@ describe('TicketSelectionScreen: paying', () => {
       { kind: 'info', text: 'External Wallet: paytm' },
     ],
   ] as const)(
-    'the checkout reports %s: its message, the button enabled again, nothing more sent',
+    'the checkout reports %s: its message, the button enabled again, the booking released',
     async (_name, result, payload, shown) => {
       const server = backend();
       await openScreen();
@@ -358,9 +368,40 @@ describe('TicketSelectionScreen: paying', () => {
       await act(async () => checkout.deliver(result, payload as never));
       expect(message()).toEqual(shown);
       expect(payButton()).toBeEnabled();
-      expect(server.requests).toHaveLength(1);
+      // the hold goes at once: the booking made for this checkout can never be paid now
+      expect(server.requests.slice(1)).toEqual([
+        {
+          url: `${BASE}/bookings/42/cancel`,
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+          body: undefined,
+        },
+      ]);
     },
   );
+
+  it('a refused release changes nothing on screen, and the next tap makes a new booking', async () => {
+    let created = 0;
+    const server = backend({
+      create: () => ({ status: 201, body: JSON.stringify({ ...CREATED, booking: { id: 42 + created++ } }) }),
+      cancel: () => ({ status: 503, body: '{"message":"The ticket service is briefly unavailable."}' }),
+    });
+    await openScreen();
+    await selectTickets();
+    await pay();
+    await act(async () => checkout.deliver('payment.error', { message: 'Payment processing cancelled by user' }));
+    expect(message()).toEqual({ kind: 'error', text: 'Payment Failed: Payment processing cancelled by user' });
+    await pay();
+    await act(async () => checkout.deliver('payment.success', { paymentId: 'p', orderId: 'o', signature: 's' }));
+    expect(server.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`)).toEqual([
+      'POST /bookings',
+      'POST /bookings/42/cancel',
+      'POST /bookings',
+      'POST /bookings/43/verify',
+      'GET /bookings',
+    ]);
+    expect(message()).toEqual({ kind: 'success', text: 'Payment Successful! Tickets Booked.' });
+  });
 
   it("a verified payment: green message, the bookings list in this screen's place, back to the event page", async () => {
     const server = backend();
@@ -401,7 +442,7 @@ describe('TicketSelectionScreen: paying', () => {
     await act(async () => checkout.deliver('payment.success', { paymentId: 'p', orderId: 'o', signature: 's' }));
     expect(message()).toEqual({
       kind: 'error',
-      text: 'Verification Failed: Exception: Failed to verify payment: {"message":"The payment signature does not match."}',
+      text: 'Verification Failed: Exception: The payment signature does not match.',
     });
     expect(navigation.getCurrentRoute()?.name).toBe('TicketSelection');
     expect(quantityOf(3)).toHaveTextContent('2');
@@ -438,7 +479,11 @@ describe('TicketSelectionScreen: paying', () => {
     await act(async () => navigation.goBack());
     expect(checkout.cleared).toBeGreaterThan(0);
     await act(async () => answer({ status: 201, body: JSON.stringify(CREATED) }));
-    expect(server.requests).toHaveLength(1);
+    // the booking can never be paid now: its hold is released instead of running out
+    expect(server.requests.map((r) => `${r.method} ${r.url.slice(BASE.length)}`)).toEqual([
+      'POST /bookings',
+      'POST /bookings/42/cancel',
+    ]);
     expect(checkout.opened).toEqual([]);
     expect(message()).toBeNull();
   });

@@ -108,8 +108,12 @@ function TicketSelection({ event }: { event: Event }) {
       return;
     }
     bookingId.current = newBookingId as number;
-    // Closed while the booking was made: a checkout opened now would report to nobody.
-    if (!mountedRef.current) return;
+    // Closed while the booking was made: a checkout opened now would report to nobody, so
+    // the booking can never be paid.
+    if (!mountedRef.current) {
+      releaseBooking();
+      return;
+    }
     const user = auth.user;
     const options: CheckoutOptions = {
       key: RAZORPAY_KEY_ID,
@@ -125,6 +129,7 @@ function TicketSelection({ event }: { event: Event }) {
     try {
       checkout.open(options);
     } catch (error) {
+      releaseBooking();
       if (mountedRef.current) {
         setIsProcessing(false);
         showMessage(`Error launching Razorpay: ${errorText(error)}`, 'error');
@@ -161,13 +166,27 @@ function TicketSelection({ event }: { event: Event }) {
     }
   }
 
+  /**
+   * The checkout ended without a payment (declined, closed, or left for a wallet we do not
+   * take): the booking made for it can never be paid, so its tickets go back on sale now
+   * rather than when the hold runs out. A new tap makes a new booking.
+   */
+  function releaseBooking(): void {
+    const id = bookingId.current;
+    const token = auth.token;
+    bookingId.current = null;
+    if (id !== null && token !== null) void bookings.cancelBooking(token, id);
+  }
+
   function handlePaymentError(result: PaymentFailure): void {
+    releaseBooking();
     if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`Payment Failed: ${result.message}`, 'error');
   }
 
   function handleExternalWallet(result: ExternalWallet): void {
+    releaseBooking();
     if (!mountedRef.current) return;
     setIsProcessing(false);
     showMessage(`External Wallet: ${result.walletName}`, 'info');

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiUrl } from './api-base-url';
-import { ApiError, httpRequest } from './http';
+import { ApiError, httpRequest, type HttpResponse } from './http';
 
 export interface TicketRequest {
   ticket_type_id: number;
@@ -18,7 +18,7 @@ export class BookingService {
     if (scheduleId !== null) body.schedule_id = scheduleId;
     const response = await httpRequest('POST', apiUrl('/bookings'), { kind: 'authedSend', token, body });
     // Only 201 means a booking was held; a 200 is some other answer (a proxy page, a stale route).
-    if (response.status !== 201) throw new ApiError(`Failed to create booking: ${response.text()}`);
+    if (response.status !== 201) throw refusal(response, 'Failed to create booking');
     return expectObject(response.json());
   }
 
@@ -40,8 +40,17 @@ export class BookingService {
       token,
       body,
     });
-    if (response.status !== 200) throw new ApiError(`Failed to verify payment: ${response.text()}`);
+    if (response.status !== 200) throw refusal(response, 'Failed to verify payment');
     return expectObject(response.json());
+  }
+
+  /**
+   * Lets go of an unpaid booking whose checkout ended without a payment, so its tickets are
+   * on sale again now instead of when the hold runs out. Cancelling twice is harmless.
+   */
+  async cancelBooking(token: string, bookingId: number): Promise<void> {
+    const response = await httpRequest('POST', apiUrl(`/bookings/${bookingId}/cancel`), { kind: 'authed', token });
+    if (response.status !== 200) throw refusal(response, 'Failed to cancel booking');
   }
 
   /** The signed-in user's bookings, exactly as the backend lists them. */
@@ -53,6 +62,15 @@ export class BookingService {
     if (!Array.isArray(list)) throw new TypeError(`Expected a list of bookings, got ${jsonKind(list)}`);
     return list;
   }
+}
+
+/**
+ * The error of a refused call. The backend's refusals carry a sentence written for the
+ * person paying, which the screens show after their own prefix; an answer without one
+ * (a proxy's error page, an unexpected status) is echoed after the call's name instead.
+ */
+function refusal(response: HttpResponse, call: string): ApiError {
+  return new ApiError(response.refusalMessage() ?? `${call}: ${response.text()}`);
 }
 
 function expectObject(value: JsonValue): JsonObject {

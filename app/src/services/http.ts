@@ -1,4 +1,4 @@
-import type { JsonValue } from '../json';
+import { isJsonObject, type JsonValue } from '../json';
 
 /**
  * The one error type of our services. Holders store and screens show its text form,
@@ -63,6 +63,21 @@ export class HttpResponse {
   /** The body parsed as JSON; throws on invalid text or invalid JSON. */
   json(): JsonValue {
     return JSON.parse(this.text()) as JsonValue;
+  }
+
+  /**
+   * The backend's sentence for a refusal: the text "message" of a JSON object body, or
+   * null when the body is anything else (a proxy's page, an empty body, another kind).
+   */
+  refusalMessage(): string | null {
+    let value: JsonValue;
+    try {
+      value = this.json();
+    } catch {
+      return null;
+    }
+    const message = isJsonObject(value) ? value.message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
   }
 }
 

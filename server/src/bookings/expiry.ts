@@ -11,7 +11,7 @@ export async function releaseBooking(
   db: Db,
   bookingId: number,
   from: 'pending',
-  to: 'expired' | 'failed',
+  to: 'expired' | 'failed' | 'cancelled',
   expiredBefore?: string,
 ): Promise<boolean> {
   const released = await writeTransaction(db, async (trx) => {

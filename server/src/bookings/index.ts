@@ -2,6 +2,7 @@
 export { bookingRequestFrom, MAX_LINES, MAX_PER_TYPE, type BookingRequest } from './request.js';
 export { createBooking, newBookingReference } from './hold.js';
 export { sweepExpiredHolds, startHoldSweeper } from './expiry.js';
+export { cancelBooking, releaseUnpaidCheckout, CANCEL_MESSAGES, type CancelOutcome } from './cancel.js';
 export { settlePayment, settleWithin, newQrToken, SETTLE_MESSAGES, type SettleOutcome } from './settle.js';
 export { bookingsJson, bookingsListJson, pictureUrl, type BookingJson, type BookingEventJson } from './json.js';
 export { ownedBooking, userBookings, userBookingsPage } from './lookup.js';

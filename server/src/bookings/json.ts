@@ -1,4 +1,5 @@
 import type { Booking, Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { userBookingsPage } from './lookup.js';
 
@@ -132,6 +133,7 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
   const itemsOf = groupBy(items, (i) => i.booking_id);
   const ticketsOf = groupBy(tickets, (t) => t.booking_id);
 
+  const now = nowIso();
   return bookings.map((b) => {
     const schedule = b.schedule_id !== null ? (scheduleById.get(b.schedule_id) ?? null) : null;
     const e = eventById.get(b.event_id);
@@ -151,7 +153,7 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
     return {
       id: b.id,
       booking_reference: b.booking_reference,
-      status: b.status,
+      status: shownStatus(b, now),
       total: paiseToText(b.total_paise),
       currency: 'INR',
       created_at: b.created_at,
@@ -184,6 +186,14 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
       })),
     };
   });
+}
+
+/**
+ * A pending booking whose hold has run out reads as expired at once: it holds nothing a buyer can count
+ * on, and the sweep that writes the status (and returns the stock) may still be up to a minute away.
+ */
+function shownStatus(b: Booking, now: string): Booking['status'] {
+  return b.status === 'pending' && b.hold_expires_at !== null && b.hold_expires_at <= now ? 'expired' : b.status;
 }
 
 // Small enough that building and serialising one page holds the event loop for a few milliseconds,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Conn, Db } from '../db/index.js';
+import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { invalidateCatalogue } from '../catalogue/index.js';
 import { bookingLines } from './expiry.js';
@@ -11,11 +11,16 @@ export function newQrToken(): string {
 
 export type SettleOutcome = 'paid' | 'late_paid' | 'already_paid' | 'refund_due' | 'refunded' | 'unpayable';
 
+// Bookings whose stock went back without a payment. A payment can still arrive for one (a hold that ran
+// out mid-payment; a checkout that reported failure or was closed while the gateway took the money), and
+// money taken is never kept for nothing: it buys the tickets again or is refunded.
+const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
+
 /**
  * Records a verified payment: marks the booking paid and issues one ticket per unit, exactly once. Used
  * by the checkout's verify call and by the gateway webhook alike, so whichever arrives first issues the
- * tickets and the other finds the booking paid. A payment for a hold that already expired takes the
- * stock again when it is still there; otherwise the booking is marked for refund.
+ * tickets and the other finds the booking paid. A payment for a booking whose stock already went back
+ * takes the stock again when it is still there; otherwise the booking is marked for refund.
  */
 export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
   const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId));
@@ -45,7 +50,7 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
     .updateTable('bookings')
     .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
     .where('id', '=', bookingId)
-    .where('status', '=', 'expired')
+    .where('status', 'in', RELEASED)
     .executeTakeFirst();
   if (Number(late.numUpdatedRows) !== 1) return currentOutcome(trx, bookingId);
   const taken: { ticket_type_id: number; quantity: number }[] = [];

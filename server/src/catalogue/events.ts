@@ -68,12 +68,22 @@ export function ticketTypeJson(t: TicketType): TicketTypeJson {
 
 interface LoadedEvent {
   json: EventJson;
-  /** every show with its end and the zone its wall clock is in */
-  shows: { start: string; end: string; zone: string }[];
+  /** the start of the first show still on (or to come); null for an event with no date at all */
+  nextStart: string | null;
+  /** every show it had has ended */
+  over: boolean;
 }
 
-/** Loads published events with everything the app's event format carries. */
-async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}): Promise<LoadedEvent[]> {
+/**
+ * Loads published events with everything the app's event format carries. Show times that have ended
+ * (by the wall clock of their venue) are left out: nobody can book them, and offering them only ends in
+ * a refusal after "Pay Now". The event's own start moves on with them to the first show still on.
+ */
+async function loadEvents(
+  db: Db,
+  filter: { slug?: string; ids?: number[] } = {},
+  now: Date = new Date(),
+): Promise<LoadedEvent[]> {
   let q = db.kysely.selectFrom('events').selectAll().where('published', '=', 1);
   if (filter.slug !== undefined) q = q.where('slug', '=', filter.slug);
   if (filter.ids !== undefined) {
@@ -127,16 +137,24 @@ async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}
     const eventSchedules: EventSchedule[] = schedulesByEvent.get(e.id) ?? [];
     const zoneOf = (venueId: number | null) =>
       (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
-    const shows = eventSchedules.map((s) => ({
-      start: s.starts_at,
-      end: showEnd(s.starts_at, s.ends_at),
-      zone: zoneOf(s.venue_id),
-    }));
-    if (shows.length === 0 && e.starts_at !== null) {
-      shows.push({ start: e.starts_at, end: showEnd(e.starts_at, e.ends_at), zone: zoneOf(e.venue_id) });
+    const notEnded = (start: string, end: string | null, venueId: number | null) =>
+      showEnd(start, end) > wallClockNow(zoneOf(venueId), now);
+    const openSchedules = eventSchedules.filter((s) => notEnded(s.starts_at, s.ends_at, s.venue_id));
+    let nextStart: string | null;
+    let over: boolean;
+    let startsAt = e.starts_at;
+    if (eventSchedules.length > 0) {
+      // schedules come ordered by their start
+      nextStart = openSchedules[0]?.starts_at ?? null;
+      over = openSchedules.length === 0;
+      if (nextStart !== null && (startsAt === null || startsAt < nextStart)) startsAt = nextStart;
+    } else {
+      nextStart = e.starts_at;
+      over = e.starts_at !== null && !notEnded(e.starts_at, e.ends_at, e.venue_id);
     }
     return {
-      shows,
+      nextStart,
+      over,
       json: {
         id: e.id,
         title: e.title,
@@ -145,11 +163,11 @@ async function loadEvents(db: Db, filter: { slug?: string; ids?: number[] } = {}
         banner_path: e.banner_path,
         poster_path: e.poster_path,
         promo_video_url: e.promo_video_url,
-        starts_at: e.starts_at,
+        starts_at: startsAt,
         ends_at: e.ends_at,
         category: category ? categoryJson(category) : null,
         venue: venue ? venueJson(venue) : null,
-        schedules: eventSchedules.map((s) => {
+        schedules: openSchedules.map((s) => {
           const sv = venueById.get(s.venue_id);
           return {
             id: s.id,
@@ -179,25 +197,17 @@ function groupBy<T>(items: T[], key: (t: T) => number): Map<number, T[]> {
 
 /** Published events whose last show has not ended, the next show soonest first (undated events last). */
 export async function upcomingEvents(db: Db, now: Date = new Date()): Promise<EventJson[]> {
-  const loaded = await loadEvents(db);
-  const ranked: { key: string; id: number; json: EventJson }[] = [];
-  for (const ev of loaded) {
-    if (ev.shows.length === 0) {
-      ranked.push({ key: '\uffff', id: ev.json.id, json: ev.json });
-      continue;
-    }
-    const open = ev.shows.filter((s) => s.end > wallClockNow(s.zone, now));
-    if (open.length === 0) continue;
-    const next = open.reduce((a, b) => (b.start < a.start ? b : a));
-    ranked.push({ key: next.start, id: ev.json.id, json: ev.json });
-  }
+  const ranked = (await loadEvents(db, {}, now))
+    .filter((ev) => !ev.over)
+    .map((ev) => ({ key: ev.nextStart ?? '\uffff', id: ev.json.id, json: ev.json }));
   ranked.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id));
   return ranked.map((r) => r.json);
 }
 
-export async function eventBySlug(db: Db, slug: string): Promise<EventJson | null> {
-  const [ev] = await loadEvents(db, { slug });
-  return ev?.json ?? null;
+/** A listed event by its slug; one whose shows have all ended is no longer listed. */
+export async function eventBySlug(db: Db, slug: string, now: Date = new Date()): Promise<EventJson | null> {
+  const [ev] = await loadEvents(db, { slug }, now);
+  return ev && !ev.over ? ev.json : null;
 }
 
 export async function eventsById(db: Db, ids: number[]): Promise<Map<number, EventJson>> {

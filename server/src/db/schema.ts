@@ -93,11 +93,12 @@ export interface SettingsTable {
 
 /**
  * pending: stock held until hold_expires_at; paid: tickets issued; expired: the hold ran out and its stock
- * went back; failed: the gateway could not create an order (or the server stopped before saving it);
- * refund_due: paid after the hold ran out and the stock had gone; refunded: the payment has been returned
- * (`npm run admin -- refund`).
+ * went back; cancelled: its checkout ended without a payment (or its owner let it go) and its stock went
+ * back; failed: the gateway could not create an order (or the server stopped before saving it);
+ * refund_due: paid after its stock had gone back and been sold since; refunded: the payment has been
+ * returned (`npm run admin -- refund`).
  */
-export type BookingStatus = 'pending' | 'paid' | 'expired' | 'refund_due' | 'refunded' | 'failed';
+export type BookingStatus = 'pending' | 'paid' | 'expired' | 'cancelled' | 'refund_due' | 'refunded' | 'failed';
 
 export interface BookingsTable {
   id: Generated<number>;

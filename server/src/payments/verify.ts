@@ -6,15 +6,11 @@ import { paymentGateway } from './gateway.js';
 import { paymentSignature, signatureMatches } from './signatures.js';
 
 export interface VerifyAnswer {
-  statusCode: 200 | 409;
-  body: { status: BookingStatus; message: string; booking: BookingJson };
+  status: BookingStatus;
+  message: string;
+  booking: BookingJson;
 }
 
-/**
- * Records the payment the checkout reports for the caller's booking, once its fields, its order and the
- * gateway's signature over them check out; answers with the booking as it now stands. Refusals are
- * thrown as HttpErrors and change nothing.
- */
 /** What the gateway's checkout reports on success; the route's schema has checked the fields' form. */
 export interface CheckoutPayment {
   razorpay_payment_id: string;
@@ -22,6 +18,12 @@ export interface CheckoutPayment {
   razorpay_signature: string;
 }
 
+/**
+ * Records the payment the checkout reports for the caller's booking, once its fields, its order and the
+ * gateway's signature over them check out; answers with the booking as it now stands. Refusals are
+ * thrown as HttpErrors and change nothing, except a payment that bought no tickets: it is recorded (the
+ * booking is due a refund) and then refused with its sentence.
+ */
 export async function verifyPayment(
   db: Db,
   config: Config,
@@ -41,9 +43,12 @@ export async function verifyPayment(
   }
   const outcome = await settlePayment(db, booking.id, paymentId);
   if (outcome === 'unpayable') throw new HttpError(409, SETTLE_MESSAGES.unpayable);
+  // The app treats 200 as "tickets booked", so a payment that bought no tickets is a refusal, and the
+  // app shows a refusal's body after its own prefix: the sentence, and the status for other callers.
+  if (outcome === 'refund_due' || outcome === 'refunded') {
+    throw new HttpError(409, SETTLE_MESSAGES[outcome], { status: outcome });
+  }
   const fresh = await ownedBooking(db, userId, String(booking.id));
   const [json] = await bookingsJson(db, [fresh], publicBase);
-  // The app treats 200 as "tickets booked"; a payment that bought no tickets must not read as success.
-  const statusCode = outcome === 'refund_due' || outcome === 'refunded' ? 409 : 200;
-  return { statusCode, body: { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json } };
+  return { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json };
 }

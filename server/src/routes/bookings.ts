@@ -1,10 +1,17 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bookingRequestFrom, bookingsJson, bookingsListJson, createBooking } from '../bookings/index.js';
+import {
+  bookingRequestFrom,
+  bookingsJson,
+  bookingsListJson,
+  cancelBooking,
+  CANCEL_MESSAGES,
+  createBooking,
+} from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
-import { bookingsSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
+import { bookingsSchema, cancelSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
 export function publicBase(request: FastifyRequest): string {
@@ -44,16 +51,16 @@ export async function bookingRoutes(fastify: FastifyInstance) {
       .send(Readable.from(parts) as never);
   });
 
-  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request, reply) => {
+  app.post('/bookings/:id/verify', { schema: verifySchema }, async (request) => {
     const user = signedIn(request);
-    const answer = await verifyPayment(
-      app.db,
-      app.config,
-      user.id,
-      request.params.id,
-      request.body,
-      publicBase(request),
-    );
-    return reply.code(answer.statusCode).send(answer.body);
+    return verifyPayment(app.db, app.config, user.id, request.params.id, request.body, publicBase(request));
+  });
+
+  // A checkout that ended without a payment gives its tickets back now rather than when the hold runs out.
+  app.post('/bookings/:id/cancel', { schema: cancelSchema }, async (request) => {
+    const user = signedIn(request);
+    const { outcome, booking } = await cancelBooking(app.db, user.id, request.params.id);
+    const [json] = await bookingsJson(app.db, [booking], publicBase(request));
+    return { status: json.status, message: CANCEL_MESSAGES[outcome], booking: json };
   });
 }

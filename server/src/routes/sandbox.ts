@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Booking } from '../db/index.js';
 import { HttpError } from '../errors.js';
+import { releaseUnpaidCheckout } from '../bookings/index.js';
 import { paymentGateway, paymentSignature, randomBase62 } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { sandboxFailSchema, sandboxPaySchema } from '../schemas/sandbox.js';
@@ -52,7 +53,9 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
   app.post('/sandbox/orders/:orderId/fail', { schema: sandboxFailSchema, onRequest }, async (request) => {
     const booking = await ownOrder(signedIn(request).id, request.params.orderId);
     const cancelled = request.body?.reason === 'cancelled';
-    // the gateway's own failure shape; the booking keeps its hold until it expires, as with a real declined card
+    // the sheet closes on a failure, so the checkout has ended unpaid: its hold goes at once
+    if (booking.status === 'pending') await releaseUnpaidCheckout(app.db, booking.id);
+    // the gateway's own failure shape
     return {
       error: {
         code: 'BAD_REQUEST_ERROR',

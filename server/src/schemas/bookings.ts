@@ -118,7 +118,14 @@ export const verifySchema = {
     razorpay_signature: Type.String({ errorMessage: CHECKOUT_FIELDS }),
   }),
   response: {
-    // a 409 that bought no tickets has this shape too, beside the message refusals carry
+    200: Type.Object({ status: Type.String(), message: Type.String(), booking: BookingJsonSchema }),
+    ...refusals,
+  },
+};
+
+export const cancelSchema = {
+  params: BookingParams,
+  response: {
     200: Type.Object({ status: Type.String(), message: Type.String(), booking: BookingJsonSchema }),
     ...refusals,
   },

@@ -1,0 +1,78 @@
+import { expect, request as playwrightRequest, test, type APIRequestContext } from '@playwright/test';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { apiThrough } from '../support/api';
+import { walkDoorRoad } from '../support/door-road';
+import { DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import { startServer, type RunningServer } from '../support/servers';
+import { webExportFor } from '../support/web-export';
+
+// A server of this journey's own, speaking HTTPS with the certificate it makes for this machine.
+const PORT = E2E_PORT + 5;
+
+/** This machine's address on its network, as a door phone beside it would open it; localhost without one. */
+function doorHost(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return 'localhost';
+}
+
+test.describe('road: door over HTTPS', () => {
+  const host = doorHost();
+  const origin = `https://${host}:${PORT}`;
+  const data = mkdtempSync(join(tmpdir(), 'velmora-road-https-'));
+  const databaseUrl = `sqlite:${join(data, 'velmora.sqlite')}`;
+  let server: RunningServer | undefined;
+  let request: APIRequestContext | undefined;
+
+  test.beforeAll(async () => {
+    // The first build of an export for a new address takes about a minute.
+    test.setTimeout(300_000);
+    const webDir = await webExportFor(`${origin}/api`);
+    server = await startServer(PORT, {
+      HTTPS: '1',
+      TLS_DIR: join(data, 'tls'),
+      // on the network, not only on loopback: that is where a door phone is
+      HOST: host === 'localhost' ? '127.0.0.1' : host,
+      PUBLIC_URL: origin,
+      DATABASE_URL: databaseUrl,
+      WEB_DIR: webDir,
+      SEED: '1',
+      DEMO_STAFF_PASSWORD,
+      AUTH_RATE_LIMIT: '10000',
+    });
+    request = await playwrightRequest.newContext({ ignoreHTTPSErrors: true });
+  });
+
+  test.afterAll(async () => {
+    await request?.dispose();
+    await server?.stop();
+  });
+
+  test('a door phone on the venue network opens the app over HTTPS and its camera admits the ticket once', async ({
+    browser,
+  }, info) => {
+    expect(server!.output()).toContain(`On a door phone on this network, open ${origin}`);
+    // what the phones are shown is this machine's own certificate, naming the address they open
+    const cert = readFileSync(join(data, 'tls', 'self-signed-cert.pem'), 'utf8');
+    expect(cert).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    const buyerPhone = await browser.newContext({
+      baseURL: origin,
+      viewport: { width: 390, height: 844 },
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const page = await buyerPhone.newPage();
+      await walkDoorRoad(page, info, {
+        origin,
+        api: apiThrough(request!, `${origin}/api`),
+        databaseUrl,
+        selfSigned: true,
+      });
+    } finally {
+      await buyerPhone.close();
+    }
+  });
+});
