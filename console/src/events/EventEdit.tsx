@@ -14,7 +14,8 @@ function EventTitle() {
 
 function EventToolbar() {
   return (
-    <Toolbar sx={{ justifyContent: 'space-between' }}>
+    // on a phone the stock toolbar is pinned to the bottom of the screen, over the sections below the form
+    <Toolbar sx={{ justifyContent: 'space-between', '&.RaToolbar-mobileToolbar': { position: 'static' } }}>
       <SaveButton label="Save event" />
       {/* the server refuses when tickets were sold, with a message saying to hide the event instead */}
       <DeleteButton mutationMode="pessimistic" label="Delete event" confirmTitle="Delete this event?" />

@@ -148,8 +148,8 @@ export function ShowTimes() {
                 const name = wallClock(show.starts_at);
                 return (
                   <TableRow key={show.id} data-testid={`show-time-${show.id}`}>
-                    <TableCell>{name}</TableCell>
-                    <TableCell>{show.ends_at ? wallClock(show.ends_at) : '—'}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>{name}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>{show.ends_at ? wallClock(show.ends_at) : '—'}</TableCell>
                     <TableCell>{venueName(show.venue_id)}</TableCell>
                     <TableCell align="right">{show.sold}</TableCell>
                     <TableCell>

@@ -44,7 +44,6 @@ function StockInput({ type }: { type: Partial<TicketTypeRecord> }) {
     <NumberInput
       source="quantity_total"
       label="Stock (tickets on sale in all)"
-      min={least}
       step={1}
       validate={[required(), minValue(least, `At least ${least}: ${sold} sold and ${held} held.`)]}
       helperText={least > 0 ? `${sold} sold and ${held} held: it cannot go below ${least}.` : undefined}
