@@ -46,7 +46,7 @@ export function BookingList() {
   return (
     <List
       filters={filters}
-      sort={{ field: 'id', order: 'DESC' }}
+      sort={{ field: 'created_at', order: 'DESC' }}
       title="Bookings"
       empty={<EmptyList message="No bookings yet." />}
     >
@@ -59,7 +59,7 @@ export function BookingList() {
         />
       ) : (
         <Datagrid rowClick="show" bulkActionButtons={false}>
-          <TextField source="booking_reference" label="Reference" sortable={false} />
+          <TextField source="booking_reference" label="Reference" />
           <FunctionField<BookingRecord>
             label="Buyer"
             render={(r) => (

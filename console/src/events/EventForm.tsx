@@ -38,10 +38,10 @@ export function EventFields({ creating }: { creating: boolean }) {
     <>
       <TextInput source="title" label="Title" validate={[required(), maxLength(200)]} />
       <SlugInput follow={creating} />
-      <ReferenceInput source="category_id" reference="categories" sort={{ field: 'id', order: 'ASC' }}>
+      <ReferenceInput source="category_id" reference="categories" sort={{ field: 'name', order: 'ASC' }}>
         <SelectInput label="Category" optionText="name" emptyText="No category" />
       </ReferenceInput>
-      <ReferenceInput source="venue_id" reference="venues" perPage={100} sort={{ field: 'id', order: 'ASC' }}>
+      <ReferenceInput source="venue_id" reference="venues" perPage={100} sort={{ field: 'name', order: 'ASC' }}>
         <SelectInput label="Venue" optionText="name" emptyText="No venue yet" />
       </ReferenceInput>
       <TextInput source="description" label="Description" multiline minRows={3} />

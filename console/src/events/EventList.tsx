@@ -33,7 +33,7 @@ const filters = [
     source="category_id"
     reference="categories"
     alwaysOn
-    sort={{ field: 'id', order: 'ASC' }}
+    sort={{ field: 'name', order: 'ASC' }}
   >
     <SelectInput label="Category" optionText="name" emptyText="All categories" />
   </ReferenceInput>,

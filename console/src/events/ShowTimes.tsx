@@ -196,7 +196,7 @@ export function ShowTimes() {
         >
           <WallClockInput source="starts_at" label="Starts (venue time)" validate={required()} />
           <WallClockInput source="ends_at" label="Ends (venue time, optional)" />
-          <ReferenceInput source="venue_id" reference="venues" perPage={100} sort={{ field: 'id', order: 'ASC' }}>
+          <ReferenceInput source="venue_id" reference="venues" perPage={100} sort={{ field: 'name', order: 'ASC' }}>
             <SelectInput label="Venue" optionText="name" validate={required()} />
           </ReferenceInput>
         </RowDialog>

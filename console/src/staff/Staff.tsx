@@ -103,7 +103,7 @@ export function StaffList() {
   return (
     <List
       filters={filters}
-      sort={{ field: 'id', order: 'ASC' }}
+      sort={{ field: 'name', order: 'ASC' }}
       title="Staff"
       empty={<EmptyList message="No staff accounts yet." />}
     >

@@ -42,7 +42,7 @@ export function VenueList() {
   return (
     <List
       filters={filters}
-      sort={{ field: 'id', order: 'ASC' }}
+      sort={{ field: 'name', order: 'ASC' }}
       title="Venues"
       empty={<EmptyList message="No venues yet." />}
     >
