@@ -63,7 +63,7 @@ export async function signInToConsole(page: Page, info?: TestInfo, step = '01-co
   await page.getByLabel('Password').fill(DEMO_ADMIN_PASSWORD);
   if (info) await checkpoint(page, info, step);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Events' })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Refresh', exact: true })).toBeVisible();
 }
 
 /** Opens a screen from the console's menu; on a phone the menu is a drawer behind the bar's button. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerUser, type TestUser } from '../support/api';
 import {
   adminApi,
@@ -26,6 +26,15 @@ async function bookAndPay(user: TestUser, ticketTypeId: unknown, scheduleId: unk
     token: user.token,
   });
   return { id: Number(booking.id), reference: String(booking.booking_reference), payment };
+}
+
+/** The buyer's bookings in the app, from a fresh start: the Tickets tab, its login, the first card. */
+async function openBookings(app: Page, user: TestUser) {
+  await app.goto('/');
+  await app.getByRole('tab', { name: 'Tickets', exact: true }).click();
+  await submitLogin(app, user);
+  await app.getByRole('tab', { name: 'Tickets', exact: true }).click();
+  return visible(app, 'my-bookings-screen').getByTestId('booking-card-0');
 }
 
 test.describe('console: a refund', () => {
@@ -67,12 +76,7 @@ test.describe('console: a refund', () => {
     // The buyer sees it in their bookings as due a refund.
     const phone = await browser.newContext({ baseURL: `http://localhost:${E2E_PORT}`, viewport: PHONE });
     const app = await phone.newPage();
-    await app.goto('/');
-    await app.getByRole('tab', { name: 'Tickets', exact: true }).click();
-    await submitLogin(app, late);
-    await app.getByRole('tab', { name: 'Tickets', exact: true }).click();
-    const bookings = visible(app, 'my-bookings-screen');
-    const card = bookings.getByTestId('booking-card-0');
+    const card = await openBookings(app, late);
     await expect(card.getByText(slow.reference, { exact: true })).toBeVisible();
     await expect(card.getByText('REFUND_DUE', { exact: true })).toBeVisible();
     await checkpoint(app, info, '01-app-refund-due');
@@ -103,11 +107,10 @@ test.describe('console: a refund', () => {
     await checkpoint(page, info, '05-audit-refund');
 
     // And the buyer's bookings say so.
-    await app.reload();
-    await app.getByRole('tab', { name: 'Tickets', exact: true }).click();
-    await expect(
-      visible(app, 'my-bookings-screen').getByTestId('booking-card-0').getByText('REFUNDED', { exact: true }),
-    ).toBeVisible();
+    // the app keeps its sign-in in memory only: a fresh start signs in again
+    const after = await openBookings(app, late);
+    await expect(after.getByText('REFUNDED', { exact: true })).toBeVisible();
+    await expect(after.getByText(slow.reference, { exact: true })).toBeVisible();
     await checkpoint(app, info, '06-app-refunded');
     await phone.close();
   });

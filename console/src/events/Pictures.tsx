@@ -24,12 +24,14 @@ function PictureSlot({ kind }: { kind: PictureKind }) {
   const notify = useNotify();
   const refresh = useRefresh();
   const [preview, setPreview] = useState<string | null>(null);
+  // the path the server answered with, shown until the refreshed record carries it too
+  const [uploaded, setUploaded] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const label = LABELS[kind];
 
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
   if (!record) return null;
-  const stored = record[`${kind}_path`];
+  const stored = uploaded ?? record[`${kind}_path`];
   const shown = preview ?? (stored ? imageUrl(stored) : null);
 
   const upload = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -44,7 +46,9 @@ function PictureSlot({ kind }: { kind: PictureKind }) {
     setPreview(URL.createObjectURL(file));
     setBusy(true);
     try {
-      await dataProvider.uploadPicture(record.id, kind, file);
+      const { data } = await dataProvider.uploadPicture(record.id, kind, file);
+      setUploaded(data[`${kind}_path`]);
+      setPreview(null);
       notify(`${label.name} uploaded`, { type: 'success' });
       refresh();
     } catch (error) {
