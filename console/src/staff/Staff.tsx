@@ -11,7 +11,8 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type MouseEvent } from 'react';
 import {
   Create,
   Datagrid,
@@ -58,7 +59,7 @@ function DisableButton({ record: given }: { record?: StaffRecord }) {
   const [busy, setBusy] = useState(false);
   // the server refuses it too: an admin who disables itself is locked out of the console
   if (!record || String(identity?.id) === String(record.id)) return null;
-  const toggle = async (e: React.MouseEvent) => {
+  const toggle = async (e: MouseEvent) => {
     e.stopPropagation();
     setBusy(true);
     try {
@@ -182,9 +183,15 @@ function PasswordOnce({ account, onDone }: { account: StaffRecord; onDone: () =>
 export function StaffCreate() {
   const [created, setCreated] = useState<StaffRecord | null>(null);
   const redirect = useRedirect();
+  const queryClient = useQueryClient();
+  const onCreated = (record: StaffRecord) => {
+    setCreated(record);
+    // react-admin keeps the answer as the record's cached copy; the password goes no further than this dialog
+    queryClient.removeQueries({ queryKey: ['staff', 'getOne'] });
+  };
   return (
     <>
-      <Create title="New staff account" mutationOptions={{ onSuccess: (record: StaffRecord) => setCreated(record) }}>
+      <Create title="New staff account" mutationOptions={{ onSuccess: onCreated }}>
         <SimpleForm defaultValues={{ role_id: DOOR_STAFF_ROLE }}>
           <Typography variant="body2" color="text.secondary">
             The server makes the password; it is shown once, after saving.
