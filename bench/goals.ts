@@ -3,6 +3,7 @@ export type Results = Record<(typeof KEYS)[number], number | null>;
 
 export const KEYS = [
   'bundle_main_gzip_kb',
+  'console_main_gzip_kb',
   'first_card_ratio',
   'scan_to_verdict_ms',
   'events_throughput_ratio',
@@ -30,6 +31,8 @@ export const SEATS = 100;
 
 export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 300 KB', met: (v) => v <= 300 },
+  // the console loads only under /console/; its size is for the record, the app's bundle is the one users wait for
+  console_main_gzip_kb: { label: 'operator console JS bundle (gzip)', unit: 'KB', text: '' },
   first_card_ratio: { label: 'first event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
   scan_to_verdict_ms: { label: 'scan to verdict (median of 10)', unit: 'ms', text: '≤ 400 ms', met: (v) => v <= 400 },
   events_throughput_ratio: {

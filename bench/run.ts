@@ -8,6 +8,7 @@ import { GOALS, KEYS, table, type Results } from './goals.ts';
 import { errorText, type FigureResult } from './lib/figure.ts';
 import { benchOut } from './lib/processes.ts';
 import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
+import { consoleBundleFigure } from './figures/console.ts';
 import { firstCard } from './figures/first-card.ts';
 import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     exportDir = buildExport(PORTS.web);
     return bundleFigure(exportDir);
   });
+  await step('console build', ['console_main_gzip_kb'], () => consoleBundleFigure(exportDir));
 
   let site: WebSite | undefined;
   let browser: Browser | undefined;

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumLaunchOptions, DEMO_STAFF_PASSWORD, E2E_PORT } from './support/env';
+import { chromiumLaunchOptions, DEMO_ADMIN_PASSWORD, DEMO_STAFF_PASSWORD, E2E_PORT } from './support/env';
 
 // Workers evaluate this file again; the database folder must be chosen once, by the runner.
 process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -37,6 +37,7 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       DATABASE_URL: `sqlite:${join(process.env.VELMORA_E2E_DATA, 'velmora.sqlite')}`,
       DEMO_STAFF_PASSWORD,
+      DEMO_ADMIN_PASSWORD,
       AUTH_RATE_LIMIT: '10000',
       TEST_DATABASE_URL: '',
     },

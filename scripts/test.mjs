@@ -71,6 +71,7 @@ const units = [
     buffered: true,
     env: { TEST_DATABASE_URL: '' },
   }),
+  run('console unit tests', npm, ['test', '--workspace', 'console'], { buffered: true }),
 ];
 if (process.env.TEST_DATABASE_URL) {
   units.push(run('server tests (PostgreSQL)', npm, ['test', '--workspace', 'server'], { buffered: true }));
@@ -100,6 +101,9 @@ await Promise.all(
   ),
 );
 rmSync(bundles, { recursive: true, force: true });
+
+// the journeys' server would build it too, but a broken build reads better here than as a server that never came up
+await run('console build', 'node', [join(root, 'scripts', 'console-build.mjs')]);
 
 const chromium = findChromium();
 if (chromium) {

@@ -6,6 +6,9 @@ export const API = `http://localhost:${E2E_PORT}/api`;
 /** The demo door account's password for the test server (the server takes it from its environment). */
 export const DEMO_STAFF_PASSWORD = 'door-e2e-password';
 export const DEMO_STAFF_EMAIL = 'door@velmora.example';
+/** The demo admin account, the one the operator console signs in with. */
+export const DEMO_ADMIN_PASSWORD = 'admin-e2e-password';
+export const DEMO_ADMIN_EMAIL = 'admin@velmora.example';
 
 /** Debian's Chromium: from CHROMIUM_PATH or PATH, never a downloaded browser. */
 export function chromiumPath(): string {

@@ -1,0 +1,50 @@
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
+import { AuditList } from './audit/Audit';
+import { BookingList, BookingShow } from './bookings/Bookings';
+import { DoorLive } from './door/DoorLive';
+import { EventCreate } from './events/EventCreate';
+import { EventEdit } from './events/EventEdit';
+import { EventList } from './events/EventList';
+import { EventSales } from './events/Sales';
+import { i18nProvider } from './i18n';
+import { ConsoleLayout } from './layout/Layout';
+import { LoginPage } from './layout/LoginPage';
+import { authProvider, dataProvider } from './providers';
+import { RefundList } from './refunds/Refunds';
+import { ContactSettings } from './settings/ContactSettings';
+import { StaffCreate, StaffList } from './staff/Staff';
+import { theme } from './theme';
+import { VenueCreate, VenueEdit, VenueList } from './venues/Venues';
+
+export function App() {
+  return (
+    <Admin
+      title="Velmora console"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      loginPage={LoginPage}
+      layout={ConsoleLayout}
+      theme={theme}
+      requireAuth
+      // react-admin would otherwise report each install to its makers: nothing leaves this server
+      disableTelemetry
+    >
+      <Resource name="events" list={EventList} create={EventCreate} edit={EventEdit} recordRepresentation="title" />
+      <Resource name="venues" list={VenueList} create={VenueCreate} edit={VenueEdit} recordRepresentation="name" />
+      <Resource name="bookings" list={BookingList} show={BookingShow} recordRepresentation="booking_reference" />
+      <Resource name="refunds" list={RefundList} />
+      <Resource name="staff" list={StaffList} create={StaffCreate} recordRepresentation="email" />
+      <Resource name="audit" list={AuditList} />
+      <Resource name="categories" recordRepresentation="name" />
+      <Resource name="schedules" />
+      <Resource name="ticket_types" />
+      <CustomRoutes>
+        <Route path="/events/:id/sales" element={<EventSales />} />
+        <Route path="/door" element={<DoorLive />} />
+        <Route path="/settings" element={<ContactSettings />} />
+      </CustomRoutes>
+    </Admin>
+  );
+}

@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import type { GetListParams } from 'ra-core';
+import { createDataProvider, SETTINGS_ID } from './dataProvider';
+import { fakeFetch, type Answer, type Seen } from './fake-fetch';
+import { createSessionStore, memoryStorage } from './session';
+
+function provider(answer: (seen: Seen) => Answer | Promise<Answer>) {
+  const session = createSessionStore(memoryStorage());
+  session.set({ token: 'tok-admin', user: { id: 1, name: 'Ada', email: 'admin@velmora.example', role_id: 1 } });
+  const fake = fakeFetch(answer);
+  return { dp: createDataProvider({ session, fetch: fake.fetch }), seen: fake.seen, session };
+}
+
+const event = { id: 7, title: 'Jazz Night', slug: 'jazz-night', published: true };
+
+describe('lists', () => {
+  it.each([
+    {
+      what: 'pagination, sort and filters',
+      params: {
+        pagination: { page: 3, perPage: 10 },
+        sort: { field: 'starts_at', order: 'ASC' },
+        filter: { q: 'jazz & blues', category_id: 2, when: 'upcoming' },
+      },
+      query: {
+        page: '3',
+        per_page: '10',
+        sort: 'starts_at',
+        order: 'ASC',
+        q: 'jazz & blues',
+        category_id: '2',
+        when: 'upcoming',
+      },
+    },
+    {
+      what: 'empty filters left out, sizes kept inside the server’s bounds',
+      params: {
+        pagination: { page: 0, perPage: 500 },
+        sort: { field: 'id', order: 'desc' },
+        filter: { q: '', category_id: null, when: undefined },
+      },
+      query: { page: '1', per_page: '100', sort: 'id', order: 'DESC' },
+    },
+  ])('sends $what', async ({ params, query }) => {
+    const { dp, seen } = provider(() => ({ json: { data: [event], total: 41 } }));
+    const answer = await dp.getList('events', params as GetListParams);
+    expect(answer).toEqual({ data: [event], total: 41 });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].url.pathname).toBe('/api/admin/events');
+    expect(Object.fromEntries(seen[0].url.searchParams)).toEqual(query);
+    expect(seen[0].headers.get('authorization')).toBe('Bearer tok-admin');
+  });
+
+  it('asks for the show times of one event through the reference filter', async () => {
+    const { dp, seen } = provider(() => ({ json: { data: [], total: 0 } }));
+    await dp.getManyReference('schedules', {
+      target: 'event_id',
+      id: 7,
+      pagination: { page: 1, perPage: 50 },
+      sort: { field: 'starts_at', order: 'ASC' },
+      filter: {},
+    });
+    expect(seen[0].url.searchParams.get('event_id')).toBe('7');
+    expect(seen[0].url.pathname).toBe('/api/admin/schedules');
+  });
+
+  it('refuses an answer that is not {data, total} instead of showing an empty list', async () => {
+    const { dp } = provider(() => ({ json: [event] }));
+    await expect(dp.getList('events', {})).rejects.toThrow(/does not understand/);
+  });
+
+  it('finds categories by id in their list, the only way the server offers them', async () => {
+    const { dp, seen } = provider(() => ({
+      json: {
+        data: [
+          { id: 1, name: 'Concerts', slug: 'concerts' },
+          { id: 2, name: 'Comedy', slug: 'comedy' },
+        ],
+        total: 2,
+      },
+    }));
+    expect((await dp.getMany('categories', { ids: [2] })).data).toEqual([{ id: 2, name: 'Comedy', slug: 'comedy' }]);
+    expect(seen.map((s) => s.url.pathname)).toEqual(['/api/admin/categories']);
+  });
+});
+
+describe('records', () => {
+  it('gets, creates, updates and deletes over the resource path, sending only writable fields', async () => {
+    const { dp, seen } = provider((s) =>
+      s.method === 'DELETE' ? { status: 204 } : { status: s.method === 'POST' ? 201 : 200, json: event },
+    );
+    expect((await dp.getOne('events', { id: 7 })).data).toEqual(event);
+    await dp.create('events', {
+      data: { title: '  Jazz Night ', slug: '', description: '', category_id: 3, published: false },
+    });
+    await dp.update('events', {
+      id: 7,
+      data: { ...event, poster_path: 'x.png', description: 'Late set', venue_id: '' },
+      previousData: event,
+    });
+    expect((await dp.delete('events', { id: 7, previousData: event })).data).toEqual(event);
+
+    expect(seen.map((s) => `${s.method} ${s.url.pathname}`)).toEqual([
+      'GET /api/admin/events/7',
+      'POST /api/admin/events',
+      'PUT /api/admin/events/7',
+      'DELETE /api/admin/events/7',
+    ]);
+    // an empty slug is left for the server to make from the title; an emptied description is cleared
+    expect(JSON.parse(String(seen[1].body))).toEqual({
+      title: 'Jazz Night',
+      description: null,
+      category_id: 3,
+      published: false,
+    });
+    expect(seen[1].headers.get('content-type')).toBe('application/json');
+    // the poster path and id are the server's own
+    expect(JSON.parse(String(seen[2].body))).toEqual({
+      title: 'Jazz Night',
+      slug: 'jazz-night',
+      description: 'Late set',
+      venue_id: null,
+      published: true,
+    });
+  });
+
+  it('keeps the password of a new staff account in the answer so it can be shown once', async () => {
+    const { dp, seen } = provider(() => ({
+      status: 201,
+      json: { id: 9, name: 'Ravi', email: 'ravi@example.com', role_id: 3, disabled: false, password: 'Xy7-secret' },
+    }));
+    const { data } = await dp.create('staff', {
+      data: { name: 'Ravi', email: 'ravi@example.com', phone: '', role_id: 3 },
+    });
+    expect(data.password).toBe('Xy7-secret');
+    expect(JSON.parse(String(seen[0].body))).toEqual({ name: 'Ravi', email: 'ravi@example.com', role_id: 3 });
+  });
+
+  it('reads and writes the contact settings as one record', async () => {
+    const settings = { contact_email: 'hello@velmora.example', contact_phone: null, contact_address: null };
+    const { dp, seen } = provider(() => ({ json: settings }));
+    expect((await dp.getOne('settings', { id: SETTINGS_ID })).data).toEqual({ ...settings, id: SETTINGS_ID });
+    await dp.update('settings', {
+      id: SETTINGS_ID,
+      data: {
+        id: SETTINGS_ID,
+        contact_email: 'hello@velmora.example',
+        contact_phone: '',
+        contact_address: '1 Pier Rd',
+      },
+      previousData: { id: SETTINGS_ID },
+    });
+    expect(seen.map((s) => `${s.method} ${s.url.pathname}`)).toEqual([
+      'GET /api/admin/settings',
+      'PUT /api/admin/settings',
+    ]);
+    expect(JSON.parse(String(seen[1].body))).toEqual({
+      contact_email: 'hello@velmora.example',
+      contact_phone: null,
+      contact_address: '1 Pier Rd',
+    });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [409, { message: 'This show time has sales; hide it instead.' }, 'This show time has sales; hide it instead.'],
+    [422, { message: 'The end is before the start.' }, 'The end is before the start.'],
+    [401, { message: 'Please log in.' }, 'Please log in.'],
+    [502, '<html>Bad gateway</html>', 'The server answered 502.'],
+  ])('a %i answer reaches the screen as its message, with its status', async (status, body, message) => {
+    const { dp } = provider(() => (typeof body === 'string' ? { status, text: body } : { status, json: body }));
+    const error = await dp.delete('schedules', { id: 4 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message, status });
+  });
+
+  it('says the server cannot be reached when the connection fails', async () => {
+    const { dp } = provider(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(dp.getOne('venues', { id: 1 })).rejects.toMatchObject({ message: /cannot be reached/, status: 0 });
+  });
+});
+
+describe('the API beyond records', () => {
+  it('uploads a picture as the raw bytes with its own content type', async () => {
+    const updated = { ...event, poster_path: 'media/ab12cd.png' };
+    const { dp, seen } = provider(() => ({ json: updated }));
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    expect(await dp.uploadPicture(7, 'poster', png)).toEqual({ data: updated });
+    expect(seen[0].method).toBe('PUT');
+    expect(seen[0].url.pathname).toBe('/api/admin/events/7/pictures/poster');
+    expect(seen[0].headers.get('content-type')).toBe('image/png');
+    expect(seen[0].body).toBe(png);
+  });
+
+  it('sends a file of another type as octet-stream and lets the server judge its bytes', async () => {
+    const { dp, seen } = provider(() => ({ status: 415, json: { message: 'Only PNG, JPEG or WebP pictures.' } }));
+    const text = new Blob(['hello'], { type: 'text/plain' });
+    await expect(dp.uploadPicture(7, 'banner', text)).rejects.toMatchObject({
+      message: 'Only PNG, JPEG or WebP pictures.',
+      status: 415,
+    });
+    expect(seen[0].headers.get('content-type')).toBe('application/octet-stream');
+    expect(seen[0].url.pathname).toBe('/api/admin/events/7/pictures/banner');
+  });
+
+  it('marks a refund and answers the booking with the server’s message', async () => {
+    const booking = { id: 12, status: 'refunded', booking_reference: 'VEL-ABCD' };
+    const { dp, seen } = provider(() => ({ json: { message: 'Refunded.', booking } }));
+    expect(await dp.markRefunded(12)).toEqual({ message: 'Refunded.', data: booking });
+    expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/admin/refunds/12');
+    expect(seen[0].body).toBeUndefined();
+  });
+
+  it('downloads the attendees CSV with the token and the file name the server gives', async () => {
+    const { dp, seen } = provider(() => ({
+      text: 'booking_reference,name\r\nVEL-1,"\'=cmd"\r\n',
+      headers: {
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': 'attachment; filename="show-5.csv"',
+      },
+    }));
+    const { blob, fileName } = await dp.attendeesCsv(5);
+    expect(fileName).toBe('show-5.csv');
+    expect(await blob.text()).toContain("'=cmd");
+    expect(seen[0].url.pathname).toBe('/api/admin/schedules/5/attendees.csv');
+    expect(seen[0].headers.get('authorization')).toBe('Bearer tok-admin');
+  });
+});

@@ -1,0 +1,243 @@
+import { HttpError, type DataProvider, type Identifier, type RaRecord } from 'ra-core';
+import { DEFAULT_API_URL, send, sendJson, type Fetch } from './http';
+import type { SessionStore } from './session';
+import type { BookingRecord, DoorReport, EventRecord, PictureKind, SalesReport } from './types';
+
+/** The contact settings are one record; react-admin's screens want an id for it. */
+export const SETTINGS_ID = 'contact';
+
+/**
+ * What each resource's create and update may send. The rest of a record (ids, counters, picture paths)
+ * is the server's to set; sending it back would be refused or, worse, taken.
+ */
+const WRITABLE: Record<string, { create: string[]; update: string[] }> = {
+  events: {
+    create: ['title', 'slug', 'category_id', 'description', 'venue_id', 'published'],
+    update: ['title', 'slug', 'category_id', 'description', 'venue_id', 'published'],
+  },
+  schedules: {
+    create: ['event_id', 'venue_id', 'starts_at', 'ends_at', 'hidden'],
+    update: ['venue_id', 'starts_at', 'ends_at', 'hidden'],
+  },
+  ticket_types: {
+    create: ['event_id', 'name', 'description', 'price', 'quantity_total', 'hidden'],
+    update: ['name', 'description', 'price', 'quantity_total', 'hidden'],
+  },
+  venues: {
+    create: ['name', 'address', 'map_text', 'city', 'timezone'],
+    update: ['name', 'address', 'map_text', 'city', 'timezone'],
+  },
+  staff: { create: ['name', 'email', 'phone', 'role_id'], update: ['disabled'] },
+  settings: {
+    create: ['contact_email', 'contact_phone', 'contact_address'],
+    update: ['contact_email', 'contact_phone', 'contact_address'],
+  },
+};
+
+/** Fields the server stores as null when empty; a cleared input arrives as "" and means "none". */
+const NULLABLE = new Set([
+  'category_id',
+  'description',
+  'venue_id',
+  'ends_at',
+  'address',
+  'map_text',
+  'city',
+  'contact_email',
+  'contact_phone',
+  'contact_address',
+]);
+/** Optional fields left out entirely when empty. */
+const OMIT_WHEN_EMPTY = new Set(['slug', 'phone']);
+const TRIMMED = new Set(['title', 'slug', 'name', 'email', 'phone', 'price', 'contact_email', 'contact_phone']);
+
+export function bodyFor(resource: string, action: 'create' | 'update', data: Record<string, unknown>) {
+  const fields = WRITABLE[resource]?.[action];
+  if (!fields) return data;
+  const body: Record<string, unknown> = {};
+  for (const field of fields) {
+    let value = data[field];
+    if (value === undefined) continue;
+    if (typeof value === 'string' && TRIMMED.has(field)) value = value.trim();
+    if ((value === '' || value === null) && OMIT_WHEN_EMPTY.has(field)) continue;
+    if (value === '' && NULLABLE.has(field)) value = null;
+    body[field] = value;
+  }
+  return body;
+}
+
+/** page, per_page, sort, order and each filter with a value, in the order the server documents. */
+export function listQuery(params: {
+  pagination?: { page: number; perPage: number };
+  sort?: { field: string; order: string };
+  filter?: Record<string, unknown>;
+}): string {
+  const query = new URLSearchParams();
+  const page = params.pagination?.page ?? 1;
+  const perPage = params.pagination?.perPage ?? 25;
+  query.set('page', String(Math.max(1, page)));
+  query.set('per_page', String(Math.min(100, Math.max(1, perPage))));
+  if (params.sort?.field) {
+    query.set('sort', params.sort.field);
+    query.set('order', params.sort.order === 'ASC' ? 'ASC' : 'DESC');
+  }
+  for (const [key, value] of Object.entries(params.filter ?? {})) {
+    if (value === undefined || value === null || value === '') continue;
+    query.set(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return query.toString();
+}
+
+function unexpected(what: string): never {
+  throw new HttpError(`The server sent ${what} the console does not understand.`, 200);
+}
+
+function asList<T>(answer: unknown): { data: T[]; total: number } {
+  const list = answer as { data?: unknown; total?: unknown } | null;
+  if (!list || !Array.isArray(list.data) || typeof list.total !== 'number') unexpected('a list');
+  return { data: list.data as T[], total: list.total };
+}
+
+function asRecord<T extends RaRecord>(answer: unknown): T {
+  if (!answer || typeof answer !== 'object' || !('id' in answer)) unexpected('a record');
+  return answer as T;
+}
+
+/** "attachment; filename=\"attendees-12.csv\"" → attendees-12.csv */
+function fileNameOf(disposition: string | null, fallback: string): string {
+  const match = disposition?.match(/filename\*?=(?:UTF-8'')?"?([^";]+)"?/i);
+  return match ? decodeURIComponent(match[1]) : fallback;
+}
+
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+
+export interface ConsoleDataProvider extends DataProvider {
+  uploadPicture(eventId: Identifier, kind: PictureKind, file: Blob): Promise<{ data: EventRecord }>;
+  getSales(eventId: Identifier): Promise<SalesReport>;
+  getDoor(options?: { signal?: AbortSignal }): Promise<DoorReport>;
+  markRefunded(bookingId: Identifier): Promise<{ message: string; data: BookingRecord }>;
+  attendeesCsv(scheduleId: Identifier): Promise<{ blob: Blob; fileName: string }>;
+}
+
+export interface DataProviderOptions {
+  session: SessionStore;
+  apiUrl?: string;
+  fetch?: Fetch;
+}
+
+export function createDataProvider({
+  session,
+  apiUrl = DEFAULT_API_URL,
+  fetch: fetchImpl = (...args) => globalThis.fetch(...args),
+}: DataProviderOptions): ConsoleDataProvider {
+  const base = `${apiUrl}/admin`;
+  const token = () => session.get()?.token ?? null;
+  const json = <T>(path: string, options: Parameters<typeof sendJson>[2] = {}) =>
+    sendJson<T>(fetchImpl, `${base}${path}`, { ...options, token: token() });
+  const id = (value: Identifier) => encodeURIComponent(String(value));
+
+  const getList: ConsoleDataProvider['getList'] = async (resource, params) => {
+    const answer = await json(`/${resource}?${listQuery(params)}`, { signal: params.signal });
+    const { data, total } = asList<RaRecord>(answer);
+    return { data: data as never[], total };
+  };
+
+  const getOne: ConsoleDataProvider['getOne'] = async (resource, params) => {
+    if (resource === 'settings') {
+      const settings = await json<Record<string, unknown>>('/settings', { signal: params.signal });
+      return { data: { ...settings, id: SETTINGS_ID } as never };
+    }
+    return { data: asRecord(await json(`/${resource}/${id(params.id)}`, { signal: params.signal })) as never };
+  };
+
+  const update: ConsoleDataProvider['update'] = async (resource, params) => {
+    const body = bodyFor(resource, 'update', params.data);
+    if (resource === 'settings') {
+      const settings = await json<Record<string, unknown>>('/settings', { method: 'PUT', json: body });
+      return { data: { ...settings, id: SETTINGS_ID } as never };
+    }
+    return { data: asRecord(await json(`/${resource}/${id(params.id)}`, { method: 'PUT', json: body })) as never };
+  };
+
+  return {
+    getList,
+    getOne,
+    update,
+
+    async getMany(resource, params) {
+      if (resource === 'categories') {
+        // read-only and short: the list is the only way the server offers them
+        const all = await getList('categories', { pagination: { page: 1, perPage: 100 }, signal: params.signal });
+        const wanted = new Set(params.ids.map(String));
+        return { data: all.data.filter((c) => wanted.has(String(c.id))) };
+      }
+      const records = await Promise.all(
+        params.ids.map((one) => getOne(resource, { id: one, signal: params.signal }).then((r) => r.data)),
+      );
+      return { data: records };
+    },
+
+    async getManyReference(resource, params) {
+      return getList(resource, {
+        pagination: params.pagination,
+        sort: params.sort,
+        filter: { ...params.filter, [params.target]: params.id },
+        signal: params.signal,
+      });
+    },
+
+    async create(resource, params) {
+      const body = bodyFor(resource, 'create', params.data);
+      return { data: asRecord(await json(`/${resource}`, { method: 'POST', json: body })) as never };
+    },
+
+    async updateMany(resource, params) {
+      for (const one of params.ids) await update(resource, { id: one, data: params.data, previousData: {} });
+      return { data: params.ids };
+    },
+
+    async delete(resource, params) {
+      const answer = await json<RaRecord | null>(`/${resource}/${id(params.id)}`, { method: 'DELETE' });
+      const data =
+        answer && typeof answer === 'object' && 'id' in answer ? answer : (params.previousData ?? { id: params.id });
+      return { data: data as never };
+    },
+
+    async deleteMany(resource, params) {
+      // one at a time: the first refusal (a show with sales) stops the rest and says why
+      for (const one of params.ids) await json(`/${resource}/${id(one)}`, { method: 'DELETE' });
+      return { data: params.ids };
+    },
+
+    async uploadPicture(eventId, kind, file) {
+      const contentType = PICTURE_TYPES.has(file.type) ? file.type : 'application/octet-stream';
+      const answer = await json(`/events/${id(eventId)}/pictures/${kind}`, {
+        method: 'PUT',
+        raw: { body: file, contentType },
+      });
+      return { data: asRecord<EventRecord>(answer) };
+    },
+
+    getSales: (eventId) => json<SalesReport>(`/events/${id(eventId)}/sales`),
+
+    getDoor: (options = {}) => json<DoorReport>('/door', { signal: options.signal }),
+
+    async markRefunded(bookingId) {
+      const answer = await json<{ message: string; booking: BookingRecord }>(`/refunds/${id(bookingId)}`, {
+        method: 'POST',
+      });
+      return { message: answer.message, data: answer.booking };
+    },
+
+    async attendeesCsv(scheduleId) {
+      const response = await send(fetchImpl, `${base}/schedules/${id(scheduleId)}/attendees.csv`, {
+        token: token(),
+        accept: 'text/csv',
+      });
+      return {
+        blob: await response.blob(),
+        fileName: fileNameOf(response.headers.get('content-disposition'), `attendees-${scheduleId}.csv`),
+      };
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import { Box, Chip, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  AutocompleteInput,
+  Datagrid,
+  FunctionField,
+  List,
+  ReferenceInput,
+  SearchInput,
+  SelectInput,
+  Show,
+  SimpleList,
+  SimpleShowLayout,
+  TextField,
+  TextInput,
+  useRecordContext,
+} from 'react-admin';
+import type { BookingRecord } from '../api/types';
+import { moment, rupees, STATUS_LABELS, wallClock } from '../common/format';
+import { EmptyList, ScrollTable, Section, useIsSmall } from '../common/ui';
+
+const statusChoices = Object.entries(STATUS_LABELS).map(([id, name]) => ({ id, name }));
+
+const filters = [
+  <SearchInput
+    key="q"
+    source="q"
+    alwaysOn
+    placeholder="Reference, e-mail or name"
+    slotProps={{ htmlInput: { 'aria-label': 'Search bookings by reference, e-mail or name' } }}
+  />,
+  <SelectInput key="status" source="status" label="Status" choices={statusChoices} emptyText="Any status" alwaysOn />,
+  <ReferenceInput key="event" source="event_id" reference="events" alwaysOn>
+    <AutocompleteInput label="Event" optionText="title" filterToQuery={(q: string) => ({ q })} sx={{ minWidth: 220 }} />
+  </ReferenceInput>,
+  <TextInput key="schedule" source="schedule_id" label="Show time id" />,
+];
+
+export function StatusChip({ status }: { status: string }) {
+  const color =
+    status === 'paid' ? 'success' : status === 'refund_due' ? 'warning' : status === 'pending' ? 'info' : 'default';
+  return <Chip size="small" label={STATUS_LABELS[status] ?? status} color={color} />;
+}
+
+export function BookingList() {
+  const small = useIsSmall();
+  return (
+    <List
+      filters={filters}
+      sort={{ field: 'created_at', order: 'DESC' }}
+      title="Bookings"
+      empty={<EmptyList message="No bookings yet." />}
+    >
+      {small ? (
+        <SimpleList<BookingRecord>
+          primaryText={(r) => `${r.booking_reference} · ${r.user.name}`}
+          secondaryText={(r) => `${r.event.title} · ${wallClock(r.starts_at)}`}
+          tertiaryText={(r) => `${STATUS_LABELS[r.status] ?? r.status} · ${rupees(r.total)}`}
+          rowClick="show"
+        />
+      ) : (
+        <Datagrid rowClick="show" bulkActionButtons={false}>
+          <TextField source="booking_reference" label="Reference" />
+          <FunctionField<BookingRecord>
+            label="Buyer"
+            render={(r) => (
+              <>
+                {r.user.name}
+                <Typography variant="body2" color="text.secondary" component="span" display="block">
+                  {r.user.email}
+                </Typography>
+              </>
+            )}
+          />
+          <FunctionField<BookingRecord> label="Event" render={(r) => r.event.title} />
+          <FunctionField<BookingRecord> label="Show time" render={(r) => wallClock(r.starts_at)} />
+          <FunctionField<BookingRecord> label="Status" render={(r) => <StatusChip status={r.status} />} />
+          <FunctionField<BookingRecord> label="Total" textAlign="right" render={(r) => rupees(r.total)} />
+          <FunctionField<BookingRecord> label="Booked" sortBy="created_at" render={(r) => moment(r.created_at)} />
+        </Datagrid>
+      )}
+    </List>
+  );
+}
+
+function Tickets() {
+  const booking = useRecordContext<BookingRecord>();
+  if (!booking) return null;
+  const tickets = booking.tickets ?? [];
+  const items = booking.items ?? [];
+  return (
+    <>
+      <Section title="Items">
+        {items.length === 0 ? (
+          <Typography>No items.</Typography>
+        ) : (
+          <ScrollTable label="Items">
+            <Table size="small" aria-label="Items">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Ticket type</TableCell>
+                  <TableCell align="right">Quantity</TableCell>
+                  <TableCell align="right">Price each</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {items.map((item) => (
+                  <TableRow key={item.ticket_type_id}>
+                    <TableCell>{item.name}</TableCell>
+                    <TableCell align="right">{item.quantity}</TableCell>
+                    <TableCell align="right">{rupees(item.price)}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </ScrollTable>
+        )}
+      </Section>
+      <Section title="Tickets">
+        {tickets.length === 0 ? (
+          <Typography>No tickets were issued for this booking.</Typography>
+        ) : (
+          <ScrollTable label="Tickets">
+            <Table size="small" aria-label="Tickets">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Ticket</TableCell>
+                  <TableCell>Type</TableCell>
+                  <TableCell>Seat</TableCell>
+                  <TableCell>Admission</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {tickets.map((ticket) => (
+                  <TableRow key={ticket.id} data-testid={`ticket-${ticket.id}`}>
+                    <TableCell>#{ticket.id}</TableCell>
+                    <TableCell>{ticket.ticket_type}</TableCell>
+                    <TableCell>{ticket.seat_label ?? '—'}</TableCell>
+                    <TableCell>
+                      {ticket.admitted_at ? (
+                        <>
+                          <Chip size="small" color="success" label="Admitted" /> {moment(ticket.admitted_at)}
+                          {ticket.admitted_by_email ? ` by ${ticket.admitted_by_email}` : ''}
+                        </>
+                      ) : (
+                        <Chip size="small" label="Not admitted" />
+                      )}
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </ScrollTable>
+        )}
+      </Section>
+    </>
+  );
+}
+
+function BookingTitle() {
+  const record = useRecordContext<BookingRecord>();
+  return <span>{record ? `Booking ${record.booking_reference}` : 'Booking'}</span>;
+}
+
+export function BookingShow() {
+  return (
+    <Show title={<BookingTitle />} component="div" actions={false}>
+      <Box>
+        <Box sx={{ bgcolor: 'background.paper', borderRadius: 1 }}>
+          <SimpleShowLayout>
+            <TextField source="booking_reference" label="Reference" />
+            <FunctionField<BookingRecord> label="Status" render={(r) => <StatusChip status={r.status} />} />
+            <FunctionField<BookingRecord> label="Buyer" render={(r) => `${r.user.name} <${r.user.email}>`} />
+            <FunctionField<BookingRecord> label="Event" render={(r) => r.event.title} />
+            <FunctionField<BookingRecord> label="Show time" render={(r) => wallClock(r.starts_at)} />
+            <FunctionField<BookingRecord> label="Total" render={(r) => rupees(r.total)} />
+            <FunctionField<BookingRecord> label="Booked" render={(r) => moment(r.created_at)} />
+            <FunctionField<BookingRecord> label="Paid" render={(r) => moment(r.paid_at)} />
+          </SimpleShowLayout>
+        </Box>
+        <Tickets />
+      </Box>
+    </Show>
+  );
+}

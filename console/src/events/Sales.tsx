@@ -1,0 +1,181 @@
+import DownloadIcon from '@mui/icons-material/Download';
+import ListIcon from '@mui/icons-material/ListAlt';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Loading, Title, useDataProvider, useGetOne, useNotify } from 'react-admin';
+import { Link, useParams } from 'react-router-dom';
+import type { ConsoleDataProvider } from '../api/dataProvider';
+import type { EventRecord, SalesFigures, SalesReport } from '../api/types';
+import { rupees, wallClock } from '../common/format';
+import { ScrollTable, Section } from '../common/ui';
+
+function bookingsLink(filter: Record<string, unknown>) {
+  return { pathname: '/bookings', search: `?filter=${encodeURIComponent(JSON.stringify(filter))}` };
+}
+
+function Figures({ figures, label }: { figures: SalesFigures; label: string }) {
+  const items: [string, string | number][] = [
+    ['Sold', figures.sold],
+    ['Held', figures.held],
+    ['Available', figures.available],
+    ['Revenue', rupees(figures.revenue)],
+  ];
+  return (
+    <Box component="dl" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, m: 0 }}>
+      {items.map(([name, value]) => (
+        <Box key={name} data-testid={`${label}-${name.toLowerCase()}`}>
+          <Typography component="dt" variant="body2" color="text.secondary">
+            {name}
+          </Typography>
+          <Typography component="dd" variant="h5" sx={{ m: 0 }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Fetches the CSV with the admin's token (a plain link could not carry it) and hands it to the browser. */
+function ExportAttendees({ scheduleId, when }: { scheduleId: number; when: string }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const [busy, setBusy] = useState(false);
+  const download = async () => {
+    setBusy(true);
+    try {
+      const { blob, fileName } = await dataProvider.attendeesCsv(scheduleId);
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    } catch (error) {
+      notify((error as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button
+      size="small"
+      startIcon={<DownloadIcon />}
+      onClick={download}
+      disabled={busy}
+      aria-label={`Attendees CSV for ${when}`}
+    >
+      Attendees CSV
+    </Button>
+  );
+}
+
+function SalesBody({ report, event }: { report: SalesReport; event: EventRecord }) {
+  return (
+    <>
+      <Card>
+        <CardContent>
+          <Typography variant="h5" component="h1" gutterBottom>
+            Sales: {event.title}
+          </Typography>
+          <Figures figures={report} label="event" />
+          <Button component={Link} to={bookingsLink({ event_id: event.id })} startIcon={<ListIcon />} sx={{ mt: 2 }}>
+            Bookings for this event
+          </Button>
+        </CardContent>
+      </Card>
+      {report.schedules.length === 0 && (
+        <Section title="Show times">
+          <Typography>No show times yet.</Typography>
+        </Section>
+      )}
+      {report.schedules.map((show) => {
+        const when = show.starts_at ? wallClock(show.starts_at) : 'Any day';
+        return (
+          <Section
+            key={show.schedule_id ?? 'none'}
+            title={when}
+            actions={
+              show.schedule_id !== null ? (
+                <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                  <Button size="small" component={Link} to={bookingsLink({ schedule_id: show.schedule_id })}>
+                    Bookings
+                  </Button>
+                  <ExportAttendees scheduleId={show.schedule_id} when={when} />
+                </Box>
+              ) : undefined
+            }
+          >
+            <Figures figures={show} label={`show-${show.schedule_id ?? 'none'}`} />
+            <ScrollTable label={`Ticket types on ${when}`} sx={{ mt: 2 }}>
+              <Table size="small" aria-label={`Ticket types on ${when}`}>
+                <TableHead>
+                  <TableRow>
+                    <TableCell>Ticket type</TableCell>
+                    <TableCell align="right">Sold</TableCell>
+                    <TableCell align="right">Held</TableCell>
+                    <TableCell align="right">Available</TableCell>
+                    <TableCell align="right">Revenue</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {show.ticket_types.map((type) => (
+                    <TableRow key={type.ticket_type_id}>
+                      <TableCell>{type.name}</TableCell>
+                      <TableCell align="right">{type.sold}</TableCell>
+                      <TableCell align="right">{type.held}</TableCell>
+                      <TableCell align="right">{type.available}</TableCell>
+                      <TableCell align="right">{rupees(type.revenue)}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </ScrollTable>
+          </Section>
+        );
+      })}
+    </>
+  );
+}
+
+export function EventSales() {
+  const { id } = useParams();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const event = useGetOne<EventRecord>('events', { id: Number(id) }, { enabled: !!id });
+  const sales = useQuery({
+    queryKey: ['events', 'sales', id],
+    queryFn: () => dataProvider.getSales(id!),
+    enabled: !!id,
+  });
+  if (event.error || sales.error) {
+    return (
+      <Card sx={{ mt: 2 }}>
+        <Title title="Sales" />
+        <CardContent>
+          <Typography color="error">{((event.error ?? sales.error) as Error).message}</Typography>
+        </CardContent>
+      </Card>
+    );
+  }
+  if (!event.data || !sales.data) return <Loading />;
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Title title={`Sales: ${event.data.title}`} />
+      <SalesBody report={sales.data} event={event.data} />
+    </Box>
+  );
+}

@@ -1,0 +1,48 @@
+import BadgeIcon from '@mui/icons-material/Badge';
+import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import ContactMailIcon from '@mui/icons-material/ContactMail';
+import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
+import EventIcon from '@mui/icons-material/Event';
+import HistoryIcon from '@mui/icons-material/History';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { ReactNode } from 'react';
+import { AppBar, Layout, Menu, useGetIdentity, UserMenu } from 'react-admin';
+
+function ConsoleMenu() {
+  return (
+    <Menu>
+      <Menu.Item to="/events" primaryText="Events" leftIcon={<EventIcon />} />
+      <Menu.Item to="/venues" primaryText="Venues" leftIcon={<PlaceIcon />} />
+      <Menu.Item to="/bookings" primaryText="Bookings" leftIcon={<ConfirmationNumberIcon />} />
+      <Menu.Item to="/door" primaryText="Door live" leftIcon={<MeetingRoomIcon />} />
+      <Menu.Item to="/refunds" primaryText="Refunds" leftIcon={<CurrencyRupeeIcon />} />
+      <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
+      <Menu.Item to="/settings" primaryText="Contact settings" leftIcon={<ContactMailIcon />} />
+      <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
+    </Menu>
+  );
+}
+
+/** The account button shows the admin's name; its accessible name must contain that name too. */
+function ConsoleUserMenu() {
+  const { identity } = useGetIdentity();
+  return <UserMenu label={identity?.fullName ? `${identity.fullName}: account menu` : 'Account menu'} />;
+}
+
+function ConsoleAppBar() {
+  return <AppBar userMenu={<ConsoleUserMenu />} />;
+}
+
+export function ConsoleLayout({ children }: { children: ReactNode }) {
+  return (
+    // the stock layout is at least as wide as its widest table; here tables scroll inside their cards
+    <Layout
+      menu={ConsoleMenu}
+      appBar={ConsoleAppBar}
+      sx={{ minWidth: 0, '& .RaLayout-content, & .RaEdit-card, & .RaShow-card, & .RaCreate-card': { minWidth: 0 } }}
+    >
+      {children}
+    </Layout>
+  );
+}

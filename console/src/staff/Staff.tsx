@@ -1,0 +1,224 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type MouseEvent } from 'react';
+import {
+  Create,
+  Datagrid,
+  email,
+  FunctionField,
+  List,
+  maxLength,
+  required,
+  SearchInput,
+  SelectInput,
+  SimpleForm,
+  SimpleList,
+  TextField,
+  TextInput,
+  useDataProvider,
+  useGetIdentity,
+  useNotify,
+  useRecordContext,
+  useRedirect,
+  useRefresh,
+} from 'react-admin';
+import type { ConsoleDataProvider } from '../api/dataProvider';
+import { DOOR_STAFF_ROLE, SCANNER_ROLE, type StaffRecord } from '../api/types';
+import { moment, ROLE_NAMES } from '../common/format';
+import { EmptyList, useIsSmall } from '../common/ui';
+
+const filters = [
+  <SearchInput
+    key="q"
+    source="q"
+    alwaysOn
+    placeholder="Name or e-mail"
+    slotProps={{ htmlInput: { 'aria-label': 'Search staff by name or e-mail' } }}
+  />,
+];
+
+function DisableButton({ record: given }: { record?: StaffRecord }) {
+  const fromContext = useRecordContext<StaffRecord>();
+  const record = given ?? fromContext;
+  const { identity } = useGetIdentity();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [busy, setBusy] = useState(false);
+  // the server refuses it too: an admin who disables itself is locked out of the console
+  if (!record || String(identity?.id) === String(record.id)) return null;
+  const toggle = async (e: MouseEvent) => {
+    e.stopPropagation();
+    setBusy(true);
+    try {
+      await dataProvider.update('staff', { id: record.id, data: { disabled: !record.disabled }, previousData: record });
+      notify(
+        record.disabled ? `${record.email} can sign in again` : `${record.email} is disabled; its sessions have ended`,
+        {
+          type: 'success',
+        },
+      );
+      refresh();
+    } catch (error) {
+      notify((error as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      color={record.disabled ? 'primary' : 'error'}
+      disabled={busy}
+      onClick={toggle}
+      aria-label={`${record.disabled ? 'Enable' : 'Disable'} ${record.email}`}
+    >
+      {record.disabled ? 'Enable' : 'Disable'}
+    </Button>
+  );
+}
+
+function AccountState({ record }: { record: StaffRecord }) {
+  return record.disabled ? (
+    <Chip size="small" label="Disabled" />
+  ) : (
+    <Chip size="small" color="success" label="Active" />
+  );
+}
+
+export function StaffList() {
+  const small = useIsSmall();
+  return (
+    <List
+      filters={filters}
+      sort={{ field: 'name', order: 'ASC' }}
+      title="Staff"
+      empty={<EmptyList message="No staff accounts yet." />}
+    >
+      {small ? (
+        <SimpleList<StaffRecord>
+          primaryText={(r) => r.name}
+          secondaryText={(r) => `${r.email} · ${ROLE_NAMES[r.role_id] ?? r.role_id}${r.disabled ? ' · Disabled' : ''}`}
+          tertiaryText={(r) => <DisableButton record={r} />}
+          rowClick={false}
+        />
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <TextField source="name" label="Name" />
+          <TextField source="email" label="E-mail" />
+          <TextField source="phone" label="Phone" sortable={false} emptyText="—" />
+          <FunctionField<StaffRecord> label="Role" render={(r) => ROLE_NAMES[r.role_id] ?? String(r.role_id)} />
+          <FunctionField<StaffRecord> label="State" render={(r) => <AccountState record={r} />} />
+          <FunctionField<StaffRecord> label="Created" render={(r) => moment(r.created_at)} />
+          <DisableButton />
+        </Datagrid>
+      )}
+    </List>
+  );
+}
+
+/** The generated password, shown once: it is in no list, no log and no later answer of the server. */
+function PasswordOnce({ account, onDone }: { account: StaffRecord; onDone: () => void }) {
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(account.password ?? '');
+      setCopied(true);
+    } catch {
+      setCopied(false);
+    }
+  };
+  return (
+    <Dialog open aria-labelledby="password-once-title" aria-describedby="password-once-text" onClose={onDone}>
+      <DialogTitle id="password-once-title">Account created</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="password-once-text">
+          {account.name} ({account.email}) signs in with this password. It is shown only now: copy it and hand it over
+          in person.
+        </DialogContentText>
+        <Box
+          component="output"
+          data-testid="generated-password"
+          aria-label="Generated password"
+          sx={{
+            display: 'block',
+            fontFamily: 'monospace',
+            fontSize: '1.25rem',
+            p: 2,
+            my: 2,
+            bgcolor: 'action.hover',
+            borderRadius: 1,
+            wordBreak: 'break-all',
+          }}
+        >
+          {account.password}
+        </Box>
+        {copied && <Alert severity="success">Copied to the clipboard.</Alert>}
+      </DialogContent>
+      <DialogActions>
+        <Button startIcon={<ContentCopyIcon />} onClick={copy}>
+          Copy
+        </Button>
+        <Button variant="contained" onClick={onDone}>
+          Done
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function StaffCreate() {
+  const [created, setCreated] = useState<StaffRecord | null>(null);
+  const redirect = useRedirect();
+  const queryClient = useQueryClient();
+  const onCreated = (record: StaffRecord) => {
+    setCreated(record);
+    // react-admin keeps the answer as the record's cached copy; the password goes no further than this dialog
+    queryClient.removeQueries({ queryKey: ['staff', 'getOne'] });
+  };
+  return (
+    <>
+      <Create title="New staff account" mutationOptions={{ onSuccess: onCreated }}>
+        <SimpleForm defaultValues={{ role_id: DOOR_STAFF_ROLE }}>
+          <Typography variant="body2" color="text.secondary">
+            The server makes the password; it is shown once, after saving.
+          </Typography>
+          <TextInput source="name" label="Name" validate={[required(), maxLength(100)]} />
+          <TextInput source="email" label="E-mail" type="email" validate={[required(), email()]} />
+          <TextInput source="phone" label="Phone (optional)" type="tel" />
+          <SelectInput
+            source="role_id"
+            label="Role"
+            validate={required()}
+            choices={[
+              { id: DOOR_STAFF_ROLE, name: 'Door staff' },
+              { id: SCANNER_ROLE, name: 'Scanner' },
+            ]}
+          />
+        </SimpleForm>
+      </Create>
+      {created && (
+        <PasswordOnce
+          account={created}
+          onDone={() => {
+            setCreated(null);
+            redirect('list', 'staff');
+          }}
+        />
+      )}
+    </>
+  );
+}

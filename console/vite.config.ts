@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// The server serves the production build under /console/; in `vite dev` the same-origin /api is
+// handed to a server on port 3000 (or VELMORA_API_PROXY), so the console never needs CORS.
+export default defineConfig({
+  base: '/console/',
+  plugins: [react()],
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  server: {
+    port: 5173,
+    proxy: { '/api': { target: process.env.VELMORA_API_PROXY ?? 'http://localhost:3000', changeOrigin: false } },
+  },
+  test: { include: ['src/**/*.test.ts'], environment: 'node' },
+});
