@@ -13,7 +13,10 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 4,
-  retries: 0,
+  // Journeys share one server and its catalogue; one retry in CI absorbs a journey that met another's
+  // events mid-way (seen once: a Home card re-rendered out from under a click). A journey that fails
+  // twice still fails the run, and a retried one is listed as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: `http://localhost:${E2E_PORT}`,

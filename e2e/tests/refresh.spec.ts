@@ -33,7 +33,10 @@ test.describe('refreshing on the web', () => {
 
     await expect(page.getByTestId('events-refresh-button-spinner')).toHaveCount(0);
     await expect(list.getByTestId(`event-card-${String(added.id)}`)).toBeAttached();
-    expect(await cards.count()).toBe(before + 1);
+    // other journeys share this server and may add events of their own meanwhile; none is listed twice
+    const ids = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+    expect(ids.length).toBeGreaterThanOrEqual(before + 1);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   test('bookings: the tab and the pushed list both refresh, showing a booking made elsewhere', async ({
