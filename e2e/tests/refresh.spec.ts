@@ -33,7 +33,8 @@ test.describe('refreshing on the web', () => {
 
     await expect(page.getByTestId('events-refresh-button-spinner')).toHaveCount(0);
     await expect(list.getByTestId(`event-card-${String(added.id)}`)).toBeAttached();
-    expect(await cards.count()).toBe(before + 1);
+    // journeys running beside this one import events too, so more than this one may have come
+    expect(await cards.count()).toBeGreaterThanOrEqual(before + 1);
   });
 
   test('bookings: the tab and the pushed list both refresh, showing a booking made elsewhere', async ({
