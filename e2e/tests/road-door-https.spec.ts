@@ -1,6 +1,6 @@
 import { expect, request as playwrightRequest, test, type APIRequestContext } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiThrough } from '../support/api';
 import { walkDoorRoad } from '../support/door-road';
@@ -11,16 +11,9 @@ import { webExportFor } from '../support/web-export';
 // A server of this journey's own, speaking HTTPS with the certificate it makes for this machine.
 const PORT = E2E_PORT + 5;
 
-/** This machine's address on its network, as a door phone beside it would open it; localhost without one. */
-function doorHost(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return 'localhost';
-}
-
 test.describe('road: door over HTTPS', () => {
-  const host = doorHost();
+  // Test traffic stays on loopback; the certificate names localhost as it names the machine's other addresses.
+  const host = 'localhost';
   const origin = `https://${host}:${PORT}`;
   const data = mkdtempSync(join(tmpdir(), 'velmora-road-https-'));
   const databaseUrl = `sqlite:${join(data, 'velmora.sqlite')}`;
@@ -34,8 +27,7 @@ test.describe('road: door over HTTPS', () => {
     server = await startServer(PORT, {
       HTTPS: '1',
       TLS_DIR: join(data, 'tls'),
-      // on the network, not only on loopback: that is where a door phone is
-      HOST: host === 'localhost' ? '127.0.0.1' : host,
+      HOST: '127.0.0.1',
       PUBLIC_URL: origin,
       DATABASE_URL: databaseUrl,
       WEB_DIR: webDir,

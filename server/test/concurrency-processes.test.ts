@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import { bookOk, createShow, insertHolds, sandboxPay, statusCounts, stockOf, verify } from './bookings-fixtures.js';
@@ -11,7 +11,14 @@ import { bookOk, createShow, insertHolds, sandboxPay, statusCounts, stockOf, ver
  */
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp();
+  // The app's own half-minute sweeper must not run: a cold start of the worker threads can take long
+  // enough for it to sweep the holds a test races the workers over. Only its interval is faked.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    t = await createTestApp();
+  } finally {
+    vi.useRealTimers();
+  }
 });
 afterAll(async () => t?.close());
 

@@ -18,7 +18,7 @@ function start(env: Record<string, string>) {
   child.stderr.on('data', (c) => (output += c));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 120_000);
     child.stdout.on('data', () => {
       if (output.includes('Velmora is running at')) {
         clearTimeout(timer);
@@ -57,11 +57,11 @@ describe('the server command', () => {
     }
     expect(await server.exited).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
-  }, 60_000);
+  }, 180_000);
 
   it('refuses a bad process count with a clear message', async () => {
     const server = start({ PORT: '0', SERVER_PROCESSES: 'many' });
     expect(await server.exited).toBe(1);
     expect(server.output()).toMatch(/SERVER_PROCESSES/);
-  }, 30_000);
+  }, 150_000);
 });

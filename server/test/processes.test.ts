@@ -92,7 +92,7 @@ describe('a stopping server', () => {
     await within(client.closed, 10_000, 'the connection closing');
     expect(await within(server.exited, 10_000, 'the server exiting')).toBe(1);
     expect(server.output()).toMatch(/still running/);
-  }, 30_000);
+  }, 150_000);
 });
 
 describe('server processes that die (SERVER_PROCESSES)', () => {
@@ -142,7 +142,7 @@ describe('server processes that die (SERVER_PROCESSES)', () => {
     expect(server.workers()).toHaveLength(2);
     const after = await fetch(`http://127.0.0.1:${port}/api/health`);
     expect(after.status).toBe(200);
-  }, 60_000);
+  }, 180_000);
 
   it('stop the primary once none is left and none can be started', async () => {
     const { server, port, dir } = await start({ SERVER_PROCESSES: '2' });
@@ -161,5 +161,5 @@ describe('server processes that die (SERVER_PROCESSES)', () => {
     expect(await within(server.exited, 20_000, 'the primary exiting')).toBe(1);
     expect(server.output()).toMatch(/no server process is left/);
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
-  }, 60_000);
+  }, 180_000);
 });

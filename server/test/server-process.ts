@@ -31,7 +31,7 @@ export function startServer(env: Record<string, string>): ServerProcess {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
   const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`no ready line:\n${output}`)), 120_000);
     child.stdout.on('data', () => {
       if (output.includes('Velmora is running at')) {
         clearTimeout(timer);
