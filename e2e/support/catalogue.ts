@@ -25,7 +25,11 @@ export function uniqueSlug(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 }
 
-/** Adds events in the app's event format through the operator's import command, on the test server's database. */
+/**
+ * Adds events in the app's event format through the operator's import command, on the test server's
+ * database. Journeys date theirs a month or more away, after the demo catalogue, so that while they run
+ * the demo events keep their places near the top of Home, where other journeys look for them.
+ */
 export function importEvents(events: Json[]): void {
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-e2e-import-')), 'events.json');
   writeFileSync(file, JSON.stringify(events));

@@ -1,4 +1,4 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { TestUser } from './api';
 import { expectNoSeriousA11yViolations } from './axe';
 import { shot } from './shots';
@@ -27,3 +27,20 @@ export const messageBar = (page: Page) => page.getByTestId('message-bar');
 
 /** The screen on top of the stack that is showing (tab layers below stay in the page, hidden). */
 export const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/**
+ * A Home card, brought into view. The list renders its cards lazily, so one further down than the first
+ * few exists only once the list has been scrolled to it, as a person would.
+ */
+export async function homeCard(page: Page, eventId: unknown): Promise<Locator> {
+  const card = page.getByTestId(`event-card-${String(eventId)}`);
+  const list = visible(page, 'event-list');
+  await expect(list).toBeVisible();
+  for (let step = 0; step < 40 && (await card.count()) === 0; step++) {
+    await list.hover();
+    await page.mouse.wheel(0, 600);
+  }
+  // centred, so the floating tab bar does not cover it
+  await card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  return card;
+}

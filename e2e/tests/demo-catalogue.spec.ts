@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { buyTickets, listEvents, registerUser } from '../support/api';
 import { shot } from '../support/shots';
-import { submitLogin } from '../support/road';
+import { homeCard, submitLogin } from '../support/road';
 
 type Json = Record<string, unknown>;
 
@@ -54,7 +54,7 @@ test.describe('demo catalogue', () => {
     }
 
     const laugh = bySlug('laugh-riot-saturday');
-    await page.getByTestId(`event-card-${String(laugh.id)}`).click();
+    await (await homeCard(page, laugh.id)).click();
     const header = page.getByTestId('event-header-image');
     await expect(header).toBeVisible();
     await expectSharpAt3x(header);
@@ -67,7 +67,7 @@ test.describe('demo catalogue', () => {
 
     await page.goto('/');
     const festival = bySlug('indie-film-festival');
-    await page.getByTestId(`event-card-${String(festival.id)}`).click();
+    await (await homeCard(page, festival.id)).click();
     await page.getByTestId('book-now').click();
     const passes = await showTimes(page);
     expect(passes.length).toBe(3);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiCall, listEvents, registerUser, type TestUser } from '../support/api';
+import { homeCard } from '../support/road';
 import { shot } from '../support/shots';
 
 type Json = Record<string, unknown>;
@@ -25,7 +26,7 @@ async function laughRiot() {
 /** Home → the event page → "Book Now". */
 async function openTicketSelection(page: Page, eventId: number) {
   await page.goto('/');
-  await page.getByTestId(`event-card-${eventId}`).click();
+  await (await homeCard(page, eventId)).click();
   await page.getByTestId('book-now').click();
   await expect(page.getByTestId('ticket-selection-screen')).toBeVisible();
 }
@@ -126,7 +127,7 @@ test.describe('purchase', () => {
     await page.getByRole('tab', { name: 'Tickets', exact: true }).click();
     await logIn(page, user);
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByTestId(`event-card-${event.id}`).click();
+    await (await homeCard(page, event.id)).click();
     await page.getByTestId('book-now').click();
 
     await chooseFirstShowTime(page);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiCall, registerUser } from '../support/api';
 import { expectListed, expireHoldNow, importEvents, kolkataIn, uniqueSlug } from '../support/catalogue';
-import { checkpoint, submitLogin, visible } from '../support/road';
+import { checkpoint, homeCard, submitLogin, visible } from '../support/road';
 
 type Json = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ test.describe('road: abandoned checkout', () => {
         description: 'A cello recital for three listeners at a time.',
         category: { name: 'Music', slug: 'music' },
         venue: { name: 'Lotus Arena', address: '14 Marine Lines Road, Churchgate', city: 'Mumbai' },
-        schedules: [{ starts_at: kolkataIn(3 * 24 * 60), ends_at: kolkataIn(3 * 24 * 60 + 90) }],
+        schedules: [{ starts_at: kolkataIn(33 * 24 * 60), ends_at: kolkataIn(33 * 24 * 60 + 90) }],
         ticket_types: [{ name: 'Chair', price: '99.99', quantity_total: 3 }],
       },
     ]);
@@ -34,7 +34,7 @@ test.describe('road: abandoned checkout', () => {
     await page.getByRole('tab', { name: 'Tickets', exact: true }).click();
     await submitLogin(page, buyer);
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByTestId(`event-card-${String(event.id)}`).click();
+    await (await homeCard(page, event.id)).click();
     await page.getByTestId('book-now').click();
     await page.getByTestId('show-time-field').click();
     await page.getByTestId('show-time-menu').getByRole('menuitem').first().click();

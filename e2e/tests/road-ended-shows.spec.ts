@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { apiCall, registerUser } from '../support/api';
 import { expectListed, importEvents, kolkataIn, uniqueSlug } from '../support/catalogue';
-import { checkpoint, submitLogin } from '../support/road';
+import { checkpoint, homeCard, submitLogin } from '../support/road';
 
 type Json = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ test.describe('road: ended shows', () => {
         schedules: [
           { starts_at: kolkataIn(-26 * 60), ends_at: kolkataIn(-24 * 60) },
           { starts_at: kolkataIn(-5 * 60), ends_at: kolkataIn(-3 * 60) },
-          { starts_at: kolkataIn(2 * 24 * 60), ends_at: kolkataIn(2 * 24 * 60 + 120) },
+          { starts_at: kolkataIn(32 * 24 * 60), ends_at: kolkataIn(32 * 24 * 60 + 120) },
         ],
         ticket_types: [{ name: 'Stalls', price: '650.00', quantity_total: 40 }],
       },
@@ -53,8 +53,7 @@ test.describe('road: ended shows', () => {
     await page.getByRole('tab', { name: 'Tickets', exact: true }).click();
     await submitLogin(page, user);
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    const card = page.getByTestId(`event-card-${String(event.id)}`);
-    await card.scrollIntoViewIfNeeded();
+    const card = await homeCard(page, event.id);
     await expect(card).toBeVisible();
     await expect(page.getByText('A Run That Has Closed', { exact: true })).toHaveCount(0);
     await checkpoint(page, info, '01-home');

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { apiCall, buyTickets, registerUser } from '../support/api';
 import { expectListed, expireHoldNow, importEvents, kolkataIn, uniqueSlug } from '../support/catalogue';
-import { checkpoint, messageBar, submitLogin } from '../support/road';
+import { checkpoint, homeCard, messageBar, submitLogin } from '../support/road';
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ test.describe('road: late payment', () => {
         description: 'One seat, two people who want it.',
         category: { name: 'Comedy', slug: 'comedy' },
         venue: { name: 'Indigo Hall', address: '221 Residency Road', city: 'Bengaluru' },
-        schedules: [{ starts_at: kolkataIn(26 * 60), ends_at: kolkataIn(28 * 60) }],
+        schedules: [{ starts_at: kolkataIn(35 * 24 * 60), ends_at: kolkataIn(35 * 24 * 60 + 120) }],
         ticket_types: [{ name: 'Only Seat', price: '350.00', quantity_total: 1 }],
       },
     ]);
@@ -33,7 +33,7 @@ test.describe('road: late payment', () => {
     await page.getByRole('tab', { name: 'Tickets', exact: true }).click();
     await submitLogin(page, buyer);
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByTestId(`event-card-${String(event.id)}`).click();
+    await (await homeCard(page, event.id)).click();
     await page.getByTestId('book-now').click();
     await page.getByTestId('show-time-field').click();
     await page.getByTestId('show-time-menu').getByRole('menuitem').first().click();

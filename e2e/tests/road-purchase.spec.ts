@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { apiCall, listEvents, registerUser, ticketQrPng } from '../support/api';
 import { decodeQrPng } from '../support/qr';
-import { checkpoint, messageBar, submitLogin, visible } from '../support/road';
+import { checkpoint, homeCard, messageBar, submitLogin, visible } from '../support/road';
 
 type Json = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ test.describe('road: purchase', () => {
     // A fresh start: nothing stored in the browser, the Home tab with the catalogue.
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Discover Events' })).toBeVisible();
-    const card = page.getByTestId(`event-card-${String(event.id)}`);
+    const card = await homeCard(page, event.id);
     await expect(card.getByText(String(event.title), { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await checkpoint(page, info, '01-home');

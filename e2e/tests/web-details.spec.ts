@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { buyTickets, listEvents, registerUser } from '../support/api';
-import { checkpoint, messageBar, submitLogin, visible } from '../support/road';
+import { checkpoint, homeCard, messageBar, submitLogin, visible } from '../support/road';
 import { shot } from '../support/shots';
 
 type Json = Record<string, unknown>;
@@ -148,7 +148,7 @@ test.describe('the web app in detail', () => {
     await submitLogin(page, user);
 
     // No show time chosen: the orange reminder.
-    await page.getByTestId(`event-card-${String(event.id)}`).click();
+    await (await homeCard(page, event.id)).click();
     await page.getByTestId('book-now').click();
     await page.getByRole('button', { name: 'Add one Standard' }).click();
     const pay = page.getByTestId('pay-button');
