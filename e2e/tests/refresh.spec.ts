@@ -9,8 +9,10 @@ test.describe('refreshing on the web', () => {
     const list = visible(page, 'event-list');
     await expect(list).toBeVisible();
     const cards = list.locator('[data-testid^="event-card-"]');
-    const before = await cards.count();
+    await expect(cards.first()).toBeVisible();
     const added = await importEventToday(`refresh-${Date.now().toString(36)}`, 'Refreshed Into View');
+    // not on the screen until the list is reloaded
+    await expect(list.getByTestId(`event-card-${String(added.id)}`)).toHaveCount(0);
 
     // While the reload is on the wire the button spins and the cards stay.
     let release!: () => void;
@@ -33,9 +35,9 @@ test.describe('refreshing on the web', () => {
 
     await expect(page.getByTestId('events-refresh-button-spinner')).toHaveCount(0);
     await expect(list.getByTestId(`event-card-${String(added.id)}`)).toBeAttached();
-    // other journeys share this server and may add events of their own meanwhile; none is listed twice
+    // Other journeys share this server and add or end events of their own meanwhile, so the count of
+    // cards says nothing; the new event is there, and no card is listed twice.
     const ids = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
-    expect(ids.length).toBeGreaterThanOrEqual(before + 1);
     expect(new Set(ids).size).toBe(ids.length);
   });
 

@@ -259,7 +259,8 @@ describe('the server command with TLS settings', () => {
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
     try {
-      await expect.poll(() => output, { timeout: 30_000 }).toContain('Velmora is running at');
+      // the door line follows the ready line, maybe in a later chunk of output
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('On a door phone on this network');
       expect(output).toContain(`Velmora is running at https://localhost:${port}`);
       expect(output).toContain(`On a door phone on this network, open https://localhost:${port}`);
       const cert = fs.readFileSync(path.join(tlsDir, 'self-signed-cert.pem'), 'utf8');
