@@ -121,6 +121,7 @@ export function AuditList() {
   const small = useIsSmall();
   return (
     <List
+      exporter={false}
       filters={filters}
       sort={{ field: 'id', order: 'DESC' }}
       title="Audit log"
