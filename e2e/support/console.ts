@@ -1,4 +1,4 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -71,6 +71,12 @@ export async function openFromMenu(page: Page, name: string) {
   const item = page.getByRole('menuitem', { name, exact: true });
   if (!(await item.isVisible())) await page.getByRole('button', { name: 'Open menu' }).click();
   await item.click();
+}
+
+/** A dialog once it has faded in, so that its picture and its colours are the ones the user sees. */
+export async function dialogShown(dialog: Locator) {
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity)).toBe('1');
 }
 
 /** The console's message bar; the mouse is moved off it, since a hovered message stays up. */

@@ -6,12 +6,13 @@ import { apiCall, registerUser, ticketQrPng } from '../support/api';
 import {
   CONSOLE,
   DESKTOP,
+  dialogShown,
   expectNotice,
   openFromMenu,
   PHONE,
   posterPng,
-  showOnNow,
   shownWallClock,
+  showOnNow,
   signInToConsole,
 } from '../support/console';
 import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
@@ -91,6 +92,7 @@ test.describe('console: an event from nothing to the door', () => {
         await dialog.getByLabel('Ends (venue time, optional)').fill(show.start.slice(0, 11) + '00:00');
         await dialog.getByRole('button', { name: 'Save' }).click();
         await expect(dialog.getByText('The end must be after the start.')).toBeVisible();
+        await dialogShown(dialog);
         await checkpoint(page, info, '06-show-time-dialog');
       }
       await dialog.getByLabel('Ends (venue time, optional)').fill(show.end);
@@ -114,6 +116,7 @@ test.describe('console: an event from nothing to the door', () => {
       if (index === 0) {
         await dialog.getByRole('button', { name: 'Save' }).click();
         await expect(dialog.getByText('Rupees with at most two decimals, e.g. 499 or 499.50')).toBeVisible();
+        await dialogShown(dialog);
         await checkpoint(page, info, '07-ticket-type-dialog');
         await dialog.getByLabel('Price in rupees (₹)').fill(type.price);
       }

@@ -1,7 +1,16 @@
 import { expect, test } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { apiCall } from '../support/api';
-import { adminApi, adminToken, CONSOLE, expectNotice, openFromMenu, PHONE, signInToConsole } from '../support/console';
+import {
+  adminApi,
+  adminToken,
+  CONSOLE,
+  dialogShown,
+  expectNotice,
+  openFromMenu,
+  PHONE,
+  signInToConsole,
+} from '../support/console';
 import { DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD } from '../support/env';
 import { checkpoint } from '../support/road';
 
@@ -54,6 +63,7 @@ test.describe('console on a phone', () => {
     const shownOnce = page.getByRole('dialog', { name: 'Account created' });
     const password = (await shownOnce.getByTestId('generated-password').innerText()).trim();
     expect(password.length).toBeGreaterThanOrEqual(8);
+    await dialogShown(shownOnce);
     await checkpoint(page, info, '09-password-once');
     await shownOnce.getByRole('button', { name: 'Done' }).click();
 

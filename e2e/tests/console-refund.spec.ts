@@ -4,6 +4,7 @@ import {
   adminApi,
   adminToken,
   DESKTOP,
+  dialogShown,
   endHold,
   expectNotice,
   openFromMenu,
@@ -92,6 +93,7 @@ test.describe('console: a refund', () => {
     await row.getByRole('button', { name: `Mark refunded: ${slow.reference}` }).click();
     const confirm = page.getByRole('dialog', { name: `Refund ${slow.reference}?` });
     await expect(confirm).toContainText('₹750.00 goes back to Farah Late');
+    await dialogShown(confirm);
     await checkpoint(page, info, '03-refund-confirm');
     await confirm.getByRole('button', { name: 'Mark refunded' }).click();
     await expectNotice(page, /refund/i);

@@ -86,7 +86,8 @@ export function AuditChanges({ entry: given }: { entry?: AuditRecord }) {
   );
 }
 
-const summary = (e: AuditRecord) => `${e.action} ${e.entity.replace('_', ' ')} #${e.entity_id ?? '—'}`;
+const summary = (e: AuditRecord) =>
+  `${e.action} ${e.entity.replace('_', ' ')}${e.entity_id === null || e.entity_id === undefined ? '' : ` #${e.entity_id}`}`;
 
 /** On a phone each entry folds open to its changes. */
 function AuditCards() {
@@ -121,6 +122,7 @@ export function AuditList() {
   const small = useIsSmall();
   return (
     <List
+      exporter={false}
       filters={filters}
       sort={{ field: 'id', order: 'DESC' }}
       title="Audit log"

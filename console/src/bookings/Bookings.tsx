@@ -45,6 +45,8 @@ export function BookingList() {
   const small = useIsSmall();
   return (
     <List
+      // the stock export reads one page of at most 100 rows and would pass for the whole list
+      exporter={false}
       filters={filters}
       sort={{ field: 'created_at', order: 'DESC' }}
       title="Bookings"

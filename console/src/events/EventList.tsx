@@ -70,6 +70,7 @@ export function EventList() {
   const small = useIsSmall();
   return (
     <List
+      exporter={false}
       filters={filters}
       sort={{ field: 'id', order: 'DESC' }}
       actions={

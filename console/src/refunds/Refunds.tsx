@@ -85,7 +85,13 @@ function NoRefunds() {
 export function RefundList() {
   const small = useIsSmall();
   return (
-    <List title="Refunds due" empty={<NoRefunds />} sort={{ field: 'id', order: 'DESC' }} actions={false}>
+    <List
+      title="Refunds due"
+      exporter={false}
+      empty={<NoRefunds />}
+      sort={{ field: 'id', order: 'DESC' }}
+      actions={false}
+    >
       {small ? (
         <SimpleList<RefundRecord>
           primaryText={(r) => `${r.booking_reference} · ${rupees(r.total)}`}

@@ -103,6 +103,7 @@ export function StaffList() {
   const small = useIsSmall();
   return (
     <List
+      exporter={false}
       filters={filters}
       sort={{ field: 'name', order: 'ASC' }}
       title="Staff"

@@ -41,6 +41,7 @@ export function VenueList() {
   const small = useIsSmall();
   return (
     <List
+      exporter={false}
       filters={filters}
       sort={{ field: 'name', order: 'ASC' }}
       title="Venues"
