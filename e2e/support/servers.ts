@@ -1,5 +1,10 @@
+import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_STAFF_PASSWORD } from './env';
+import { webExportFor } from './web-export';
 
 const repo = join(import.meta.dirname, '..', '..');
 
@@ -58,4 +63,44 @@ export function runAdmin(args: string[], env: Record<string, string>): Promise<s
       code === 0 ? resolve(output) : reject(new Error(`admin ${args[0]} failed (${code}):\n${output}`)),
     );
   });
+}
+
+/**
+ * A journey's own server that the journey stops and starts again midway, on the same port and the same
+ * database file, with the web app built for its address. Call `hooks()` inside the journey's describe.
+ */
+export function stoppableServer(port: number, name: string) {
+  const origin = `http://127.0.0.1:${port}`;
+  let server: RunningServer | undefined;
+  let env: Record<string, string>;
+
+  const start = async () => {
+    server = await startServer(port, env);
+  };
+  const stop = async () => {
+    await server?.stop();
+    server = undefined;
+    // nothing answers on the port any more
+    await expect(fetch(`${origin}/api/health`)).rejects.toThrow();
+  };
+  const hooks = () => {
+    test.beforeAll(async () => {
+      // the first build of an export for a new address takes about a minute
+      test.setTimeout(300_000);
+      const webDir = await webExportFor(`${origin}/api`);
+      const data = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
+      env = {
+        DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`,
+        WEB_DIR: webDir,
+        SEED: '1',
+        DEMO_STAFF_PASSWORD,
+        AUTH_RATE_LIMIT: '10000',
+      };
+      await start();
+    });
+    test.afterAll(async () => {
+      await server?.stop();
+    });
+  };
+  return { origin, hooks, stop, start };
 }

@@ -1,16 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import { E2E_PORT } from '../support/env';
 import { checkpoint, submitLogin, visible } from '../support/road';
-import { startServer, type RunningServer } from '../support/servers';
-import { webExportFor } from '../support/web-export';
+import { stoppableServer } from '../support/servers';
 
 // A server of this journey's own (the harness's port + 2; the other stopping journey has + 1):
 // it is stopped and started again midway, on the same port and the same database file.
-const PORT = E2E_PORT + 2;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
+const server = stoppableServer(E2E_PORT + 2, 'road-bookings-down');
+const ORIGIN = server.origin;
 
 type Json = Record<string, unknown>;
 
@@ -29,37 +25,7 @@ async function api(method: string, path: string, token?: string, body?: unknown)
 }
 
 test.describe('road: the server stops while the bookings load', () => {
-  let server: RunningServer | undefined;
-  let env: Record<string, string>;
-
-  test.beforeAll(async () => {
-    // The first build of an export for a new address takes about a minute.
-    test.setTimeout(300_000);
-    const webDir = await webExportFor(`${ORIGIN}/api`);
-    const data = mkdtempSync(join(tmpdir(), 'velmora-road-bookings-down-'));
-    env = {
-      DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`,
-      WEB_DIR: webDir,
-      SEED: '1',
-      DEMO_STAFF_PASSWORD,
-      AUTH_RATE_LIMIT: '10000',
-    };
-    server = await startServer(PORT, env);
-  });
-
-  test.afterAll(async () => {
-    await server?.stop();
-  });
-
-  async function stopServer() {
-    await server!.stop();
-    server = undefined;
-    await expect(fetch(`${ORIGIN}/api/health`)).rejects.toThrow();
-  }
-
-  async function startAgain() {
-    server = await startServer(PORT, env);
-  }
+  server.hooks();
 
   test('a failed first load shows "Failed to load bookings" and Retry; a failed reload keeps the list and says so', async ({
     page,
@@ -103,7 +69,7 @@ test.describe('road: the server stops while the bookings load', () => {
     );
     await page.getByRole('tab', { name: 'Tickets', exact: true }).click();
     await wasAsked;
-    await stopServer();
+    await server.stop();
     release();
 
     const tab = visible(page, 'my-bookings-screen');
@@ -119,14 +85,14 @@ test.describe('road: the server stops while the bookings load', () => {
     await failedAgain;
     await expect(retry).toBeVisible();
 
-    await startAgain();
+    await server.start();
     await retry.click();
     await expect(tab.getByText(reference, { exact: true })).toBeVisible();
     await expect(column).toHaveCount(0);
     await checkpoint(page, info, '02-retry-loaded');
 
     // A reload with the server gone: the list stays, a red bar says what happened.
-    await stopServer();
+    await server.stop();
     await tab.getByRole('button', { name: 'Refresh bookings' }).click();
     await expect(page.getByTestId('message-bar-error')).toHaveText('Failed to load bookings');
     await expect(tab.getByText(reference, { exact: true })).toBeVisible();
@@ -137,7 +103,7 @@ test.describe('road: the server stops while the bookings load', () => {
     expect(bar.y + bar.height).toBeLessThanOrEqual(tabs.y);
     await checkpoint(page, info, '03-reload-failed-list-kept');
 
-    await startAgain();
+    await server.start();
     await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 6_000 });
     await tab.getByRole('button', { name: 'Refresh bookings' }).click();
     await expect(tab.getByText(reference, { exact: true })).toBeVisible();

@@ -1,53 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestUser } from '../support/api';
-import { DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import { E2E_PORT } from '../support/env';
 import { checkpoint, submitLogin } from '../support/road';
-import { startServer, type RunningServer } from '../support/servers';
-import { webExportFor } from '../support/web-export';
+import { stoppableServer } from '../support/servers';
 
 // A server of this journey's own, next to the harness's port: it is stopped and started
 // again midway, on the same port and the same database file.
-const PORT = E2E_PORT + 1;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
+const server = stoppableServer(E2E_PORT + 1, 'road-down');
+const ORIGIN = server.origin;
 
 type Json = Record<string, unknown>;
 
 test.describe('road: the server stops midway', () => {
-  let server: RunningServer | undefined;
-  let env: Record<string, string>;
-
-  test.beforeAll(async () => {
-    // The first build of an export for a new address takes about a minute.
-    test.setTimeout(300_000);
-    const webDir = await webExportFor(`${ORIGIN}/api`);
-    const data = mkdtempSync(join(tmpdir(), 'velmora-road-down-'));
-    env = {
-      DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`,
-      WEB_DIR: webDir,
-      SEED: '1',
-      DEMO_STAFF_PASSWORD,
-      AUTH_RATE_LIMIT: '10000',
-    };
-    server = await startServer(PORT, env);
-  });
-
-  test.afterAll(async () => {
-    await server?.stop();
-  });
-
-  async function stopServer() {
-    await server!.stop();
-    server = undefined;
-    // Nothing answers on the port any more.
-    await expect(fetch(`${ORIGIN}/api/health`)).rejects.toThrow();
-  }
-
-  async function startAgain() {
-    server = await startServer(PORT, env);
-  }
+  server.hooks();
 
   /** The pay button is usable again: enabled, its title back, no spinner left. */
   async function expectPayIdle(page: Page) {
@@ -82,7 +47,7 @@ test.describe('road: the server stops midway', () => {
     );
     await page.goto(ORIGIN);
     await listWasAsked;
-    await stopServer();
+    await server.stop();
     releaseList();
 
     const errorColumn = page.getByTestId('events-error');
@@ -98,7 +63,7 @@ test.describe('road: the server stops midway', () => {
     await expect(retry).toBeVisible();
     await expect(page.getByTestId('events-loading')).toHaveCount(0);
 
-    await startAgain();
+    await server.start();
     await retry.click();
     await expect(page.getByTestId('event-list')).toBeVisible();
     await expect(errorColumn).toHaveCount(0);
@@ -119,18 +84,18 @@ test.describe('road: the server stops midway', () => {
     await expectPayIdle(page);
 
     // 1. The booking cannot be made.
-    await stopServer();
+    await server.stop();
     await pay.click();
     await expect(redMessage(page)).toHaveText(/^Booking Failed: .+/);
     await expectPayIdle(page);
     await checkpoint(page, info, '03-booking-failed');
 
     // 2. The booking is made, then the server goes while the payment sheet is open.
-    await startAgain();
+    await server.start();
     await pay.click();
     const sheet = page.getByTestId('sandbox-checkout');
     await expect(sheet).toBeVisible();
-    await stopServer();
+    await server.stop();
     await sheet.getByRole('button', { name: 'Pay', exact: true }).click();
     await expect(redMessage(page)).toHaveText(/^Payment Failed: .+/);
     await expect(sheet).toHaveCount(0);
@@ -138,7 +103,7 @@ test.describe('road: the server stops midway', () => {
     await checkpoint(page, info, '04-payment-failed');
 
     // 3. Paid in the sheet, and the server goes before the app can confirm it.
-    await startAgain();
+    await server.start();
     let releaseVerify!: () => void;
     const verifyReleased = new Promise<void>((resolve) => (releaseVerify = resolve));
     let verifyAsked!: () => void;
@@ -158,7 +123,7 @@ test.describe('road: the server stops midway', () => {
     await verifyWasAsked;
     // Busy while the confirmation is on the wire.
     await expect(page.getByTestId('pay-button-spinner')).toBeVisible();
-    await stopServer();
+    await server.stop();
     releaseVerify();
     await expect(redMessage(page)).toHaveText(/^Verification Failed: .+/);
     await expectPayIdle(page);
@@ -166,7 +131,7 @@ test.describe('road: the server stops midway', () => {
     await checkpoint(page, info, '05-verification-failed');
 
     // Back up: the same selection pays through.
-    await startAgain();
+    await server.start();
     await pay.click();
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Pay', exact: true }).click();

@@ -1,37 +1,11 @@
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Button,
-  Chip,
-  IconButton,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useState } from 'react';
-import {
-  Confirm,
-  ReferenceInput,
-  required,
-  SelectInput,
-  useDataProvider,
-  useGetMany,
-  useGetManyReference,
-  useNotify,
-  useRecordContext,
-} from 'react-admin';
-import type { ConsoleDataProvider } from '../api/dataProvider';
-import type { EventRecord, ScheduleRecord, VenueRecord } from '../api/types';
+import { Button, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { Confirm, ReferenceInput, required, SelectInput, useGetMany } from 'react-admin';
+import type { ScheduleRecord, VenueRecord } from '../api/types';
 import { wallClock } from '../common/format';
 import { RowDialog } from '../common/RowDialog';
 import { ScrollTable, Section, WallClockInput } from '../common/ui';
+import { RowActions, ShownChip, useEventRows } from './eventRows';
 
 function endAfterStart(values: Record<string, unknown>) {
   const start = values.starts_at as string | null | undefined;
@@ -41,71 +15,18 @@ function endAfterStart(values: Record<string, unknown>) {
 }
 
 export function ShowTimes() {
-  const event = useRecordContext<EventRecord>();
-  const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
-  const [editing, setEditing] = useState<Partial<ScheduleRecord> | null>(null);
-  const [deleting, setDeleting] = useState<ScheduleRecord | null>(null);
-  const {
-    data = [],
-    isPending,
-    error,
-    refetch,
-  } = useGetManyReference<ScheduleRecord>(
-    'schedules',
-    {
-      target: 'event_id',
-      id: event?.id,
-      pagination: { page: 1, perPage: 100 },
-      sort: { field: 'starts_at', order: 'ASC' },
-    },
-    { enabled: !!event },
-  );
+  const { event, data, isPending, error, editing, setEditing, deleting, setDeleting, save, toggleHidden, remove } =
+    useEventRows<ScheduleRecord>('schedules', 'starts_at', {
+      saved: 'Show time saved',
+      added: 'Show time added',
+      shown: () => 'Show time shown in the app',
+      hidden: () => 'Show time hidden from the app',
+      deleted: () => 'Show time deleted',
+    });
   const venueIds = [...new Set(data.map((s) => s.venue_id).filter((v): v is number => v !== null))];
   const { data: venues = [] } = useGetMany<VenueRecord>('venues', { ids: venueIds }, { enabled: venueIds.length > 0 });
   if (!event) return null;
   const venueName = (id: number | null) => venues.find((v) => v.id === id)?.name ?? '—';
-
-  const fail = (e: unknown) => notify((e as Error).message, { type: 'error' });
-
-  const save = async (values: Record<string, unknown>) => {
-    try {
-      if (values.id) {
-        await dataProvider.update('schedules', { id: values.id as number, data: values, previousData: editing });
-        notify('Show time saved', { type: 'success' });
-      } else {
-        await dataProvider.create('schedules', { data: { ...values, event_id: event.id } });
-        notify('Show time added', { type: 'success' });
-      }
-      setEditing(null);
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  const toggleHidden = async (show: ScheduleRecord) => {
-    try {
-      await dataProvider.update('schedules', { id: show.id, data: { hidden: !show.hidden }, previousData: show });
-      notify(show.hidden ? 'Show time shown in the app' : 'Show time hidden from the app', { type: 'success' });
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  const remove = async () => {
-    const show = deleting;
-    setDeleting(null);
-    if (!show) return;
-    try {
-      await dataProvider.delete('schedules', { id: show.id, previousData: show });
-      notify('Show time deleted', { type: 'success' });
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
 
   return (
     <Section
@@ -152,33 +73,14 @@ export function ShowTimes() {
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>{show.ends_at ? wallClock(show.ends_at) : '—'}</TableCell>
                     <TableCell>{venueName(show.venue_id)}</TableCell>
                     <TableCell align="right">{show.sold}</TableCell>
-                    <TableCell>
-                      <Chip
-                        size="small"
-                        label={show.hidden ? 'Hidden' : 'Shown'}
-                        color={show.hidden ? 'default' : 'success'}
-                      />
-                    </TableCell>
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      <Tooltip title="Edit">
-                        <IconButton aria-label={`Edit show time ${name}`} onClick={() => setEditing(show)}>
-                          <EditIcon />
-                        </IconButton>
-                      </Tooltip>
-                      <Tooltip title={show.hidden ? 'Show in the app' : 'Hide from the app'}>
-                        <IconButton
-                          aria-label={`${show.hidden ? 'Show' : 'Hide'} show time ${name}`}
-                          onClick={() => toggleHidden(show)}
-                        >
-                          {show.hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                        </IconButton>
-                      </Tooltip>
-                      <Tooltip title="Delete">
-                        <IconButton aria-label={`Delete show time ${name}`} onClick={() => setDeleting(show)}>
-                          <DeleteIcon />
-                        </IconButton>
-                      </Tooltip>
-                    </TableCell>
+                    <ShownChip hidden={show.hidden} />
+                    <RowActions
+                      what={`show time ${name}`}
+                      hidden={show.hidden}
+                      onEdit={() => setEditing(show)}
+                      onToggleHidden={() => toggleHidden(show)}
+                      onDelete={() => setDeleting(show)}
+                    />
                   </TableRow>
                 );
               })}

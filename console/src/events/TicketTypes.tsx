@@ -1,38 +1,11 @@
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Button,
-  Chip,
-  IconButton,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useState } from 'react';
-import {
-  Confirm,
-  maxLength,
-  minValue,
-  NumberInput,
-  required,
-  TextInput,
-  useDataProvider,
-  useGetManyReference,
-  useNotify,
-  useRecordContext,
-} from 'react-admin';
-import type { ConsoleDataProvider } from '../api/dataProvider';
-import type { EventRecord, TicketTypeRecord } from '../api/types';
+import { Button, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { Confirm, maxLength, minValue, NumberInput, required, TextInput } from 'react-admin';
+import type { TicketTypeRecord } from '../api/types';
 import { rupeeTextProblem, rupees } from '../common/format';
 import { RowDialog } from '../common/RowDialog';
 import { ScrollTable, Section } from '../common/ui';
+import { RowActions, ShownChip, useEventRows } from './eventRows';
 
 const priceRule = (value: unknown) => rupeeTextProblem(value);
 
@@ -52,68 +25,15 @@ function StockInput({ type }: { type: Partial<TicketTypeRecord> }) {
 }
 
 export function TicketTypes() {
-  const event = useRecordContext<EventRecord>();
-  const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
-  const [editing, setEditing] = useState<Partial<TicketTypeRecord> | null>(null);
-  const [deleting, setDeleting] = useState<TicketTypeRecord | null>(null);
-  const {
-    data = [],
-    isPending,
-    error,
-    refetch,
-  } = useGetManyReference<TicketTypeRecord>(
-    'ticket_types',
-    {
-      target: 'event_id',
-      id: event?.id,
-      pagination: { page: 1, perPage: 100 },
-      sort: { field: 'id', order: 'ASC' },
-    },
-    { enabled: !!event },
-  );
+  const { event, data, isPending, error, editing, setEditing, deleting, setDeleting, save, toggleHidden, remove } =
+    useEventRows<TicketTypeRecord>('ticket_types', 'id', {
+      saved: 'Ticket type saved',
+      added: 'Ticket type added',
+      shown: (type) => `${type.name} shown in the app`,
+      hidden: (type) => `${type.name} hidden from the app`,
+      deleted: (type) => `${type.name} deleted`,
+    });
   if (!event) return null;
-
-  const fail = (e: unknown) => notify((e as Error).message, { type: 'error' });
-
-  const save = async (values: Record<string, unknown>) => {
-    try {
-      if (values.id) {
-        await dataProvider.update('ticket_types', { id: values.id as number, data: values, previousData: editing });
-        notify('Ticket type saved', { type: 'success' });
-      } else {
-        await dataProvider.create('ticket_types', { data: { ...values, event_id: event.id } });
-        notify('Ticket type added', { type: 'success' });
-      }
-      setEditing(null);
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  const toggleHidden = async (type: TicketTypeRecord) => {
-    try {
-      await dataProvider.update('ticket_types', { id: type.id, data: { hidden: !type.hidden }, previousData: type });
-      notify(type.hidden ? `${type.name} shown in the app` : `${type.name} hidden from the app`, { type: 'success' });
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  const remove = async () => {
-    const type = deleting;
-    setDeleting(null);
-    if (!type) return;
-    try {
-      await dataProvider.delete('ticket_types', { id: type.id, previousData: type });
-      notify(`${type.name} deleted`, { type: 'success' });
-      await refetch();
-    } catch (e) {
-      fail(e);
-    }
-  };
 
   return (
     <Section
@@ -160,33 +80,14 @@ export function TicketTypes() {
                   <TableCell align="right">{type.quantity_total}</TableCell>
                   <TableCell align="right">{type.quantity_sold}</TableCell>
                   <TableCell align="right">{type.quantity_held}</TableCell>
-                  <TableCell>
-                    <Chip
-                      size="small"
-                      label={type.hidden ? 'Hidden' : 'Shown'}
-                      color={type.hidden ? 'default' : 'success'}
-                    />
-                  </TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                    <Tooltip title="Edit">
-                      <IconButton aria-label={`Edit ticket type ${type.name}`} onClick={() => setEditing(type)}>
-                        <EditIcon />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title={type.hidden ? 'Show in the app' : 'Hide from the app'}>
-                      <IconButton
-                        aria-label={`${type.hidden ? 'Show' : 'Hide'} ticket type ${type.name}`}
-                        onClick={() => toggleHidden(type)}
-                      >
-                        {type.hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Delete">
-                      <IconButton aria-label={`Delete ticket type ${type.name}`} onClick={() => setDeleting(type)}>
-                        <DeleteIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </TableCell>
+                  <ShownChip hidden={type.hidden} />
+                  <RowActions
+                    what={`ticket type ${type.name}`}
+                    hidden={type.hidden}
+                    onEdit={() => setEditing(type)}
+                    onToggleHidden={() => toggleHidden(type)}
+                    onDelete={() => setDeleting(type)}
+                  />
                 </TableRow>
               ))}
             </TableBody>
