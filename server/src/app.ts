@@ -22,6 +22,7 @@ import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
+import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,12 +54,29 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: 'The address is not valid.',
 };
 
+/**
+ * A hop count trusts that many proxies nearest the server, whatever their addresses; a list trusts those
+ * addresses only. Either way the client's address is the last one the trusted proxies were given, never
+ * one the client wrote into X-Forwarded-For itself.
+ */
+function trustedProxies(setting: Config['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
+  if (Array.isArray(setting)) return setting;
+  if (setting === 0) return false;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+  const deadlines = serverDeadlines(config);
   const app = Fastify({
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...deadlines.http } }
+      : { http: deadlines.http }),
+    requestTimeout: deadlines.requestTimeout,
+    keepAliveTimeout: deadlines.keepAliveTimeout,
+    connectionTimeout: deadlines.connectionTimeout,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 256 * 1024,
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
     // the route's readable 404 (we have no regular-expression parameters for this limit to protect).
@@ -79,6 +97,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // answered by answerWhileStopping, with a message a person can read
     return503OnClosing: false,
   });
+  limitConnections(app.server, config);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('caller', null);
