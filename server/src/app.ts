@@ -105,6 +105,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send({ ...err.extra, message: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

@@ -5,7 +5,7 @@ import type { Booking, Conn, Db, NewBooking } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { GatewayError, type PaymentGateway } from '../payments/gateway.js';
+import { GatewayError, GatewayTimeout, type PaymentGateway } from '../payments/gateway.js';
 import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingRequest } from './request.js';
@@ -72,6 +72,15 @@ export async function createBooking(
     });
   } catch (err) {
     await releaseBooking(db, booking.id, 'pending', 'failed');
+    if (err instanceof GatewayTimeout) {
+      log(err);
+      throw new HttpError(
+        503,
+        'The payment service is not answering right now. Nothing was charged and your tickets were released; please try again in a moment.',
+        undefined,
+        { 'retry-after': '30' },
+      );
+    }
     if (err instanceof GatewayError) {
       log(err);
       throw new HttpError(
