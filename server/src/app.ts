@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
@@ -20,6 +19,7 @@ import { sandboxRoutes } from './routes/sandbox.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
+import { rateCounterSweeper } from './plugins/rate-limit.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
 import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
@@ -135,15 +135,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     }
     return reply.status(204).headers(PREFLIGHT_HEADERS).send();
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      message: `Too many attempts. Please wait ${context.after} and try again.`,
-    }),
-  });
-
   await app.register(holdSweeper);
+  await app.register(rateCounterSweeper);
 
   await app.register(
     async (api) => {

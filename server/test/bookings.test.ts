@@ -307,7 +307,8 @@ describe('refusals', () => {
         { name: 'Plenty', price: 100, total: 50 },
       ],
     });
-    await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
+    const other = await registerCustomer(t.app);
+    await bookOk(t.app, other.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     const mixed = await book(t.app, buyer.token, [
       { ticket_type_id: show.typeIds[1], quantity: 5 },
       { ticket_type_id: show.typeIds[0], quantity: 2 },
@@ -317,6 +318,10 @@ describe('refusals', () => {
     // the refused request held nothing, not even of the type that had stock
     expect(await stockOf(t.db, show.typeIds[1])).toEqual({ sold: 0, total: 50 });
     await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
+    expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 3, total: 3 });
+    // the other buyer may change 2 seats into 3 of the last 3, since 2 of them are hers
+    expect((await book(t.app, other.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }])).statusCode).toBe(409);
+    await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }]);
     expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 3, total: 3 });
   });
 

@@ -39,6 +39,12 @@ export async function createBooking(
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
   let checked = await checkBooking(db, request);
+  if (checked.short && (await pendingOfAccount(db, userId, checked.eventId)).rows.length > 0) {
+    // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
+    // of the last 3 must not be refused
+    await releaseEarlierCheckouts(db, userId, checked.eventId);
+    checked = await checkBooking(db, request);
+  }
   if (checked.short && checked.expiredHolds) {
     // stock held by bookings whose hold has run out is free: give it back (here or in another process
     // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
@@ -52,12 +58,24 @@ export async function createBooking(
   if (checked.short) throw checked.short;
 
   let booking: Booking | undefined;
-  for (let attempt = 0; !booking; attempt++) {
+  for (let attempt = 1; !booking; attempt++) {
     try {
+      // One unpaid booking per account and event (a unique index says so): a new checkout replaces the
+      // one the buyer left, whose stock goes back first, so no account can hoard an event's tickets.
+      await releaseEarlierCheckouts(db, userId, checked.eventId);
       booking = await holdStock(db, config, userId, request, checked);
     } catch (err) {
-      // a clash of the random reference is astronomically rare; try again with a new one
-      if (attempt < 3 && isUniqueViolation(err)) continue;
+      // The same account booking this event at this very moment (its booking took the one place, or
+      // PostgreSQL broke a deadlock between its release and ours), or, astronomically rarely, a clash of
+      // the random reference: release and try again.
+      const clash = isUniqueViolation(err) || isDeadlock(err);
+      if (clash && attempt < 5) continue;
+      if (clash) {
+        throw new HttpError(
+          409,
+          'This account is booking this event in another window right now. Finish or close that checkout, then try again.',
+        );
+      }
       throw err;
     }
   }
@@ -107,6 +125,29 @@ export async function createBooking(
     );
   }
   return updated;
+}
+
+function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
+}
+
+const pendingOfAccount = prepared((db: Db, userId: number, eventId: number) =>
+  db.kysely
+    .selectFrom('bookings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'pending'),
+);
+
+/**
+ * Cancels the account's unpaid booking of this event and returns its stock. A payment still on its way
+ * for it is honoured as for any released booking: it takes the stock again, or is refunded.
+ */
+async function releaseEarlierCheckouts(db: Db, userId: number, eventId: number): Promise<void> {
+  for (const { id } of (await pendingOfAccount(db, userId, eventId)).rows) {
+    await releaseBooking(db, id, 'pending', 'cancelled');
+  }
 }
 
 interface CheckedBooking {
