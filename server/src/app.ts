@@ -23,6 +23,7 @@ import { rateCounterSweeper } from './plugins/rate-limit.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
 import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
+import { refuseControlCharacters } from './plugins/plain-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,6 +99,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     return503OnClosing: false,
   });
   limitConnections(app.server, config);
+  refuseControlCharacters(app);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('caller', null);
@@ -113,6 +115,11 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       const message =
         (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
       return reply.status(status).send({ message });
+    }
+    // Control characters are refused before any query; should one reach PostgreSQL anyway (a NUL,
+    // an invalid byte sequence), it is the request's fault and is told so
+    if ((err as { code?: unknown }).code === '22021' || (err as { code?: unknown }).code === '22P05') {
+      return reply.status(400).send({ message: 'The request contains characters that cannot be stored.' });
     }
     if (isOutage(err)) {
       request.log.warn({ outage: describeOutage(err) }, 'database unavailable');
