@@ -146,7 +146,11 @@ export interface TicketsTable {
 
 export interface GatewayEventsTable {
   id: Generated<number>;
-  /** the gateway's own event id; unique so a redelivered webhook is handled once */
+  /**
+   * What the signed body reports, "payment.captured:pay_…", unique so an event is applied once however
+   * often and under whatever event id it is delivered. Rows from before 005_limits hold the gateway's
+   * event id header instead.
+   */
   event_id: string;
   event_type: string;
   received_at: string;
