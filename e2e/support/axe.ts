@@ -1,7 +1,8 @@
 import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface AxeViolation {
   id: string;
@@ -15,7 +16,9 @@ interface AxeViolation {
  * `soft` records the failure and lets a journey go on, so one run reports every screen.
  */
 export async function expectNoSeriousA11yViolations(page: Page, screen: string, { soft = false } = {}) {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated by the browser's debugger protocol rather than added as a <script>: the pages' policy
+  // refuses inline scripts it has no hash for, as it should
+  await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }

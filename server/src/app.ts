@@ -24,6 +24,7 @@ import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
 import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
 import { refuseControlCharacters } from './plugins/plain-text.js';
+import { appPage, FILE_HEADERS } from './plugins/page-security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -166,16 +167,22 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(consoleSite, { prefix: '/console' });
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  const webPage = appPage(config.webDir, config);
   if (hasWeb) {
+    app.get('/', (request, reply) => webPage.send(reply, request.headers['accept-encoding']));
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
       cacheControl: false,
+      // the app's page goes out with its Content-Security-Policy, from appPage
+      index: false,
+      allowedPath: (pathName) => !pathName.endsWith('.html'),
       // the export writes .br and .gz copies beside its text files; a browser that takes neither gets the plain file
       preCompressed: true,
       setHeaders(res, sentPath) {
         const filePath = sentPath.replace(/\.(br|gz)$/, '');
         res.setHeader('vary', 'accept-encoding');
+        for (const [name, value] of Object.entries(FILE_HEADERS)) res.setHeader(name, value);
         // bundles and assets carry a content hash in their names; the page that names them must always be fresh
         if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
         else if (filePath.includes(`${path.sep}_expo${path.sep}`) || filePath.includes(`${path.sep}assets${path.sep}`))
@@ -189,9 +196,14 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     const urlPath = request.url.split('?')[0];
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    if (
+      hasWeb &&
+      !isApi &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (!lastSegment.includes('.') || lastSegment === 'index.html')
+    ) {
       // the app routes in the browser; any deep link gets the app's page
-      return reply.sendFile('index.html');
+      return webPage.send(reply, request.headers['accept-encoding']);
     }
     return reply.status(404).send({ message: isApi ? 'There is nothing at this address.' : 'Page not found.' });
   });

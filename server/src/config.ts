@@ -269,3 +269,22 @@ export function loadConfig(env: Env = process.env): Config {
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/**
+ * The sandbox gateway marks any booking paid without money changing hands: fine on this machine, a
+ * free-ticket counter for anyone who can reach it. A warning nobody starting it on a network can miss.
+ */
+export function sandboxWarning(config: Pick<Config, 'paymentMode' | 'host'>): string | null {
+  if (config.paymentMode !== 'sandbox') return null;
+  if (LOOPBACK.has(config.host.toLowerCase()) || /^127\./.test(config.host)) return null;
+  const rule = '!'.repeat(78);
+  return [
+    rule,
+    `WARNING: the SANDBOX payment gateway is on, and the server listens on ${config.host}.`,
+    'Anyone who can reach this address can "pay" for tickets without paying. For real sales set',
+    'PAYMENT_MODE=razorpay with the gateway keys; for a trial, listen on HOST=127.0.0.1 only.',
+    rule,
+  ].join('\n');
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
+import { deleteExpiredTokens } from '../users/index.js';
 
 export interface Limit {
   /** the limit's name; every process and machine on the database counts under it */
@@ -51,14 +52,16 @@ export function waitText(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-/** Deletes the counters of windows that are over, every minute while the server runs. */
+/** Deletes the counters of windows that are over and expired tokens, every minute while the server runs. */
 export async function rateCounterSweeper(app: FastifyInstance) {
-  const sweep = () =>
-    app.db.kysely
-      .deleteFrom('rate_counters')
-      .where('expires_at', '<', new Date().toISOString())
-      .execute()
-      .catch((err: unknown) => app.log.warn({ err }, 'deleting old rate counters failed'));
+  const sweep = async () => {
+    try {
+      await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', new Date().toISOString()).execute();
+      await deleteExpiredTokens(app.db, app.config.tokenDays);
+    } catch (err) {
+      app.log.warn({ err }, 'deleting old rate counters or expired tokens failed');
+    }
+  };
   const timer = setInterval(() => void sweep(), 60_000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
