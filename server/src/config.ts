@@ -252,7 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     keepAliveTimeoutMs: int('KEEP_ALIVE_SECONDS', 72, 1, 3600) * 1000,
     maxConnections: int('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
-    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     gatewayTimeoutMs: int('GATEWAY_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     tokenDays: int('TOKEN_DAYS', 30, 1, 3650),
     processes: int('SERVER_PROCESSES', 1, 1, 64),

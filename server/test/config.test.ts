@@ -74,7 +74,7 @@ describe('loadConfig', () => {
     const d = loadConfig({});
     expect(d.requestTimeoutMs).toBe(60_000);
     expect(d.gatewayTimeoutMs).toBe(10_000);
-    expect(d.maxConnectionsPerAddress).toBe(64);
+    expect(d.maxConnectionsPerAddress).toBe(256);
     expect(d.maxConnections).toBeGreaterThanOrEqual(64);
     const c = loadConfig({ REQUEST_TIMEOUT_SECONDS: '5', MAX_CONNECTIONS: '900', MAX_CONNECTIONS_PER_ADDRESS: '3' });
     expect([c.requestTimeoutMs, c.maxConnections, c.maxConnectionsPerAddress]).toEqual([5000, 900, 3]);
