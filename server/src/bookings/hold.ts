@@ -39,9 +39,9 @@ export async function createBooking(
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
   let checked = await checkBooking(db, request);
-  if (checked.short && (await pendingOfAccount(db, userId, checked.eventId)).rows.length > 0) {
+  if (checked.short && (await fitsWithOwnHold(db, userId, request, checked))) {
     // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
-    // of the last 3 must not be refused
+    // of the last 3 must not be refused. When even that would not do, the earlier checkout is kept.
     await releaseEarlierCheckouts(db, userId, checked.eventId);
     checked = await checkBooking(db, request);
   }
@@ -150,10 +150,34 @@ async function releaseEarlierCheckouts(db: Db, userId: number, eventId: number):
   }
 }
 
+const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>
+  db.kysely
+    .selectFrom('booking_items as i')
+    .innerJoin('bookings as b', 'b.id', 'i.booking_id')
+    .select(['i.ticket_type_id', 'i.quantity'])
+    .where('b.user_id', '=', userId)
+    .where('b.event_id', '=', eventId)
+    .where('b.status', '=', 'pending'),
+);
+
+/** Whether the stock read would suffice once the account's own unpaid booking of the event is released. */
+async function fitsWithOwnHold(db: Db, userId: number, request: BookingRequest, checked: CheckedBooking) {
+  const { rows } = await heldByAccount(db, userId, checked.eventId);
+  if (rows.length === 0) return false;
+  const held = new Map<number, number>();
+  for (const r of rows) held.set(r.ticket_type_id, (held.get(r.ticket_type_id) ?? 0) + r.quantity);
+  return request.lines.every((line) => {
+    const t = checked.stock.get(line.ticketTypeId)!;
+    return t.sold - (held.get(line.ticketTypeId) ?? 0) + line.quantity <= t.total;
+  });
+}
+
 interface CheckedBooking {
   eventId: number;
   scheduleId: number | null;
   typeById: Map<number, { name: string; price_paise: number }>;
+  /** each ticket type's stock as read */
+  stock: Map<number, { sold: number; total: number }>;
   /** the refusal when the stock read was too small for this booking */
   short: HttpError | null;
   /** some pending booking's hold has run out, so a sweep may free stock */
@@ -280,7 +304,15 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
       break;
     }
   }
-  return { eventId, scheduleId: request.scheduleId, typeById, short, expiredHolds: Boolean(first.expired_holds) };
+  const stock = new Map(rows.map((t) => [t.id, { sold: t.quantity_sold, total: t.quantity_total }]));
+  return {
+    eventId,
+    scheduleId: request.scheduleId,
+    typeById,
+    stock,
+    short,
+    expiredHolds: Boolean(first.expired_holds),
+  };
 }
 
 /**
