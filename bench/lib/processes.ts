@@ -124,6 +124,9 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
     DATABASE_URL: options.databaseUrl,
     SEED: options.seed ? '1' : '0',
     AUTH_RATE_LIMIT: '1000000',
+    // every load comes from this one address, and its accounts book as fast as the load asks
+    BOOKING_RATE_LIMIT: '1000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     LOG_LEVEL: 'warn',
     PUBLIC_URL: `http://${HOST}:${options.port}`,
     WEB_DIR: options.webDir ?? join(benchOut, 'no-web'),

@@ -1,7 +1,11 @@
 import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** Answered by the browser context itself, never by the server: a script of the page's own origin. */
+const AXE_PATH = '/__e2e-axe.min.js';
+const routed = new WeakSet<Page>();
 
 interface AxeViolation {
   id: string;
@@ -15,7 +19,15 @@ interface AxeViolation {
  * `soft` records the failure and lets a journey go on, so one run reports every screen.
  */
 export async function expectNoSeriousA11yViolations(page: Page, screen: string, { soft = false } = {}) {
-  await page.addScriptTag({ path: axePath });
+  // The pages' policy refuses inline scripts it has no hash for, as it should, so axe comes as a
+  // script of the page's own origin, served by the test's route rather than by the server.
+  if (!routed.has(page)) {
+    routed.add(page);
+    await page.route(`**${AXE_PATH}`, (route) =>
+      route.fulfill({ body: axeSource, contentType: 'application/javascript; charset=utf-8' }),
+    );
+  }
+  await page.addScriptTag({ url: new URL(AXE_PATH, page.url()).href });
   const violations = (await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: unknown[] }> } }

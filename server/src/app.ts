@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
@@ -20,8 +19,12 @@ import { sandboxRoutes } from './routes/sandbox.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
+import { rateCounterSweeper } from './plugins/rate-limit.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
+import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
+import { refuseControlCharacters } from './plugins/plain-text.js';
+import { appPage, FILE_HEADERS } from './plugins/page-security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,12 +56,29 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: 'The address is not valid.',
 };
 
+/**
+ * A hop count trusts that many proxies nearest the server, whatever their addresses; a list trusts those
+ * addresses only. Either way the client's address is the last one the trusted proxies were given, never
+ * one the client wrote into X-Forwarded-For itself.
+ */
+function trustedProxies(setting: Config['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
+  if (Array.isArray(setting)) return setting;
+  if (setting === 0) return false;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+  const deadlines = serverDeadlines(config);
   const app = Fastify({
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...deadlines.http } }
+      : { http: deadlines.http }),
+    requestTimeout: deadlines.requestTimeout,
+    keepAliveTimeout: deadlines.keepAliveTimeout,
+    connectionTimeout: deadlines.connectionTimeout,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 256 * 1024,
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
     // the route's readable 404 (we have no regular-expression parameters for this limit to protect).
@@ -79,6 +99,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // answered by answerWhileStopping, with a message a person can read
     return503OnClosing: false,
   });
+  limitConnections(app.server, config);
+  refuseControlCharacters(app);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('caller', null);
@@ -86,6 +108,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send({ ...err.extra, message: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -93,6 +116,11 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       const message =
         (err.code && CLIENT_MESSAGES[err.code]) || (err.message ? String(err.message) : 'The request was refused.');
       return reply.status(status).send({ message });
+    }
+    // Control characters are refused before any query; should one reach PostgreSQL anyway (a NUL,
+    // an invalid byte sequence), it is the request's fault and is told so
+    if ((err as { code?: unknown }).code === '22021' || (err as { code?: unknown }).code === '22P05') {
+      return reply.status(400).send({ message: 'The request contains characters that cannot be stored.' });
     }
     if (isOutage(err)) {
       request.log.warn({ outage: describeOutage(err) }, 'database unavailable');
@@ -115,15 +143,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     }
     return reply.status(204).headers(PREFLIGHT_HEADERS).send();
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      message: `Too many attempts. Please wait ${context.after} and try again.`,
-    }),
-  });
-
   await app.register(holdSweeper);
+  await app.register(rateCounterSweeper);
 
   await app.register(
     async (api) => {
@@ -146,16 +167,22 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(consoleSite, { prefix: '/console' });
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
+  const webPage = appPage(config.webDir, config);
   if (hasWeb) {
+    app.get('/', (request, reply) => webPage.send(reply, request.headers['accept-encoding']));
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
       cacheControl: false,
+      // the app's page goes out with its Content-Security-Policy, from appPage
+      index: false,
+      allowedPath: (pathName) => !pathName.endsWith('.html'),
       // the export writes .br and .gz copies beside its text files; a browser that takes neither gets the plain file
       preCompressed: true,
       setHeaders(res, sentPath) {
         const filePath = sentPath.replace(/\.(br|gz)$/, '');
         res.setHeader('vary', 'accept-encoding');
+        for (const [name, value] of Object.entries(FILE_HEADERS)) res.setHeader(name, value);
         // bundles and assets carry a content hash in their names; the page that names them must always be fresh
         if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
         else if (filePath.includes(`${path.sep}_expo${path.sep}`) || filePath.includes(`${path.sep}assets${path.sep}`))
@@ -169,9 +196,14 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     const urlPath = request.url.split('?')[0];
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    if (
+      hasWeb &&
+      !isApi &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (!lastSegment.includes('.') || lastSegment === 'index.html')
+    ) {
       // the app routes in the browser; any deep link gets the app's page
-      return reply.sendFile('index.html');
+      return webPage.send(reply, request.headers['accept-encoding']);
     }
     return reply.status(404).send({ message: isApi ? 'There is nothing at this address.' : 'Page not found.' });
   });

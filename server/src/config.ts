@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { readTlsFiles, type TlsPair } from './tls.js';
 
@@ -24,7 +26,25 @@ export interface Config {
   sandboxSecret: string | null;
   holdMinutes: number;
   authRateLimit: number;
-  trustProxy: boolean;
+  /** booking attempts a minute per account */
+  bookingRateLimit: number;
+  /**
+   * Whose X-Forwarded-For to believe: a number of proxy hops in front of the server (0: none, the peer's
+   * address is the client's), or the proxies' own addresses and networks.
+   */
+  trustProxy: number | string[];
+  /** how long a whole request (headers and body) may take to arrive */
+  requestTimeoutMs: number;
+  /** how long an idle keep-alive connection stays open for its next request */
+  keepAliveTimeoutMs: number;
+  /** open connections this process accepts at once; more are closed on arrival */
+  maxConnections: number;
+  /** open connections one client address may hold at once */
+  maxConnectionsPerAddress: number;
+  /** how long a call to the payment gateway may take before it counts as failed */
+  gatewayTimeoutMs: number;
+  /** how long a bearer token lives without being used; every use starts it again */
+  tokenDays: number;
   /** server processes sharing the port on this machine; every one is stateless, the database holds it all */
   processes: number;
   /** how long a stopping server waits for requests in flight before it closes their connections */
@@ -53,6 +73,50 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Below the process's open-file limit, with room for the database, log and picture files: past that
+ * limit every accept fails, /api/health included. Without a readable limit, a figure most hosts allow.
+ */
+export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync(limitsFile, 'utf8'));
+    if (m) return Math.max(64, Math.min(Number(m[1]) - 256, 100_000));
+  } catch {
+    // not Linux, or no /proc
+  }
+  return 4000;
+}
+
+/** An IPv4 or IPv6 address, or a network of them with its prefix length. */
+function isAddress(text: string): boolean {
+  const [address, prefix, extra] = text.split('/');
+  const kind = net.isIP(address);
+  if (kind === 0 || extra !== undefined) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128));
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops, or a comma-separated list of proxy addresses and networks.
+ * "true" once meant every hop, which lets any client name its own address; it is refused with the fix.
+ */
+function proxies(value: string | null, problems: string[]): number | string[] {
+  if (value === null) return 0;
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  const named = ['loopback', 'uniquelocal', 'linklocal'];
+  if (/^\d+$/.test(value)) {
+    if (Number(value) <= 10) return Number(value);
+  } else if (list.length > 0 && list.every((v) => isAddress(v) || named.includes(v))) {
+    return list;
+  }
+  problems.push(
+    `TRUST_PROXY must be the number of proxies in front of the server (0 to 10) or a comma-separated list of their addresses, e.g. 10.0.0.5 or 10.0.0.0/8 (got "${value}")`,
+  );
+  return 0;
+}
 
 /** Reads every setting, collecting all problems so the operator fixes them in one go. */
 export function loadConfig(env: Env = process.env): Config {
@@ -183,7 +247,14 @@ export function loadConfig(env: Env = process.env): Config {
     sandboxSecret,
     holdMinutes: int('HOLD_MINUTES', 15, 1, 1440),
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
-    trustProxy: flag('TRUST_PROXY', false),
+    bookingRateLimit: int('BOOKING_RATE_LIMIT', 10, 1, 1_000_000),
+    trustProxy: proxies(text('TRUST_PROXY'), problems),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int('KEEP_ALIVE_SECONDS', 72, 1, 3600) * 1000,
+    maxConnections: int('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    gatewayTimeoutMs: int('GATEWAY_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    tokenDays: int('TOKEN_DAYS', 30, 1, 3650),
     processes: int('SERVER_PROCESSES', 1, 1, 64),
     shutdownSeconds: int('SHUTDOWN_SECONDS', 10, 1, 3600),
     seed: flag('SEED', true),
@@ -197,4 +268,23 @@ export function loadConfig(env: Env = process.env): Config {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/**
+ * The sandbox gateway marks any booking paid without money changing hands: fine on this machine, a
+ * free-ticket counter for anyone who can reach it. A warning nobody starting it on a network can miss.
+ */
+export function sandboxWarning(config: Pick<Config, 'paymentMode' | 'host'>): string | null {
+  if (config.paymentMode !== 'sandbox') return null;
+  if (LOOPBACK.has(config.host.toLowerCase()) || /^127\./.test(config.host)) return null;
+  const rule = '!'.repeat(78);
+  return [
+    rule,
+    `WARNING: the SANDBOX payment gateway is on, and the server listens on ${config.host}.`,
+    'Anyone who can reach this address can "pay" for tickets without paying. For real sales set',
+    'PAYMENT_MODE=razorpay with the gateway keys; for a trial, listen on HOST=127.0.0.1 only.',
+    rule,
+  ].join('\n');
 }

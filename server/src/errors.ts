@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     /** extra keys sent beside "message" (e.g. a refund notice) */
     public readonly extra?: Record<string, unknown>,
+    /** headers sent with the refusal (Retry-After) */
+    public readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = 'HttpError';

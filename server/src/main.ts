@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { loadConfig, ConfigError, type Config } from './config.js';
+import { loadConfig, ConfigError, sandboxWarning, type Config } from './config.js';
 import { createDb, migrate } from './db/index.js';
 import { buildApp } from './app.js';
 import { drain } from './plugins/closing.js';
@@ -186,8 +186,10 @@ async function primary(config: Config) {
 
 async function main() {
   const config = await withSelfSignedTls(readConfig(), (line) => console.log(line));
-  if (config.processes > 1 && cluster.isPrimary) return primary(config);
   const isWorker = process.env.VELMORA_WORKER === '1';
+  const warning = sandboxWarning(config);
+  if (warning !== null && !isWorker) console.warn(warning);
+  if (config.processes > 1 && cluster.isPrimary) return primary(config);
   const port = await serve(config, { prepare: !isWorker });
   if (!isWorker) announce(config, port);
 }

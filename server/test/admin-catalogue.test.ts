@@ -364,7 +364,9 @@ describe('ticket types', () => {
     expect(await api.ok('PUT', `/ticket_types/${sale.general.id}`, { quantity_total: 5 })).toMatchObject({
       quantity_total: 5,
     });
-    const full = await book(t.app, other.token, [{ ticket_type_id: sale.general.id, quantity: 1 }], sale.show.id);
+    // someone else: the holder herself may book her own held seats again
+    const latecomer = await registerCustomer(t.app);
+    const full = await book(t.app, latecomer.token, [{ ticket_type_id: sale.general.id, quantity: 1 }], sale.show.id);
     expect(full.statusCode).toBe(409);
     expect(await api.ok('PUT', `/ticket_types/${sale.general.id}`, { quantity_total: 50 })).toMatchObject({
       quantity_total: 50,

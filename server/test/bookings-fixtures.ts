@@ -306,7 +306,7 @@ export async function insertHolds(
   db: Db,
   typeId: number,
   count: number,
-  { expired, userId }: { expired: boolean; userId: number },
+  { expired }: { expired: boolean },
 ): Promise<number[]> {
   const type = await db.kysely
     .selectFrom('ticket_types')
@@ -317,7 +317,10 @@ export async function insertHolds(
   const holdEnds = new Date(Date.now() + (expired ? -60_000 : 15 * 60_000)).toISOString();
   const ids: number[] = [];
   for (let from = 0; from < count; from += 500) {
-    const rows = Array.from({ length: Math.min(500, count - from) }, () => ({
+    const n = Math.min(500, count - from);
+    // one account each: an account holds one unpaid booking of an event at a time
+    const owners = await insertCustomers(db, n);
+    const rows = owners.map(({ id: userId }) => ({
       user_id: userId,
       booking_reference: `VEL-S${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
       status: 'pending' as const,
@@ -351,6 +354,45 @@ export async function insertHolds(
     .where('id', '=', typeId)
     .execute();
   return ids;
+}
+
+/**
+ * Customer accounts with bearer tokens, inserted in bulk for tests that need many buyers at once
+ * (no password can match their hash, so nobody logs in with them).
+ */
+export async function insertCustomers(db: Db, count: number): Promise<{ id: number; token: string }[]> {
+  const out: { id: number; token: string }[] = [];
+  for (let from = 0; from < count; from += 500) {
+    const now = nowIso();
+    const users = await db.kysely
+      .insertInto('users')
+      .values(
+        Array.from({ length: Math.min(500, count - from) }, () => ({
+          email: `bulk-${crypto.randomBytes(8).toString('hex')}@example.com`,
+          password_hash: 'not-a-hash',
+          name: 'Bulk Buyer',
+          phone: '+919800000000',
+          role_id: 2,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const tokens = users.map(() => crypto.randomBytes(32).toString('base64url'));
+    await db.kysely
+      .insertInto('access_tokens')
+      .values(
+        users.map((u, i) => ({
+          user_id: u.id,
+          token_hash: crypto.createHash('sha256').update(tokens[i]).digest('hex'),
+          created_at: now,
+          last_used_at: now,
+        })),
+      )
+      .execute();
+    out.push(...users.map((u, i) => ({ id: u.id, token: tokens[i] })));
+  }
+  return out;
 }
 
 /** How many of these bookings are in each status. */

@@ -307,7 +307,8 @@ describe('refusals', () => {
         { name: 'Plenty', price: 100, total: 50 },
       ],
     });
-    await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
+    const other = await registerCustomer(t.app);
+    await bookOk(t.app, other.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     const mixed = await book(t.app, buyer.token, [
       { ticket_type_id: show.typeIds[1], quantity: 5 },
       { ticket_type_id: show.typeIds[0], quantity: 2 },
@@ -317,6 +318,15 @@ describe('refusals', () => {
     // the refused request held nothing, not even of the type that had stock
     expect(await stockOf(t.db, show.typeIds[1])).toEqual({ sold: 0, total: 50 });
     await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]);
+    expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 3, total: 3 });
+    // 3 of 3 would need the other buyer's seat too: refused, and her own 2 stay held
+    expect((await book(t.app, other.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }])).statusCode).toBe(409);
+    expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 3, total: 3 });
+    const others = await myBookings(t.app, other.token);
+    expect(others.map((b) => b.status)).toEqual(['pending']);
+    // once the other lets hers go, the buyer may change her 1 seat into all 3, since 1 of them is hers
+    await t.app.inject({ method: 'POST', url: `/api/bookings/${others[0].id}/cancel`, headers: bearer(other.token) });
+    await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 3 }]);
     expect(await stockOf(t.db, show.typeIds[0])).toEqual({ sold: 3, total: 3 });
   });
 

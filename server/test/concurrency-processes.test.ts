@@ -2,7 +2,16 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
-import { bookOk, createShow, insertHolds, sandboxPay, statusCounts, stockOf, verify } from './bookings-fixtures.js';
+import {
+  bookOk,
+  createShow,
+  insertCustomers,
+  insertHolds,
+  sandboxPay,
+  statusCounts,
+  stockOf,
+  verify,
+} from './bookings-fixtures.js';
 
 /*
  * Within one process a SQLite request never yields between its queries (the driver is synchronous), so
@@ -29,14 +38,14 @@ async function race(task: Record<string, unknown>): Promise<number[]> {
   const barrier = new SharedArrayBuffer(4);
   const runs = Array.from(
     { length: WORKERS },
-    () =>
+    (_, i) =>
       new Promise<number[]>((resolve, reject) => {
         // the worker runs our TypeScript through tsx, as the server itself does
         const w = new Worker(
           `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`,
           {
             eval: true,
-            workerData: { database: t.config.database, barrier, parties: WORKERS, task },
+            workerData: { database: t.config.database, barrier, parties: WORKERS, worker: i, task },
           },
         );
         w.once('message', resolve);
@@ -50,8 +59,9 @@ async function race(task: Record<string, unknown>): Promise<number[]> {
 describe('several server processes on one database', () => {
   it('sell exactly the seats there are', async () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Balcony', price: 50000, total: 20 }] });
-    const buyer = await createUserWithToken(t.db, Roles.customer);
-    const statuses = await race({ kind: 'book', userId: buyer.user.id, ticketTypeId: show.typeIds[0], count: 10 });
+    // a buyer per booking: one account holds one unpaid booking of an event at a time
+    const buyers = (await insertCustomers(t.db, WORKERS * 10)).map((b) => b.id);
+    const statuses = await race({ kind: 'book', userIds: buyers, ticketTypeId: show.typeIds[0], count: 10 });
     expect(statuses).toHaveLength(60);
     expect(statuses.filter((s) => s === 200)).toHaveLength(20);
     expect(statuses.filter((s) => s === 409)).toHaveLength(40);
@@ -77,9 +87,8 @@ describe('several server processes on one database', () => {
   it('return each expired hold’s stock once when they all sweep at the same moment', async () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Gallery', price: 30000, total: 3000 }] });
     const [type] = show.typeIds;
-    const buyer = await createUserWithToken(t.db, Roles.customer);
-    const expired = await insertHolds(t.db, type, 1500, { expired: true, userId: buyer.user.id });
-    const live = await insertHolds(t.db, type, 25, { expired: false, userId: buyer.user.id });
+    const expired = await insertHolds(t.db, type, 1500, { expired: true });
+    const live = await insertHolds(t.db, type, 25, { expired: false });
     const released = await race({ kind: 'sweep', count: 1 });
     expect(released.reduce((a, b) => a + b, 0)).toBe(1500);
     expect(await statusCounts(t.db, expired)).toEqual({ expired: 1500 });

@@ -12,8 +12,10 @@ interface Job {
   database: Config['database'];
   barrier: SharedArrayBuffer;
   parties: number;
+  /** which of the workers this is */
+  worker: number;
   task:
-    | { kind: 'book'; userId: number; ticketTypeId: number; count: number }
+    | { kind: 'book'; userIds: number[]; ticketTypeId: number; count: number }
     | { kind: 'scan'; staffId: number; qrToken: string; count: number }
     | { kind: 'sweep'; count: number };
 }
@@ -24,11 +26,13 @@ const db = createDb(config);
 const gateway = new SandboxGateway(db, config);
 
 /** The answer's status code; for a sweep, how many bookings it released. */
-async function once(): Promise<number> {
+async function once(i: number): Promise<number> {
   if (job.task.kind === 'sweep') return sweepExpiredHolds(db);
   try {
     if (job.task.kind === 'book') {
-      await createBooking(db, config, gateway, job.task.userId, {
+      // each booking its own buyer, as the accounts of an on-sale are
+      const userId = job.task.userIds[job.worker * job.task.count + i];
+      await createBooking(db, config, gateway, userId, {
         lines: [{ ticketTypeId: job.task.ticketTypeId, quantity: 1 }],
         scheduleId: null,
       });
@@ -50,6 +54,6 @@ Atomics.notify(arrived, 0);
 while (Atomics.load(arrived, 0) < job.parties) Atomics.wait(arrived, 0, Atomics.load(arrived, 0), 50);
 
 const results: number[] = [];
-for (let i = 0; i < job.task.count; i++) results.push(await once());
+for (let i = 0; i < job.task.count; i++) results.push(await once(i));
 await db.destroy();
 parentPort!.postMessage(results);

@@ -4,6 +4,7 @@ import { hmacHex } from '../src/payments/index.js';
 import { sandboxSecret } from '../src/settings.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import {
+  insertCustomers,
   book,
   bookOk,
   createShow,
@@ -64,10 +65,10 @@ describe('under concurrency', () => {
   it('sells exactly 20 of 20 seats to 200 simultaneous bookings', async () => {
     const show = await createShow(t.db, { shows: [], types: [{ name: 'Front Row', price: 99900, total: 20 }] });
     const [type] = show.typeIds;
+    // 200 accounts: one account holds one unpaid booking of an event at a time
+    const buyers = await insertCustomers(t.db, 200);
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        book(t.app, customers[i % customers.length].token, [{ ticket_type_id: type, quantity: 1 }]),
-      ),
+      Array.from({ length: 200 }, (_, i) => book(t.app, buyers[i].token, [{ ticket_type_id: type, quantity: 1 }])),
     );
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 201)).toHaveLength(20);

@@ -69,4 +69,34 @@ describe('loadConfig', () => {
     expect(loadConfig({}).consoleDir).toMatch(/console[\\/]dist$/);
     expect(loadConfig({}).demoAdminPassword).toBeNull();
   });
+
+  it('reads the deadlines and connection caps, with defaults a real deployment survives', () => {
+    const d = loadConfig({});
+    expect(d.requestTimeoutMs).toBe(60_000);
+    expect(d.gatewayTimeoutMs).toBe(10_000);
+    expect(d.maxConnectionsPerAddress).toBe(256);
+    expect(d.maxConnections).toBeGreaterThanOrEqual(64);
+    const c = loadConfig({ REQUEST_TIMEOUT_SECONDS: '5', MAX_CONNECTIONS: '900', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    expect([c.requestTimeoutMs, c.maxConnections, c.maxConnectionsPerAddress]).toEqual([5000, 900, 3]);
+    expect(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: '0' })).toThrow(/REQUEST_TIMEOUT_SECONDS/);
+  });
+
+  it.each([
+    [undefined, 0],
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 192.168.1.2', ['10.0.0.0/8', '192.168.1.2']],
+    ['loopback', ['loopback']],
+  ])('TRUST_PROXY=%s trusts %j', (value, trusted) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['true', 'yes', '*', 'proxy.example.com', '99', '1.2', '10.0.0.0/33'])(
+    'refuses TRUST_PROXY=%s, which would trust anybody',
+    (value) => {
+      expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be the number of proxies/);
+    },
+  );
 });

@@ -26,7 +26,13 @@ export async function createTestApp(
   overrides: Partial<Config> = {},
   env: Record<string, string> = {},
 ): Promise<TestApp> {
-  const base = loadConfig({ AUTH_RATE_LIMIT: '100000', LOG_LEVEL: 'silent', SEED: '0', ...env });
+  const base = loadConfig({
+    AUTH_RATE_LIMIT: '100000',
+    BOOKING_RATE_LIMIT: '100000',
+    LOG_LEVEL: 'silent',
+    SEED: '0',
+    ...env,
+  });
   let cleanup: () => Promise<void>;
   let database: Config['database'];
   if (usingPostgres) {

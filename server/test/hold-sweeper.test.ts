@@ -42,7 +42,6 @@ describe('the hold sweeper', () => {
   it('returns the stock of every expired hold in one sweep, however many there are', async () => {
     const t = await createTestApp();
     try {
-      const buyer = await registerCustomer(t.app);
       const show = await createShow(t.db, {
         shows: [],
         types: [
@@ -51,12 +50,11 @@ describe('the hold sweeper', () => {
         ],
       });
       const [stalls, circle] = show.typeIds;
-      const options = { userId: buyer.user.id };
       const expired = [
-        ...(await insertHolds(t.db, stalls, 1100, { ...options, expired: true })),
-        ...(await insertHolds(t.db, circle, 300, { ...options, expired: true })),
+        ...(await insertHolds(t.db, stalls, 1100, { expired: true })),
+        ...(await insertHolds(t.db, circle, 300, { expired: true })),
       ];
-      const live = await insertHolds(t.db, stalls, 40, { ...options, expired: false });
+      const live = await insertHolds(t.db, stalls, 40, { expired: false });
 
       expect(await sweepExpiredHolds(t.db)).toBe(1400);
       expect(await statusCounts(t.db, expired)).toEqual({ expired: 1400 });

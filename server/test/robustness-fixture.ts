@@ -200,11 +200,13 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
 }
 
 /**
- * Columns that may change without anything having been done. None today: access_tokens.last_used_at
- * is never written when a token is used. Should it start to be, it belongs here, because a request that
- * authenticates and is refused afterwards would legitimately touch it.
+ * Columns that may change without anything having been done: a token's last use moves on when a request
+ * authenticates with it, even one refused afterwards.
  */
-const VOLATILE: Record<string, readonly string[]> = {};
+const VOLATILE: Record<string, readonly string[]> = { access_tokens: ['last_used_at'] };
+
+/** Tables every attempt writes to whatever its outcome: the abuse limits count refused requests too. */
+const COUNTED_ANYWAY = ['rate_counters'];
 
 export type Snapshot = Record<string, { rows: number; hash: string }>;
 
@@ -221,7 +223,7 @@ async function tableNames(db: Db): Promise<string[]> {
         }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db.kysely);
   return result.rows
     .map((r) => r.name)
-    .filter((n) => !n.startsWith('kysely_'))
+    .filter((n) => !n.startsWith('kysely_') && !COUNTED_ANYWAY.includes(n))
     .sort();
 }
 

@@ -1077,6 +1077,99 @@ for (const formula of FORMULAS) {
   }));
 }
 
+// ---- control characters in text: refused before they reach SQL (PostgreSQL cannot store a NUL at all,
+// and SQLite would keep an e-mail address nobody can type)
+const CONTROLS: [string, string][] = [
+  ['a NUL', '\u0000'],
+  ['a bell', '\u0007'],
+  ['an escape sequence', '\u001b[2J'],
+  ['a DEL', '\u007f'],
+  ['a C1 control', '\u0085'],
+];
+const withControl = (good: string, c: string) => `${good.slice(0, 3)}${c}${good.slice(3)}`;
+for (const [label, c] of CONTROLS) {
+  for (const field of ['name', 'email', 'phone', 'password'] as const) {
+    add(`register: ${field} with ${label}`, BAD_INPUT, () => {
+      const body = newcomerBody();
+      return {
+        method: 'POST',
+        url: '/api/register',
+        as: 'none',
+        json: { ...body, [field]: withControl(body[field], c) },
+      };
+    });
+  }
+  add(`register: a key with ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: '/api/register',
+    as: 'none',
+    json: { ...newcomerBody(), [`role${c}_id`]: 1 },
+  }));
+  for (const field of ['email', 'password'] as const) {
+    add(`login: ${field} with ${label}`, [400], (f) => {
+      const body = loginBody(f);
+      return { method: 'POST', url: '/api/login', as: 'none', json: { ...body, [field]: withControl(body[field], c) } };
+    });
+  }
+  add(`login: the real e-mail with ${label} at its end`, [400], (f) => ({
+    method: 'POST',
+    url: '/api/login',
+    as: 'none',
+    json: { ...loginBody(f), email: `${f.a.email}${c}` },
+  }));
+  add(`scan: the real code with ${label}`, [400], (f) => ({
+    method: 'POST',
+    url: '/api/staff/scan',
+    as: 'door',
+    json: { qr_token: withControl(f.paid.freshQr, c) },
+  }));
+  add(`verify: a payment id with ${label}`, BAD_INPUT, (f) => ({
+    method: 'POST',
+    url: verifyUrl(f),
+    json: { ...pendingPayment(f), razorpay_payment_id: withControl(GOOD_PAYMENT_ID, c) },
+  }));
+  add(`events: a slug with ${label}`, [400, 404], () => ({
+    method: 'GET',
+    url: `/api/events/${encodeURIComponent(withControl('monsoon-melodies-live', c))}`,
+    as: 'none',
+  }));
+  add(`admin: an event title with ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/events'),
+    as: 'admin',
+    json: { title: withControl('Control Night', c) },
+  }));
+  add(`admin: an event slug with ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/events'),
+    as: 'admin',
+    json: { title: 'Control Night', slug: withControl('control-night', c) },
+  }));
+  add(`admin: a venue name with ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/venues'),
+    as: 'admin',
+    json: { name: withControl('Control Hall', c) },
+  }));
+  add(`admin: the contact address with ${label}`, BAD_INPUT, () => ({
+    method: 'PUT',
+    url: admin('/settings'),
+    as: 'admin',
+    json: { contact_address: withControl('12 MG Road, Bengaluru', c) },
+  }));
+  add(`admin: a staff e-mail with ${label}`, BAD_INPUT, () => ({
+    method: 'POST',
+    url: admin('/staff'),
+    as: 'admin',
+    json: { name: 'Control Staff', email: withControl('control@example.com', c), role_id: 4 },
+  }));
+  add(`admin: a venue search with ${label}`, [400], () => ({
+    method: 'GET',
+    url: `${admin('/venues')}?q=${encodeURIComponent(withControl('Hall', c))}`,
+    as: 'admin',
+  }));
+}
+
 function toInject(f: Fixture, req: Req): InjectOptions {
   const tokens: Record<Who, string | null> = {
     a: f.a.token,

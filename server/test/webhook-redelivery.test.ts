@@ -119,10 +119,29 @@ describe('webhook deliveries', () => {
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     const first = capturedEvent(b.orderId, 'pay_PaidTwice0001');
     expect((await deliver(first, `evt_paid_a_${b.bookingId}`)).json()).toEqual({ status: 'processed' });
-    // the same payment reported again under another event id (order.paid after payment.captured)
-    expect((await deliver(first, `evt_paid_b_${b.bookingId}`)).json()).toEqual({ status: 'processed' });
     expect((await deliver(first, `evt_paid_a_${b.bookingId}`)).json()).toEqual({ status: 'duplicate' });
+    // the event id header is not signed: the same signed body under an id of the sender's choosing is
+    // still the event already applied
+    for (const id of [`evt_paid_b_${b.bookingId}`, 'evt_replayed_0001', 'evt_replayed_0002']) {
+      expect((await deliver(first, id)).json()).toEqual({ status: 'duplicate' });
+    }
+    // the gateway's own second report of the payment (order.paid after payment.captured) is another
+    // event, and finds the booking paid
+    const orderPaid = JSON.stringify({
+      entity: 'event',
+      event: 'order.paid',
+      payload: {
+        payment: { entity: { id: 'pay_PaidTwice0001', order_id: b.orderId, status: 'captured' } },
+        order: { entity: { id: b.orderId, status: 'paid' } },
+      },
+    });
+    expect((await deliver(orderPaid, `evt_order_paid_${b.bookingId}`)).json()).toEqual({ status: 'processed' });
+    expect((await deliver(orderPaid, 'evt_order_paid_again')).json()).toEqual({ status: 'duplicate' });
     expect(await ticketCount(t.db, b.bookingId)).toBe(2);
+    const seen = await t.db.kysely.selectFrom('gateway_events').select('event_id').execute();
+    expect(seen.map((r) => r.event_id)).toEqual(
+      expect.arrayContaining(['payment.captured:pay_PaidTwice0001', 'order.paid:pay_PaidTwice0001']),
+    );
   });
 
   it('takes no stock for a late payment when one of its lines has sold out since, and marks it for refund', async () => {

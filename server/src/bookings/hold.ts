@@ -5,7 +5,7 @@ import type { Booking, Conn, Db, NewBooking } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { GatewayError, type PaymentGateway } from '../payments/gateway.js';
+import { GatewayError, GatewayTimeout, type PaymentGateway } from '../payments/gateway.js';
 import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingRequest } from './request.js';
@@ -39,6 +39,12 @@ export async function createBooking(
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
   let checked = await checkBooking(db, request);
+  if (checked.short && (await fitsWithOwnHold(db, userId, request, checked))) {
+    // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
+    // of the last 3 must not be refused. When even that would not do, the earlier checkout is kept.
+    await releaseEarlierCheckouts(db, userId, checked.eventId);
+    checked = await checkBooking(db, request);
+  }
   if (checked.short && checked.expiredHolds) {
     // stock held by bookings whose hold has run out is free: give it back (here or in another process
     // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
@@ -52,12 +58,24 @@ export async function createBooking(
   if (checked.short) throw checked.short;
 
   let booking: Booking | undefined;
-  for (let attempt = 0; !booking; attempt++) {
+  for (let attempt = 1; !booking; attempt++) {
     try {
+      // One unpaid booking per account and event (a unique index says so): a new checkout replaces the
+      // one the buyer left, whose stock goes back first, so no account can hoard an event's tickets.
+      await releaseEarlierCheckouts(db, userId, checked.eventId);
       booking = await holdStock(db, config, userId, request, checked);
     } catch (err) {
-      // a clash of the random reference is astronomically rare; try again with a new one
-      if (attempt < 3 && isUniqueViolation(err)) continue;
+      // The same account booking this event at this very moment (its booking took the one place, or
+      // PostgreSQL broke a deadlock between its release and ours), or, astronomically rarely, a clash of
+      // the random reference: release and try again.
+      const clash = isUniqueViolation(err) || isDeadlock(err);
+      if (clash && attempt < 5) continue;
+      if (clash) {
+        throw new HttpError(
+          409,
+          'This account is booking this event in another window right now. Finish or close that checkout, then try again.',
+        );
+      }
       throw err;
     }
   }
@@ -72,6 +90,15 @@ export async function createBooking(
     });
   } catch (err) {
     await releaseBooking(db, booking.id, 'pending', 'failed');
+    if (err instanceof GatewayTimeout) {
+      log(err);
+      throw new HttpError(
+        503,
+        'The payment service is not answering right now. Nothing was charged and your tickets were released; please try again in a moment.',
+        undefined,
+        { 'retry-after': '30' },
+      );
+    }
     if (err instanceof GatewayError) {
       log(err);
       throw new HttpError(
@@ -100,10 +127,57 @@ export async function createBooking(
   return updated;
 }
 
+function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
+}
+
+const pendingOfAccount = prepared((db: Db, userId: number, eventId: number) =>
+  db.kysely
+    .selectFrom('bookings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'pending'),
+);
+
+/**
+ * Cancels the account's unpaid booking of this event and returns its stock. A payment still on its way
+ * for it is honoured as for any released booking: it takes the stock again, or is refunded.
+ */
+async function releaseEarlierCheckouts(db: Db, userId: number, eventId: number): Promise<void> {
+  for (const { id } of (await pendingOfAccount(db, userId, eventId)).rows) {
+    await releaseBooking(db, id, 'pending', 'cancelled');
+  }
+}
+
+const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>
+  db.kysely
+    .selectFrom('booking_items as i')
+    .innerJoin('bookings as b', 'b.id', 'i.booking_id')
+    .select(['i.ticket_type_id', 'i.quantity'])
+    .where('b.user_id', '=', userId)
+    .where('b.event_id', '=', eventId)
+    .where('b.status', '=', 'pending'),
+);
+
+/** Whether the stock read would suffice once the account's own unpaid booking of the event is released. */
+async function fitsWithOwnHold(db: Db, userId: number, request: BookingRequest, checked: CheckedBooking) {
+  const { rows } = await heldByAccount(db, userId, checked.eventId);
+  if (rows.length === 0) return false;
+  const held = new Map<number, number>();
+  for (const r of rows) held.set(r.ticket_type_id, (held.get(r.ticket_type_id) ?? 0) + r.quantity);
+  return request.lines.every((line) => {
+    const t = checked.stock.get(line.ticketTypeId)!;
+    return t.sold - (held.get(line.ticketTypeId) ?? 0) + line.quantity <= t.total;
+  });
+}
+
 interface CheckedBooking {
   eventId: number;
   scheduleId: number | null;
   typeById: Map<number, { name: string; price_paise: number }>;
+  /** each ticket type's stock as read */
+  stock: Map<number, { sold: number; total: number }>;
   /** the refusal when the stock read was too small for this booking */
   short: HttpError | null;
   /** some pending booking's hold has run out, so a sweep may free stock */
@@ -230,7 +304,15 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
       break;
     }
   }
-  return { eventId, scheduleId: request.scheduleId, typeById, short, expiredHolds: Boolean(first.expired_holds) };
+  const stock = new Map(rows.map((t) => [t.id, { sold: t.quantity_sold, total: t.quantity_total }]));
+  return {
+    eventId,
+    scheduleId: request.scheduleId,
+    typeById,
+    stock,
+    short,
+    expiredHolds: Boolean(first.expired_holds),
+  };
 }
 
 /**

@@ -174,6 +174,51 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'id']).execute();
       },
     },
+    '005_limits': {
+      async up(db: Kysely<unknown>) {
+        // abuse limits shared by every process on the database: one row per client (or account) and window
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_counters_expiry').on('rate_counters').column('expires_at').execute();
+
+        // tokens expire a while after their last use, so every token has one
+        await sql`UPDATE access_tokens SET last_used_at = created_at WHERE last_used_at IS NULL`.execute(db);
+        await db.schema.createIndex('access_tokens_last_used').on('access_tokens').column('last_used_at').execute();
+
+        // One unpaid booking per account and event. Older ones an account already holds are cancelled and
+        // their stock returned, as a new booking does from now on, so the unique index can be built.
+        const now = new Date().toISOString();
+        for (;;) {
+          const { rows } = await sql<{ id: number }>`
+            SELECT b.id FROM bookings b WHERE b.status = 'pending' AND EXISTS (
+              SELECT 1 FROM bookings n WHERE n.user_id = b.user_id AND n.event_id = b.event_id
+                AND n.status = 'pending' AND n.id > b.id)
+            LIMIT 500`.execute(db);
+          if (rows.length === 0) break;
+          const ids = rows.map((r) => r.id);
+          const { rows: lines } = await sql<{ ticket_type_id: number; quantity: number }>`
+            SELECT ticket_type_id, SUM(quantity) AS quantity FROM booking_items
+            WHERE booking_id IN (${sql.join(ids)}) GROUP BY ticket_type_id`.execute(db);
+          for (const line of lines) {
+            await sql`UPDATE ticket_types SET quantity_sold = quantity_sold - ${Number(line.quantity)}
+              WHERE id = ${line.ticket_type_id}`.execute(db);
+          }
+          await sql`UPDATE bookings SET status = 'cancelled', updated_at = ${now}
+            WHERE id IN (${sql.join(ids)})`.execute(db);
+        }
+        await db.schema
+          .createIndex('bookings_one_pending')
+          .on('bookings')
+          .columns(['user_id', 'event_id'])
+          .unique()
+          .where(sql.raw<boolean>("status = 'pending'"))
+          .execute();
+      },
+    },
   };
 }
 

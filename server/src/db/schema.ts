@@ -28,7 +28,16 @@ export interface AccessTokensTable {
   /** sha-256 hex of the bearer token; the token itself is never stored */
   token_hash: string;
   created_at: string;
+  /** the token expires TOKEN_DAYS after this; refreshed as it is used */
   last_used_at: string | null;
+}
+
+/** Hits of one client or account in one window of one limit; rows past expires_at are deleted. */
+export interface RateCountersTable {
+  /** the limit's name, whose hits are counted, and the window: "login:203.0.113.7:29466001" */
+  bucket: string;
+  hits: number;
+  expires_at: string;
 }
 
 export interface CategoriesTable {
@@ -137,7 +146,11 @@ export interface TicketsTable {
 
 export interface GatewayEventsTable {
   id: Generated<number>;
-  /** the gateway's own event id; unique so a redelivered webhook is handled once */
+  /**
+   * What the signed body reports, "payment.captured:pay_…", unique so an event is applied once however
+   * often and under whatever event id it is delivered. Rows from before 005_limits hold the gateway's
+   * event id header instead.
+   */
   event_id: string;
   event_type: string;
   received_at: string;
@@ -187,6 +200,7 @@ export interface Database {
   gateway_events: GatewayEventsTable;
   refunds: RefundsTable;
   audit_log: AuditLogTable;
+  rate_counters: RateCountersTable;
 }
 
 export type User = Selectable<UsersTable>;

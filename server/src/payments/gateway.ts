@@ -40,6 +40,34 @@ export class GatewayError extends Error {
   }
 }
 
+/** The gateway did not answer in time; whatever it does later is not waited for. */
+export class GatewayTimeout extends GatewayError {
+  constructor(what: string, ms: number) {
+    super(`The payment gateway did not answer ${what} within ${ms / 1000} s.`);
+    this.name = 'GatewayTimeout';
+  }
+}
+
+/**
+ * The gateway's answer, or a GatewayTimeout after `ms`. The SDK's own request timeout frees its socket;
+ * this bound holds whatever the SDK does, so a buyer is never kept waiting on a gateway that hangs.
+ */
+function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new GatewayTimeout(what, ms)), ms);
+  });
+  return Promise.race([call, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** The axios instance inside the SDK client, which its typings do not show. */
+function sdkHttp(client: Razorpay): { defaults: { timeout?: number } } | null {
+  const rq = (client as unknown as { api?: { rq?: { defaults?: unknown } } }).api?.rq;
+  return rq && typeof rq.defaults === 'object' && rq.defaults !== null
+    ? (rq as { defaults: { timeout?: number } })
+    : null;
+}
+
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 /** Random base62 text; rejection sampling keeps every character equally likely. */
@@ -94,6 +122,8 @@ export interface RazorpayOptions {
   keyId: string;
   keySecret: string;
   webhookSecret: string;
+  /** how long one call to the gateway may take */
+  timeoutMs: number;
 }
 
 /** Orders and refunds through the official Razorpay SDK. */
@@ -103,18 +133,25 @@ export class RazorpayGateway implements PaymentGateway {
   readonly client: Razorpay;
   constructor(private readonly options: RazorpayOptions) {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
+    const http = sdkHttp(this.client);
+    if (http) http.defaults.timeout = options.timeoutMs;
   }
 
   async createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string> {
     let created: { id?: unknown };
     try {
-      created = await this.client.orders.create({
-        amount: order.amountPaise,
-        currency: 'INR',
-        receipt: order.receipt,
-        notes: order.notes,
-      });
+      created = await bounded(
+        this.client.orders.create({
+          amount: order.amountPaise,
+          currency: 'INR',
+          receipt: order.receipt,
+          notes: order.notes,
+        }),
+        this.options.timeoutMs,
+        'the order',
+      );
     } catch (err) {
+      if (err instanceof GatewayTimeout) throw err;
       // the SDK rejects with {statusCode, error} for gateway answers and a plain error for network faults
       throw new GatewayError('The payment gateway refused to create the order.', describeSdkError(err));
     }
@@ -132,13 +169,18 @@ export class RazorpayGateway implements PaymentGateway {
   }): Promise<string> {
     let created: { id?: unknown };
     try {
-      created = await this.client.payments.refund(refund.paymentId, {
-        amount: refund.amountPaise,
-        speed: 'normal',
-        receipt: refund.receipt,
-        notes: refund.notes,
-      });
+      created = await bounded(
+        this.client.payments.refund(refund.paymentId, {
+          amount: refund.amountPaise,
+          speed: 'normal',
+          receipt: refund.receipt,
+          notes: refund.notes,
+        }),
+        this.options.timeoutMs,
+        'the refund',
+      );
     } catch (err) {
+      if (err instanceof GatewayTimeout) throw err;
       throw new GatewayError('The payment gateway refused the refund.', describeSdkError(err));
     }
     if (typeof created?.id !== 'string' || created.id === '') {
@@ -151,8 +193,13 @@ export class RazorpayGateway implements PaymentGateway {
     let listed: { items?: unknown };
     try {
       // a payment is refunded a handful of times at most; one page of the most the API gives holds them all
-      listed = await this.client.payments.fetchMultipleRefund(paymentId, { count: 100 });
+      listed = await bounded(
+        this.client.payments.fetchMultipleRefund(paymentId, { count: 100 }),
+        this.options.timeoutMs,
+        'the refund list',
+      );
     } catch (err) {
+      if (err instanceof GatewayTimeout) throw err;
       throw new GatewayError('The payment gateway could not list the payment’s refunds.', describeSdkError(err));
     }
     if (!Array.isArray(listed?.items)) throw new GatewayError('The payment gateway answered without a refund list.');
@@ -191,6 +238,7 @@ export function paymentGateway(db: Db, config: Config): PaymentGateway {
             keyId: config.razorpayKeyId!,
             keySecret: config.razorpayKeySecret!,
             webhookSecret: config.razorpayWebhookSecret!,
+            timeoutMs: config.gatewayTimeoutMs,
           })
         : new SandboxGateway(db, config);
     gateways.set(db, gateway);

@@ -1,6 +1,7 @@
 // What the rest of the server uses of payments: the gateways, their signatures, the verify call and webhooks.
 export {
   GatewayError,
+  GatewayTimeout,
   paymentGateway,
   randomBase62,
   RazorpayGateway,

@@ -19,9 +19,11 @@ interface Entity {
 
 /**
  * Handles one gateway webhook delivery. The body's signature is checked on the raw bytes, before any
- * parsing. The event id is recorded under a unique key in the same transaction that applies the event,
- * so a delivery that fails half-way (database gone, process killed) leaves no trace and the gateway's
- * redelivery applies it; a redelivery of an applied event is answered without handling it again. A
+ * parsing. What the event reports (its type and the payment id, both inside the signed body) is recorded
+ * under a unique key in the same transaction that applies it, so a delivery that fails half-way
+ * (database gone, process killed) leaves no trace and the gateway's redelivery applies it, and a
+ * redelivery of an applied event is answered without handling it again. The event id header is not
+ * covered by the signature: a signed body sent again under another id is still the same event. A
  * captured payment or a paid order settles its booking exactly as the checkout's verify call does.
  */
 export async function handleWebhook(
@@ -48,15 +50,16 @@ export async function handleWebhook(
   const eventType = typeof payload.event === 'string' ? payload.event.slice(0, 100) : 'unknown';
 
   const payment = paymentOf(eventType, payload);
+  // nothing of ours to apply, so nothing to remember either
+  if (!payment) return 'ignored';
 
   const outcome = await writeTransaction(db, async (trx) => {
     const recorded = await trx
       .insertInto('gateway_events')
-      .values({ event_id: eventId, event_type: eventType, received_at: nowIso() })
+      .values({ event_id: `${eventType}:${payment.paymentId}`, event_type: eventType, received_at: nowIso() })
       .onConflict((oc) => oc.column('event_id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!payment) return recorded ? 'ignored' : 'duplicate';
     const booking = await trx
       .selectFrom('bookings')
       .select(['id', 'status'])

@@ -4,16 +4,25 @@ import { login, register, revokeToken, userJson } from '../users/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
 import { loginSchema, logoutSchema, meSchema, registerSchema } from '../schemas/auth.js';
 import { schemaRefusal } from '../schemas/validation.js';
+import { rateLimited, waitText } from '../plugins/rate-limit.js';
 
 export async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const limited = { rateLimit: { max: app.config.authRateLimit, timeWindow: '1 minute' } };
+  // per client address, counted in the database so every process and machine on it counts once
+  const attempts = (name: string) =>
+    rateLimited({
+      name,
+      max: app.config.authRateLimit,
+      windowMs: 60_000,
+      key: (request) => request.ip,
+      message: (seconds) => `Too many attempts. Please wait ${waitText(seconds)} and try again.`,
+    });
   // the account form shows a refused field as a problem with what was entered
   const fieldRefusal = schemaRefusal({ status: 422, listed: true });
 
   app.post(
     '/register',
-    { config: limited, schema: registerSchema, schemaErrorFormatter: fieldRefusal },
+    { onRequest: attempts('register'), schema: registerSchema, schemaErrorFormatter: fieldRefusal },
     async (request, reply) => {
       const { token, user } = await register(app.db, request.body);
       return reply.status(201).send({ token, user: userJson(user) });
@@ -22,7 +31,7 @@ export async function authRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/login',
-    { config: limited, schema: loginSchema, schemaErrorFormatter: schemaRefusal({ status: 422 }) },
+    { onRequest: attempts('login'), schema: loginSchema, schemaErrorFormatter: schemaRefusal({ status: 422 }) },
     async (request) => {
       const { token, user } = await login(app.db, request.body);
       return { token, user: userJson(user) };

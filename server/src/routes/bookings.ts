@@ -11,6 +11,7 @@ import {
 } from '../bookings/index.js';
 import { paymentGateway, verifyPayment } from '../payments/index.js';
 import { authenticate, signedIn } from '../plugins/authenticate.js';
+import { rateLimited, waitText } from '../plugins/rate-limit.js';
 import { bookingsSchema, cancelSchema, createBookingSchema, verifySchema } from '../schemas/bookings.js';
 
 /** The origin picture links are built on: PUBLIC_URL, else the address the caller used. */
@@ -23,7 +24,16 @@ export async function bookingRoutes(fastify: FastifyInstance) {
   // every booking route is the signed-in customer's own
   app.addHook('onRequest', authenticate());
 
-  app.post('/bookings', { schema: createBookingSchema }, async (request, reply) => {
+  // after authenticate (route hooks run after the plugin's): counted per account, whatever its addresses
+  const bookingAttempts = rateLimited({
+    name: 'booking',
+    max: app.config.bookingRateLimit,
+    windowMs: 60_000,
+    key: (request) => String(signedIn(request).id),
+    message: (seconds) => `You are making bookings too quickly. Please wait ${waitText(seconds)} and try again.`,
+  });
+
+  app.post('/bookings', { schema: createBookingSchema, onRequest: bookingAttempts }, async (request, reply) => {
     const user = signedIn(request);
     const bookingRequest = bookingRequestFrom(request.body);
     const gateway = paymentGateway(app.db, app.config);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appPage, contentSecurityPolicy, FILE_HEADERS } from '../plugins/page-security.js';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en">
@@ -29,18 +30,32 @@ export async function consoleSite(app: FastifyInstance) {
 
   if (!fs.existsSync(index)) {
     app.get('/*', (_request, reply) =>
-      reply.status(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT),
+      reply
+        .status(404)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', contentSecurityPolicy(app.config, []))
+        .headers(FILE_HEADERS)
+        .send(NOT_BUILT),
     );
     return;
   }
 
+  const page = appPage(dir, app.config);
+  app.get('/', { prefixTrailingSlash: 'slash' }, (request, reply) =>
+    page.send(reply, request.headers['accept-encoding']),
+  );
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
     // the app's own static files already decorate the reply
     decorateReply: false,
     cacheControl: false,
+    // the console's page goes out with its Content-Security-Policy, from appPage
+    index: false,
+    allowedPath: (pathName) => !pathName.endsWith('.html'),
     setHeaders(res, sentPath) {
+      for (const [name, value] of Object.entries(FILE_HEADERS)) res.setHeader(name, value);
       // bundles carry a content hash in their names; the page that names them must always be fresh
       if (sentPath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
       else if (sentPath.includes(`${path.sep}assets${path.sep}`))
@@ -52,11 +67,11 @@ export async function consoleSite(app: FastifyInstance) {
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0];
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(fs.createReadStream(index));
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (!lastSegment.includes('.') || lastSegment === 'index.html')
+    ) {
+      return page.send(reply, request.headers['accept-encoding']);
     }
     return reply.status(404).send({ message: 'Page not found.' });
   });

@@ -1,4 +1,5 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+import { NO_CONTROL_PATTERN } from '../plugins/plain-text.js';
 import { Nullable } from './common.js';
 
 // ids in addresses and queries stay text: one that can name no row is answered like an unknown one
@@ -13,7 +14,16 @@ export function IdFilter(name: string) {
 
 /** A text filter of a list ("q=jazz"). */
 export function TextFilter(name: string, maxLength = 200) {
-  return Type.Optional(Type.String({ maxLength, errorMessage: `"${name}" can be at most ${maxLength} characters.` }));
+  return Type.Optional(
+    Type.String({
+      maxLength,
+      pattern: NO_CONTROL_PATTERN,
+      errorMessage: {
+        maxLength: `"${name}" can be at most ${maxLength} characters.`,
+        pattern: `"${name}" contains a control character, which is not allowed.`,
+      },
+    }),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { EventJson } from '../catalogue/index.js';
+import { NO_CONTROL_PATTERN } from '../plugins/plain-text.js';
 import { Bytes, Nullable, NullableText, refusals, type SameShape } from './common.js';
 
 const PAGE = 'The page must be a whole number from 1 upwards.';
@@ -62,6 +63,7 @@ export const eventsListSchema = {
 };
 
 export const eventSchema = {
-  params: Type.Object({ slug: Type.String() }),
+  // a slug is plain text; a NUL would be refused by PostgreSQL itself, as a fault
+  params: Type.Object({ slug: Type.String({ pattern: NO_CONTROL_PATTERN }) }),
   response: { 200: EventJsonSchema, ...refusals },
 };

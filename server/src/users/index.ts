@@ -15,10 +15,12 @@ export {
 export { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 export {
   bearerToken,
+  deleteExpiredTokens,
   findUserByToken,
   hashToken,
   issueToken,
   requireUser,
   revokeToken,
+  tokensExpireBefore,
   type AuthUser,
 } from './sessions.js';

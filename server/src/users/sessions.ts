@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
@@ -21,11 +22,22 @@ export function hashToken(token: string): string {
 /** Creates a bearer token for the user; only its hash is stored. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
+  const now = nowIso();
   await db.kysely
     .insertInto('access_tokens')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: nowIso(), last_used_at: null })
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
   return token;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A token's last use is written at most this often: every signed-in request writing it would put a
+// write (on SQLite, the one write lock) in front of every read.
+const REFRESH_MS = 60 * 60 * 1000;
+
+/** Tokens last used before this moment have expired. */
+export function tokensExpireBefore(tokenDays: number, now = Date.now()): string {
+  return new Date(now - tokenDays * DAY_MS).toISOString();
 }
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
@@ -40,20 +52,52 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 // every signed-in request runs this lookup first
-const tokenLookup = prepared((db: Db, tokenHash: string) =>
+const tokenLookup = prepared((db: Db, tokenHash: string, expiredBefore: string) =>
   db.kysely
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['users.id', 'users.name', 'users.email', 'users.phone', 'users.role_id'])
+    // a token written without a use yet counts from its creation
+    .select(sql<string>`coalesce(access_tokens.last_used_at, access_tokens.created_at)`.as('last_used_at'))
     .where('access_tokens.token_hash', '=', tokenHash)
+    .where(sql<string>`coalesce(access_tokens.last_used_at, access_tokens.created_at)`, '>=', expiredBefore)
     // disabling an account deletes its tokens too; this covers a login that was under way at that moment
     .where('users.disabled', '=', 0),
 );
 
-export async function findUserByToken(db: Db, token: string): Promise<AuthUser | null> {
+/**
+ * The user of a live token: one used within the last TOKEN_DAYS, of an account that exists and is not
+ * disabled. Each use moves the expiry on (written at most hourly).
+ */
+export async function findUserByToken(db: Db, token: string, tokenDays: number): Promise<AuthUser | null> {
   const tokenHash = hashToken(token);
-  const row = (await tokenLookup(db, tokenHash)).rows[0];
-  return row ? { ...row, tokenHash } : null;
+  const now = Date.now();
+  const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(tokenDays, now))).rows[0];
+  if (!row) return null;
+  const { last_used_at: lastUsed, ...user } = row;
+  if (Date.parse(lastUsed) < now - REFRESH_MS) {
+    await db.kysely
+      .updateTable('access_tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return { ...user, tokenHash };
+}
+
+/** Deletes the tokens that have expired; answers how many. */
+export async function deleteExpiredTokens(db: Db, tokenDays: number): Promise<number> {
+  const result = await db.kysely
+    .deleteFrom('access_tokens')
+    .where((eb) => {
+      const before = tokensExpireBefore(tokenDays);
+      return eb.or([
+        eb('last_used_at', '<', before),
+        eb.and([eb('last_used_at', 'is', null), eb('created_at', '<', before)]),
+      ]);
+    })
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**
@@ -63,7 +107,7 @@ export async function findUserByToken(db: Db, token: string): Promise<AuthUser |
 export async function requireUser(request: FastifyRequest, roles?: readonly number[]): Promise<AuthUser> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Please log in to continue.');
-  const user = await findUserByToken(request.server.db, token);
+  const user = await findUserByToken(request.server.db, token, request.server.config.tokenDays);
   if (!user) throw new HttpError(401, 'Your session has ended. Please log in again.');
   if (roles && !roles.includes(user.role_id)) throw new HttpError(403, 'Your account is not allowed to do this.');
   return user;

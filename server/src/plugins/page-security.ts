@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import type { Config } from '../config.js';
+
+/** Sent with every file of the web app and the console. */
+export const FILE_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  // addresses in the app (event slugs, booking screens) are nobody else's business
+  'referrer-policy': 'no-referrer',
+};
+
+// the live checkout's script, and the frames and calls it makes
+const GATEWAY_SCRIPT = 'https://checkout.razorpay.com';
+const GATEWAY_FRAMES = 'https://api.razorpay.com https://checkout.razorpay.com';
+const GATEWAY_CALLS = 'https://api.razorpay.com https://lumberjack.razorpay.com';
+
+/** The sha256 sources of a page's inline scripts, exactly as the browser hashes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * Our own origin only: scripts of this server and the page's own inline scripts by their hashes (never
+ * 'unsafe-inline' for scripts), inline styles (React Native Web and the console's styling write them at
+ * run time), and the gateway's checkout in live mode. No page may frame ours.
+ */
+export function contentSecurityPolicy(
+  config: Pick<Config, 'paymentMode' | 'publicUrl'>,
+  scriptHashes: readonly string[],
+): string {
+  const live = config.paymentMode === 'razorpay';
+  // the web export calls the API at the address it was built for, which is this server's public one
+  const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : null;
+  const own = ["'self'", ...(publicOrigin ? [publicOrigin] : [])].join(' ');
+  const directives = [
+    "default-src 'self'",
+    // the web scanner decodes QR codes with WebAssembly it ships itself
+    `script-src 'self' ${[...scriptHashes, "'wasm-unsafe-eval'", ...(live ? [GATEWAY_SCRIPT] : [])].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own}${live ? ` ${GATEWAY_CALLS}` : ''}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `frame-src ${live ? GATEWAY_FRAMES : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ];
+  return directives.join('; ');
+}
+
+interface Loaded {
+  stamp: string;
+  html: Buffer;
+  variants: { encoding: 'br' | 'gzip'; bytes: Buffer }[];
+  policy: string;
+}
+
+/**
+ * A single-page app's index.html, sent with its Content-Security-Policy. The policy names the page's
+ * inline scripts by hash, computed from the file as it is read: a rebuilt export (a new first-paint
+ * script) is served with the hashes of what it holds, never with a stale list. The .br and .gz copies
+ * beside it are sent to browsers that take them, while they are as new as the page.
+ */
+export function appPage(dir: string, config: Pick<Config, 'paymentMode' | 'publicUrl'>) {
+  const file = path.join(dir, 'index.html');
+  let loaded: Loaded | null = null;
+
+  const load = (): Loaded => {
+    const stat = fs.statSync(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    if (loaded?.stamp === stamp) return loaded;
+    const html = fs.readFileSync(file);
+    const variants: Loaded['variants'] = [];
+    for (const [suffix, encoding] of [
+      ['.br', 'br'],
+      ['.gz', 'gzip'],
+    ] as const) {
+      try {
+        if (fs.statSync(file + suffix).mtimeMs >= stat.mtimeMs)
+          variants.push({ encoding, bytes: fs.readFileSync(file + suffix) });
+      } catch {
+        // no such copy
+      }
+    }
+    loaded = {
+      stamp,
+      html,
+      variants,
+      policy: contentSecurityPolicy(config, inlineScriptHashes(html.toString('utf8'))),
+    };
+    return loaded;
+  };
+
+  return {
+    send(reply: FastifyReply, accepted: string | undefined) {
+      const page = load();
+      const variant = page.variants.find((v) => (accepted ?? '').includes(v.encoding));
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .header('content-security-policy', page.policy)
+        .headers(FILE_HEADERS);
+      if (variant) return reply.header('content-encoding', variant.encoding).send(variant.bytes);
+      return reply.send(page.html);
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sandboxWarning } from '../src/config.js';
+import { deleteExpiredTokens, hashToken } from '../src/users/index.js';
+import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({ tokenDays: 30 });
+});
+afterAll(async () => t?.close());
+
+const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+const lastUse = async (token: string) =>
+  (
+    await t.db.kysely
+      .selectFrom('access_tokens')
+      .select('last_used_at')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst()
+  )?.last_used_at;
+const usedAgo = (token: string, ms: number) =>
+  t.db.kysely
+    .updateTable('access_tokens')
+    .set({ last_used_at: new Date(Date.now() - ms).toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .execute();
+
+describe('bearer tokens', () => {
+  it('expire TOKEN_DAYS after their last use, and each use moves that on', async () => {
+    const { token } = await registerCustomer(t.app);
+    await usedAgo(token, 29 * DAY);
+    expect((await me(token)).statusCode).toBe(200);
+    // used just now: good for another 30 days
+    expect(Date.now() - Date.parse((await lastUse(token))!)).toBeLessThan(60_000);
+
+    await usedAgo(token, 30 * DAY + 60_000);
+    const expired = await me(token);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json().message).toMatch(/session has ended/);
+
+    // and the expired ones are cleared out
+    expect(await deleteExpiredTokens(t.db, 30)).toBeGreaterThanOrEqual(1);
+    expect(await lastUse(token)).toBeUndefined();
+  });
+
+  it('are not written on every request', async () => {
+    const { token } = await registerCustomer(t.app);
+    await usedAgo(token, 5 * 60_000);
+    const before = await lastUse(token);
+    expect((await me(token)).statusCode).toBe(200);
+    expect(await lastUse(token)).toBe(before);
+  });
+
+  it('stop at once when the account is disabled or deleted', async () => {
+    const disabled = await registerCustomer(t.app);
+    const deleted = await registerCustomer(t.app);
+    expect((await me(disabled.token)).statusCode).toBe(200);
+    expect((await me(deleted.token)).statusCode).toBe(200);
+    await t.db.kysely.updateTable('users').set({ disabled: 1 }).where('id', '=', disabled.user.id).execute();
+    await t.db.kysely.deleteFrom('users').where('id', '=', deleted.user.id).execute();
+    expect((await me(disabled.token)).statusCode).toBe(401);
+    expect((await me(deleted.token)).statusCode).toBe(401);
+  });
+});
+
+describe('the sandbox gateway on a network address', () => {
+  it.each([
+    ['0.0.0.0', true],
+    ['192.168.1.20', true],
+    ['::', true],
+    ['127.0.0.1', false],
+    ['localhost', false],
+    ['::1', false],
+  ])('listening on %s warns: %s', (host, warns) => {
+    const warning = sandboxWarning({ paymentMode: 'sandbox', host });
+    expect(warning !== null).toBe(warns);
+    if (warning) expect(warning).toMatch(/SANDBOX payment gateway.*listens on/);
+  });
+
+  it('does not warn in live mode', () => {
+    expect(sandboxWarning({ paymentMode: 'razorpay', host: '0.0.0.0' })).toBeNull();
+  });
+});
