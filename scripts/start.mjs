@@ -25,7 +25,9 @@ const port = env.PORT ?? '3000';
 const selfSigned = https && !env.TLS_CERT_FILE;
 const defaultHost = selfSigned ? (lanAddress() ?? 'localhost') : 'localhost';
 const publicUrl = (env.PUBLIC_URL ?? `${https ? 'https' : 'http'}://${defaultHost}:${port}`).replace(/\/+$/, '');
-if (https && env.PUBLIC_URL === undefined) env.PUBLIC_URL = publicUrl;
+// The server names that address in its pages' Content-Security-Policy, so the app still reaches its API
+// when opened at another name for this machine (127.0.0.1 for localhost).
+if (env.PUBLIC_URL === undefined) env.PUBLIC_URL = publicUrl;
 
 let webDir;
 let consoleDir;
