@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -22,6 +22,7 @@ import { consoleSite } from './routes/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
+import { logsRequests, requestLogger } from './plugins/request-logger.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +59,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    childLoggerFactory: requestLogger,
+    logController: new LogController({ disableRequestLogging: !logsRequests(config.logLevel) }),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets

@@ -4,8 +4,6 @@ import { showEnd, wallClockNow } from '../time.js';
 
 export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 export const EVENTS_PER_PAGE = 20;
-// Stock counts in the list may lag this long behind other processes; every booking re-checks stock in SQL.
-const LIST_CACHE_MS = 2000;
 
 export interface VenueJson {
   id: number;
@@ -215,46 +213,14 @@ export async function eventsById(db: Db, ids: number[]): Promise<Map<number, Eve
   return new Map(loaded.map((l) => [l.json.id, l.json]));
 }
 
-interface ListCache {
-  at: number;
-  /** pages as the bytes sent, so a cached page is not encoded again for every request */
-  pages: Map<number, Buffer>;
-  /** one load shared by every request that finds the cache stale at the same moment */
-  events: Promise<EventJson[]>;
-}
-const listCaches = new WeakMap<Db, ListCache>();
-
-/** Call after changing events, ticket types or stock in this process. */
-export function invalidateCatalogue(db: Db): void {
-  listCaches.delete(db);
+export interface ListPage {
+  events: EventJson[];
+  /** listed events in all pages */
+  total: number;
 }
 
-/** The serialised answer of one page of the events list, cached briefly because every app start asks for it. */
-export async function eventsPage(db: Db, page: number): Promise<Buffer> {
-  let cache = listCaches.get(db);
-  if (!cache || Date.now() - cache.at > LIST_CACHE_MS) {
-    const fresh: ListCache = { at: Date.now(), pages: new Map(), events: upcomingEvents(db) };
-    // a failed load is not kept: the next request tries again
-    fresh.events.catch(() => {
-      if (listCaches.get(db) === fresh) listCaches.delete(db);
-    });
-    listCaches.set(db, fresh);
-    cache = fresh;
-  }
-  const events = await cache.events;
-  let body = cache.pages.get(page);
-  if (body === undefined) {
-    const total = events.length;
-    body = Buffer.from(
-      JSON.stringify({
-        data: events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE),
-        current_page: page,
-        per_page: EVENTS_PER_PAGE,
-        total,
-        last_page: Math.max(1, Math.ceil(total / EVENTS_PER_PAGE)),
-      }),
-    );
-    if (page <= 50) cache.pages.set(page, body);
-  }
-  return body;
+/** One page of the events list as it stands in the database now. */
+export async function listPage(db: Db, page: number, now: Date = new Date()): Promise<ListPage> {
+  const events = await upcomingEvents(db, now);
+  return { events: events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE), total: events.length };
 }

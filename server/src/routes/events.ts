@@ -1,17 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { eventBySlug, eventsPage } from '../catalogue/index.js';
+import { cachedEventsPage, eventBySlug, loadEventsPage, pageBody, type CachedPage } from '../catalogue/index.js';
 import { HttpError } from '../errors.js';
 import { eventSchema, eventsListSchema } from '../schemas/events.js';
+
+function sendPage(reply: FastifyReply, page: CachedPage): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(pageBody(page));
+}
 
 export async function eventRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Every app start asks for this page: the catalogue keeps it as the bytes sent, which Fastify passes
-  // on without running a serialiser, so it has no 200 schema to run.
-  app.get('/events', { schema: eventsListSchema }, async (request, reply) => {
+  // Every app start asks for this page. A cached page is answered in the handler's own turn, as the
+  // bytes the catalogue keeps (so no serialiser runs and there is no 200 schema to run); only a page
+  // that is missing or too old waits for the database.
+  app.get('/events', { schema: eventsListSchema }, (request, reply) => {
     const page = request.query.page ? Number(request.query.page) : 1;
-    return reply.type('application/json; charset=utf-8').send(await eventsPage(app.db, page));
+    const cached = cachedEventsPage(app.db, page);
+    if (cached !== null) {
+      sendPage(reply, cached);
+      return;
+    }
+    return loadEventsPage(app.db, page).then((loaded) => {
+      sendPage(reply, loaded);
+    });
   });
 
   app.get('/events/:slug', { schema: eventSchema }, async (request) => {
