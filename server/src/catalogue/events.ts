@@ -1,6 +1,7 @@
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { showEnd, wallClockNow } from '../time.js';
+import { refreshListKeys } from './list-order.js';
 
 export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 export const EVENTS_PER_PAGE = 20;
@@ -193,13 +194,34 @@ function groupBy<T>(items: T[], key: (t: T) => number): Map<number, T[]> {
   return m;
 }
 
+// events read per query by id: far below SQLite's limit on a statement's variables
+const ID_BATCH = 500;
+
+function listed(db: Db) {
+  return db.kysely.selectFrom('events').where('published', '=', 1).where('list_key', 'is not', null);
+}
+
+/** The events with these ids in this order, each as listed now (ended ones left out). */
+async function listedEvents(db: Db, ids: number[], now: Date): Promise<EventJson[]> {
+  const byId = new Map<number, LoadedEvent>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    for (const ev of await loadEvents(db, { ids: ids.slice(i, i + ID_BATCH) }, now)) byId.set(ev.json.id, ev);
+  }
+  return ids.flatMap((id) => {
+    const ev = byId.get(id);
+    return ev && !ev.over ? [ev.json] : [];
+  });
+}
+
 /** Published events whose last show has not ended, the next show soonest first (undated events last). */
 export async function upcomingEvents(db: Db, now: Date = new Date()): Promise<EventJson[]> {
-  const ranked = (await loadEvents(db, {}, now))
-    .filter((ev) => !ev.over)
-    .map((ev) => ({ key: ev.nextStart ?? '\uffff', id: ev.json.id, json: ev.json }));
-  ranked.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id));
-  return ranked.map((r) => r.json);
+  await refreshListKeys(db, now);
+  const rows = await listed(db).select('id').orderBy('list_key').orderBy('id').execute();
+  return listedEvents(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
 }
 
 /** A listed event by its slug; one whose shows have all ended is no longer listed. */
@@ -219,8 +241,28 @@ export interface ListPage {
   total: number;
 }
 
-/** One page of the events list as it stands in the database now. */
+/**
+ * One page of the events list as it stands in the database now: its ids from the order index, then
+ * shows, ticket types and venues of those ids only.
+ */
 export async function listPage(db: Db, page: number, now: Date = new Date()): Promise<ListPage> {
-  const events = await upcomingEvents(db, now);
-  return { events: events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE), total: events.length };
+  await refreshListKeys(db, now);
+  const [rows, count] = await Promise.all([
+    listed(db)
+      .select('id')
+      .orderBy('list_key')
+      .orderBy('id')
+      .limit(EVENTS_PER_PAGE)
+      .offset((page - 1) * EVENTS_PER_PAGE)
+      .execute(),
+    listed(db)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const events = await listedEvents(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
+  return { events, total: Number(count.n) };
 }
