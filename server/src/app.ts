@@ -23,6 +23,7 @@ import { holdSweeper } from './plugins/hold-sweeper.js';
 import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
 import { answerWhileStopping } from './plugins/closing.js';
 import { logsRequests, requestLogger } from './plugins/request-logger.js';
+import { compressJsonAnswers } from './plugins/compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,6 +128,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   });
 
   await app.register(holdSweeper);
+  compressJsonAnswers(app);
 
   await app.register(
     async (api) => {

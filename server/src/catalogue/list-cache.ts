@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { COMPRESS_FROM_BYTES, compressNow, type Encoding } from '../plugins/compression.js';
 import { EVENTS_PER_PAGE, listPage, type EventJson } from './events.js';
 
 // Stock counts in the list may lag this long behind other processes; every booking re-checks stock in SQL.
@@ -19,6 +20,8 @@ export interface CachedPage {
   readonly total: number;
   /** the answer's bytes, made on first use and again after a booking changed the stock shown */
   body: Buffer | null;
+  /** the same bytes compressed, made on first use for each encoding */
+  compressed: Partial<Record<Encoding, Buffer>>;
   renderedAt: number;
   stockChanged: boolean;
 }
@@ -52,7 +55,8 @@ export function cachedEventsPage(db: Db, page: number, now = Date.now()): Cached
   const cached = listCaches.get(db)?.pages.get(page);
   if (cached === undefined) return null;
   const age = now - cached.at;
-  if (age > LIST_CACHE_MS) return null;
+  // a clock set back must not keep an old page for as long as it went back
+  if (age < 0 || age > LIST_CACHE_MS) return null;
   if (age > REFRESH_AFTER_MS) loadEventsPage(db, page).catch(() => undefined);
   return cached;
 }
@@ -65,7 +69,16 @@ export function loadEventsPage(db: Db, page: number): Promise<CachedPage> {
   const at = Date.now();
   const load = listPage(db, page).then(
     ({ events, total }): CachedPage => {
-      const loaded: CachedPage = { page, at, events, total, body: null, renderedAt: 0, stockChanged: false };
+      const loaded: CachedPage = {
+        page,
+        at,
+        events,
+        total,
+        body: null,
+        compressed: {},
+        renderedAt: 0,
+        stockChanged: false,
+      };
       // a load that began before the catalogue changed in this process is not kept
       if (listCaches.get(db) === cache && page <= CACHED_PAGES) cache.pages.set(page, loaded);
       cache.loading.delete(page);
@@ -80,8 +93,12 @@ export function loadEventsPage(db: Db, page: number): Promise<CachedPage> {
   return load;
 }
 
-/** The page's answer as sent. */
-export function pageBody(cached: CachedPage, now = Date.now()): Buffer {
+/** The page's answer as sent, compressed when an encoding is given and the page is worth it. */
+export function pageBody(
+  cached: CachedPage,
+  encoding: Encoding | null = null,
+  now = Date.now(),
+): { bytes: Buffer; encoding: Encoding | null } {
   if (cached.body === null || (cached.stockChanged && now - cached.renderedAt >= RENDER_EVERY_MS)) {
     cached.body = Buffer.from(
       JSON.stringify({
@@ -92,10 +109,13 @@ export function pageBody(cached: CachedPage, now = Date.now()): Buffer {
         last_page: Math.max(1, Math.ceil(cached.total / EVENTS_PER_PAGE)),
       }),
     );
+    cached.compressed = {};
     cached.renderedAt = now;
     cached.stockChanged = false;
   }
-  return cached.body;
+  const body = cached.body;
+  if (encoding === null || body.length < COMPRESS_FROM_BYTES) return { bytes: body, encoding: null };
+  return { bytes: (cached.compressed[encoding] ??= compressNow(body, encoding)), encoding };
 }
 
 /**
