@@ -83,13 +83,15 @@ async function loadEvents(
   filter: { slug?: string; ids?: number[] } = {},
   now: Date = new Date(),
 ): Promise<LoadedEvent[]> {
-  let q = db.kysely.selectFrom('events').selectAll().where('published', '=', 1);
+  let q = db.kysely.selectFrom('events').selectAll();
   if (filter.slug !== undefined) q = q.where('slug', '=', filter.slug);
   if (filter.ids !== undefined) {
     if (filter.ids.length === 0) return [];
     q = q.where('id', 'in', filter.ids);
   }
-  const events: EventRow[] = await q.orderBy('id').execute();
+  // published is checked here, not in SQL: beside a list of ids SQLite would take the list's index on
+  // it and walk every published event instead of looking the ids up
+  const events: EventRow[] = (await q.orderBy('id').execute()).filter((e) => e.published === 1);
   if (events.length === 0) return [];
   const eventIds = events.map((e) => e.id);
 

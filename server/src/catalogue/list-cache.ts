@@ -6,7 +6,7 @@ import { EVENTS_PER_PAGE, listPage, type EventJson } from './events.js';
 const LIST_CACHE_MS = 2000;
 // A page older than this is still answered, while a fresh copy loads beside it, so that a busy list
 // never makes its requests wait for the database; one older than LIST_CACHE_MS is not.
-const REFRESH_AFTER_MS = 1000;
+const REFRESH_AFTER_MS = 1500;
 // Bookings change the stock shown in a cached page; its bytes are made again at most this often.
 const RENDER_EVERY_MS = 250;
 // Pages past this are loaded for each request instead of kept: nobody pages that far in the app.

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { writeTransaction } from '../db/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import { DEFAULT_TIMEZONE } from './events.js';
 
@@ -20,11 +21,30 @@ const BATCH = 500;
 // cannot have it worked out over and over
 const MIN_VALID_MS = 60_000;
 
+// Zones change their offset only on quarter hours, so an offset found once holds for its quarter hour.
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** How far a zone's clock is ahead of UTC at a moment. */
+function offsetAtZone(zone: string, t: number): number {
+  let byQuarter = offsets.get(zone);
+  if (byQuarter === undefined) offsets.set(zone, (byQuarter = new Map()));
+  const quarter = Math.floor(t / QUARTER_HOUR_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    offset = Date.parse(`${wallClockNow(zone, new Date(start))}Z`) - start;
+    // bounded: a long-running server meets new quarters every day
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
 /** The UTC instant at which a venue's wall clock shows this time (the earlier one when it shows it twice). */
 function wallClockInstant(wallClock: string, zone: string): number {
   const asUtc = Date.parse(`${wallClock}Z`);
-  // how far the zone's clock is ahead of UTC at a moment
-  const offsetAt = (t: number) => Date.parse(`${wallClockNow(zone, new Date(t))}Z`) - t;
+  const offsetAt = (t: number) => offsetAtZone(zone, t);
   const first = asUtc - offsetAt(asUtc);
   return Math.min(first, asUtc - offsetAt(first));
 }
@@ -104,14 +124,29 @@ async function refreshDue(db: Db, now: Date): Promise<void> {
     }
     const keys = due.map((e) => ({ id: e.id, stamp: e.list_stamp, ...orderKey(e, showsOf.get(e.id) ?? [], now) }));
     // a write since the read above staled a key again (and bumped its stamp): that key stays due
-    const values = keys.map(
-      (k) =>
-        sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
-    );
-    await sql`
-      WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
-      UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
-      FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+    if (db.engine === 'sqlite') {
+      // statements are cheap in-process, and one per row is an index lookup each
+      await writeTransaction(db, async (trx) => {
+        for (const k of keys) {
+          await trx
+            .updateTable('events')
+            .set({ list_key: k.key, list_key_until: k.until })
+            .where('id', '=', k.id)
+            .where('list_stamp', '=', k.stamp)
+            .execute();
+        }
+      });
+    } else {
+      // one statement a batch: each would otherwise be a round trip
+      const values = keys.map(
+        (k) =>
+          sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
+      );
+      await sql`
+        WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
+        UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
+        FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+    }
     if (due.length < BATCH) return;
     // requests queued meanwhile go first: on SQLite a batch never yields to them by itself
     await new Promise((resolve) => setImmediate(resolve));
