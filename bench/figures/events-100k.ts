@@ -96,12 +96,14 @@ export async function eventsAt100k(port?: number): Promise<FigureResult> {
     }
     const cpuAfter = cpuTimeMs(server.pid);
     const cpu =
-      cpuBefore === null || cpuAfter === null ? 'n/a' : `${round(((cpuAfter - cpuBefore) * 1000) / requests, 1)} µs`;
+      cpuBefore === null || cpuAfter === null || requests === 0
+        ? 'n/a'
+        : `${round(((cpuAfter - cpuBefore) * 1000) / requests, 1)} µs`;
     const answered = first.status === 200 && non2xx === 0 && errors === 0;
     const notes = [
       `events list at ${EVENTS.toLocaleString('en-US')} events (filled in ${round(fillS, 1)} s): ${firstNote}; ` +
         `${ROUNDS} rounds of ${ROUND_S} s at ${CONNECTIONS} connections after ${WARMUP_S} s warm-up: ` +
-        `${Math.round(requests / seconds)} req/s, p99 per round ${p99.join(' / ')} ms, non-2xx ${non2xx}, errors ${errors}, server CPU ${cpu}/request`,
+        `${requests} answers, ${Math.round(requests / seconds)} req/s, p99 per round ${p99.join(' / ')} ms, non-2xx ${non2xx}, errors ${errors}, server CPU ${cpu}/request`,
     ];
     if (!answered) notes.push('not measured: events_p99_ms_100k: page 1 did not answer 200 to every request');
     return { values: { events_p99_ms_100k: answered ? Math.max(...p99) : null }, notes };
