@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
-import { createTestApp, type TestApp } from './helpers.js';
+import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { importEvents, invalidateCatalogue } from '../src/catalogue/index.js';
 import { addMinutes, wallClockNow } from '../src/time.js';
 import { drain } from '../src/plugins/closing.js';
@@ -113,6 +113,36 @@ describe('the events list route', () => {
       const res = await get(url, 'GET', { 'accept-encoding': 'gzip, br' });
       expect(res.headers['content-encoding'], url).toBeUndefined();
       expect(typeof res.json(), url).toBe('object');
+    }
+  });
+
+  it('compresses a bookings list sent in parts as it is built', async () => {
+    const buyer = await registerCustomer(t.app);
+    const event = (await get('/api/events/route-1')).json();
+    for (let i = 0; i < 3; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: bearer(buyer.token),
+        payload: {
+          schedule_id: event.schedules[0].id,
+          tickets: [{ ticket_type_id: event.ticket_types[0].id, quantity: 1 }],
+        },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    const list = (encoding?: string) =>
+      get('/api/bookings', 'GET', { ...bearer(buyer.token), ...(encoding ? { 'accept-encoding': encoding } : {}) });
+    const plain = await list();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await list(encoding);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-length']).toBeUndefined();
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect(decode(res.rawPayload, encoding).equals(plain.rawPayload)).toBe(true);
     }
   });
 

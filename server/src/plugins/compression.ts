@@ -1,3 +1,4 @@
+import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
@@ -64,11 +65,25 @@ const compressJson: onSendHookHandler = async function (
   reply: FastifyReply,
   payload: unknown,
 ) {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !JSON_TYPE.test(type) || reply.getHeader('content-encoding') !== undefined) {
     return payload;
   }
+  if (payload instanceof Readable) {
+    // a list sent in parts as it is built (a long bookings list): compressed as it goes
+    const length = Number(reply.getHeader('content-length') ?? Infinity);
+    if (length < COMPRESS_FROM_BYTES) return payload;
+    varyByEncoding(reply);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return payload;
+    const compressor = encoding === 'br' ? zlib.createBrotliCompress(BROTLI) : zlib.createGzip();
+    // a failure on either side ends the other, and the answer with them
+    pipeline(payload, compressor, () => undefined);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compressor;
+  }
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
   if (bytes.length < COMPRESS_FROM_BYTES) return payload;
   varyByEncoding(reply);
