@@ -7,16 +7,19 @@ export const KEYS = [
   'first_card_ratio',
   'scan_to_verdict_ms',
   'events_throughput_ratio',
+  'events_p99_ms_100k',
   'admissions_per_s',
   'admissions_p99_ms',
   'scan_p99_alone_ms',
   'scan_p99_during_lists_ms',
   'onsale_sold_sqlite',
   'onsale_oversold_sqlite',
-  'onsale_bookings_per_s_sqlite',
+  'onsale_seats_per_s_sqlite',
+  'onsale_requests_per_s_sqlite',
   'onsale_sold_pg',
   'onsale_oversold_pg',
-  'onsale_bookings_per_s_pg',
+  'onsale_seats_per_s_pg',
+  'onsale_requests_per_s_pg',
 ] as const;
 
 export interface Goal {
@@ -41,6 +44,12 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     text: '≥ 0.8×',
     met: (v) => v >= 0.8,
   },
+  events_p99_ms_100k: {
+    label: 'GET /api/events?page=1 p99 at 100,000 events (64 conn.)',
+    unit: 'ms',
+    text: '≤ 20 ms',
+    met: (v) => v <= 20,
+  },
   admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 3,000/s', met: (v) => v >= 3000 },
   admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
   scan_p99_alone_ms: { label: 'door scan p99 at 300/s, scans alone', unit: 'ms', text: '' },
@@ -57,7 +66,8 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     met: (v) => v === SEATS,
   },
   onsale_oversold_sqlite: { label: 'on-sale SQLite: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
-  onsale_bookings_per_s_sqlite: { label: 'on-sale SQLite: booking requests/s', unit: '/s', text: '' },
+  onsale_seats_per_s_sqlite: { label: 'on-sale SQLite: seats sold/s (to the last seat)', unit: '/s', text: '' },
+  onsale_requests_per_s_sqlite: { label: 'on-sale SQLite: booking requests answered/s', unit: '/s', text: '' },
   onsale_sold_pg: {
     label: 'on-sale PostgreSQL: seats sold',
     unit: '',
@@ -65,8 +75,9 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     met: (v) => v === SEATS,
   },
   onsale_oversold_pg: { label: 'on-sale PostgreSQL: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
-  onsale_bookings_per_s_pg: {
-    label: 'on-sale PostgreSQL: booking requests/s',
+  onsale_seats_per_s_pg: { label: 'on-sale PostgreSQL: seats sold/s (to the last seat)', unit: '/s', text: '' },
+  onsale_requests_per_s_pg: {
+    label: 'on-sale PostgreSQL: booking requests answered/s',
     unit: '/s',
     text: '≥ 1,000/s',
     met: (v) => v >= 1000,

@@ -5,8 +5,9 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { GOALS, KEYS, table, type Results } from './goals.ts';
-import { errorText, type FigureResult } from './lib/figure.ts';
+import { errorText, round, type FigureResult } from './lib/figure.ts';
 import { benchOut } from './lib/processes.ts';
+import { checkoutPort, freePort } from './lib/ports.ts';
 import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
 import { consoleBundleFigure } from './figures/console.ts';
 import { firstCard } from './figures/first-card.ts';
@@ -14,18 +15,8 @@ import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
 import { admissions } from './figures/admissions.ts';
 import { bookingsList } from './figures/bookings-list.ts';
-import { onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
-
-// one port each, all in 3400–3499, so a figure never meets another figure's server
-const PORTS = {
-  web: 3410,
-  events: 3420,
-  bare: 3421,
-  admissions: 3430,
-  onsaleSqlite: 3440,
-  onsalePg: 3441,
-  bookingsList: 3450,
-};
+import { onsaleKeys, onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
+import { eventsAt100k } from './figures/events-100k.ts';
 
 const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
@@ -61,6 +52,18 @@ async function step(
 async function main(): Promise<void> {
   console.log('Velmora bench: every figure on this machine, side by side\n');
   const loadAtStart = os.loadavg()[0];
+  // free ports, so a second checkout's run can share the machine; the web export has its API address
+  // built in, so its port stays this checkout's own from run to run while it is free
+  const PORTS = {
+    web: await freePort(checkoutPort('web')),
+    events: await freePort(),
+    bare: await freePort(),
+    events100k: await freePort(),
+    admissions: await freePort(),
+    onsaleSqlite: await freePort(),
+    onsalePg: await freePort(),
+    bookingsList: await freePort(),
+  };
 
   let exportDir: string | null = null;
   await step('web export', ['bundle_main_gzip_kb'], () => {
@@ -95,21 +98,19 @@ async function main(): Promise<void> {
   await step('events throughput', ['events_throughput_ratio'], () =>
     eventsThroughput({ server: PORTS.events, bare: PORTS.bare }),
   );
+  await step('events list at 100,000 events', ['events_p99_ms_100k'], () => eventsAt100k(PORTS.events100k));
   await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));
   await step('scans beside bookings lists', ['scan_p99_alone_ms', 'scan_p99_during_lists_ms'], () =>
     bookingsList(PORTS.bookingsList),
   );
-  await step('on-sale SQLite', ['onsale_sold_sqlite', 'onsale_oversold_sqlite', 'onsale_bookings_per_s_sqlite'], () =>
-    onsaleSqlite(PORTS.onsaleSqlite),
-  );
-  await step('on-sale PostgreSQL', ['onsale_sold_pg', 'onsale_oversold_pg', 'onsale_bookings_per_s_pg'], () =>
-    onsalePostgres(PORTS.onsalePg),
-  );
+  await step('on-sale SQLite', onsaleKeys('sqlite'), () => onsaleSqlite(PORTS.onsaleSqlite));
+  await step('on-sale PostgreSQL', onsaleKeys('pg'), () => onsalePostgres(PORTS.onsalePg));
 
   // throughput and latency figures fall when other work shares the machine; the load says how much did
+  const loadAtEnd = os.loadavg()[0];
   notes.push(
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
-      `1-minute load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end`,
+      `1-minute load average ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end`,
   );
   console.log(`\n${table(results)}\n`);
   for (const note of notes) console.log(`  ${note}`);
@@ -123,7 +124,8 @@ async function main(): Promise<void> {
   // a run's figures belong to that run and machine, so they stay out of the repository
   mkdirSync(benchOut, { recursive: true });
   const file = join(benchOut, 'results.json');
-  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  const load_average = { start: round(loadAtStart, 2), end: round(loadAtEnd, 2) };
+  writeFileSync(file, `${JSON.stringify({ ...results, load_average }, null, 2)}\n`);
   console.log(`written to ${file}`);
 }
 

@@ -7,7 +7,6 @@ import { Roles } from '../server/src/users/index.js';
 import { createAccounts, createEvent, createPaidTickets, openDatabase } from './lib/fixtures.ts';
 import { benchOut, HOST, startVelmora, type Started } from './lib/processes.ts';
 
-const PORT = 3450;
 const HOLD_MINUTES = 1;
 const ABANDONED = 0.1;
 // closed loops, each pausing between its requests: a steady load rather than the most the server can take
@@ -111,8 +110,8 @@ async function main() {
 
   let server: Started | undefined;
   try {
+    // on a free port, so a bench run or another checkout's soak can share the machine
     server = await startVelmora({
-      port: PORT,
       databaseUrl: `sqlite:${file}`,
       env: { HOLD_MINUTES: String(HOLD_MINUTES) },
     });

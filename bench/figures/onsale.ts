@@ -1,4 +1,5 @@
 // An on-sale: 1,000 different buyers ask for one ticket each at the same moment, and there are 100 seats.
+// Seats sold per second (to the last seat) and booking requests answered per second are two figures.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,11 +23,18 @@ const WARMUP_CONCURRENCY = 30;
 
 interface Answer {
   status: number;
+  /** from the moment the sale opened to this answer */
   ms: number;
 }
 
-function post(agent: http.Agent, port: number, path: string, token: string, body: string): Promise<Answer> {
-  const started = performance.now();
+function post(
+  agent: http.Agent,
+  port: number,
+  path: string,
+  token: string,
+  body: string,
+  started = performance.now(),
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -70,7 +78,7 @@ async function onsaleOn(
   url: string,
   port: number,
   processes = 1,
-): Promise<{ values: Record<string, number>; note: string }> {
+): Promise<{ values: Record<string, number | null>; note: string }> {
   let bench: BenchDb | undefined = await openDatabase(url);
   const event = await createEvent(bench, { seats: SEATS, today: false, slug: 'bench-onsale' });
   const warmEvent = await createEvent(bench, { seats: WARMUP_BOOKINGS, today: false, slug: 'bench-warm-up' });
@@ -101,7 +109,9 @@ async function onsaleOn(
     const body = JSON.stringify({ tickets: [{ ticket_type_id: event.ticketTypeId, quantity: 1 }] });
     const cpuBefore = cpuTimeMs(server.pid);
     const started = performance.now();
-    const answers = await Promise.all(buyers.tokens.map((token) => post(agent, port, '/api/bookings', token, body)));
+    const answers = await Promise.all(
+      buyers.tokens.map((token) => post(agent, port, '/api/bookings', token, body, started)),
+    );
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = cpuTimeMs(server.pid);
     const cpu =
@@ -116,15 +126,19 @@ async function onsaleOn(
     const other = answers.length - created - soldOut;
     const sold = Math.max(counted.sold, created);
     const latencies = answers.map((a) => a.ms).sort((a, b) => a - b);
+    // the seats go with the first answers; the sale is over for buyers when the last one is sold,
+    // while the server still has every refusal to send
+    const lastSeatMs = Math.max(0, ...answers.filter((a) => a.status === 201).map((a) => a.ms));
     return {
       values: {
         [`onsale_sold_${engine}`]: sold,
         [`onsale_oversold_${engine}`]: Math.max(0, sold - SEATS),
-        [`onsale_bookings_per_s_${engine}`]: Math.round(answers.length / seconds),
+        [`onsale_seats_per_s_${engine}`]: lastSeatMs > 0 ? Math.round((created * 1000) / lastSeatMs) : null,
+        [`onsale_requests_per_s_${engine}`]: Math.round(answers.length / seconds),
       },
       note:
         `on-sale ${engine} (${processes} server process${processes === 1 ? '' : 'es'}): after ${WARMUP_BOOKINGS} warm-up bookings elsewhere, ${BUYERS} buyers for ${SEATS} seats answered in ${round(seconds * 1000, 0)} ms: ` +
-        `${created} booked (201), ${soldOut} sold out (409), ${other} other; database holds ${counted.sold} sold, ` +
+        `${created} booked (201), the last seat at ${round(lastSeatMs, 0)} ms; ${soldOut} sold out (409), ${other} other; database holds ${counted.sold} sold, ` +
         `quantity_sold ${counted.quantitySold}/${counted.quantityTotal}; ` +
         `latency p50 ${round(latencies[Math.floor(latencies.length / 2)], 0)} ms, p99 ${round(latencies[Math.floor(latencies.length * 0.99)], 0)} ms; ` +
         `server CPU ${cpu}/request`,
@@ -138,12 +152,13 @@ async function onsaleOn(
 
 const PG_PROCESSES = 4;
 
-const KEYS = (engine: string) => [
-  `onsale_sold_${engine}`,
-  `onsale_oversold_${engine}`,
-  `onsale_bookings_per_s_${engine}`,
+export const onsaleKeys = <E extends 'sqlite' | 'pg'>(engine: E) => [
+  `onsale_sold_${engine}` as const,
+  `onsale_oversold_${engine}` as const,
+  `onsale_seats_per_s_${engine}` as const,
+  `onsale_requests_per_s_${engine}` as const,
 ];
-const nulls = (engine: string) => Object.fromEntries(KEYS(engine).map((k) => [k, null]));
+const nulls = (engine: 'sqlite' | 'pg') => Object.fromEntries(onsaleKeys(engine).map((k) => [k, null]));
 
 export async function onsaleSqlite(port: number): Promise<FigureResult> {
   const dir = join(benchOut, 'onsale');

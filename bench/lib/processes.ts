@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './ports.ts';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const benchOut = join(repoRoot, 'bench', 'out');
@@ -105,7 +106,8 @@ function track(
 }
 
 export interface ServerOptions {
-  port: number;
+  /** a free one when not given */
+  port?: number;
   databaseUrl: string;
   seed?: boolean;
   webDir?: string;
@@ -116,10 +118,11 @@ export interface ServerOptions {
 
 /** The real server, started the way an operator starts it, listening on loopback only. */
 export async function startVelmora(options: ServerOptions): Promise<Started> {
-  await assertPortFree(options.port);
+  const port = options.port ?? (await freePort());
+  await assertPortFree(port);
   const env: Record<string, string | undefined> = {
     ...process.env,
-    PORT: String(options.port),
+    PORT: String(port),
     HOST,
     DATABASE_URL: options.databaseUrl,
     SEED: options.seed ? '1' : '0',
@@ -128,7 +131,7 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
     BOOKING_RATE_LIMIT: '1000000',
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     LOG_LEVEL: 'warn',
-    PUBLIC_URL: `http://${HOST}:${options.port}`,
+    PUBLIC_URL: `http://${HOST}:${port}`,
     WEB_DIR: options.webDir ?? join(benchOut, 'no-web'),
     NODE_ENV: 'production',
     ...options.env,
@@ -146,11 +149,16 @@ export async function startVelmora(options: ServerOptions): Promise<Started> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  return track(child, options.port, /Velmora is running at/, `The server on port ${options.port}`);
+  return track(child, port, /Velmora is running at/, `The server on port ${port}`);
 }
 
 /** A bare node:http server answering every request with these bytes: the yardstick for our own overhead. */
-export async function startBareServer(port: number, bodyFile: string, contentType: string): Promise<Started> {
+export async function startBareServer(
+  portOrFree: number | undefined,
+  bodyFile: string,
+  contentType: string,
+): Promise<Started> {
+  const port = portOrFree ?? (await freePort());
   await assertPortFree(port);
   const child = spawn(
     process.execPath,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
@@ -25,6 +25,8 @@ import { answerWhileStopping } from './plugins/closing.js';
 import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
 import { refuseControlCharacters } from './plugins/plain-text.js';
 import { appPage, FILE_HEADERS } from './plugins/page-security.js';
+import { logsRequests, requestLogger } from './plugins/request-logger.js';
+import { compressJsonAnswers } from './plugins/compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +80,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     keepAliveTimeout: deadlines.keepAliveTimeout,
     connectionTimeout: deadlines.connectionTimeout,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    childLoggerFactory: requestLogger,
+    logController: new LogController({ disableRequestLogging: !logsRequests(config.logLevel) }),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 256 * 1024,
     // Longer than any URL Node accepts, so an over-long slug or id reaches its route and gets
@@ -145,6 +149,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   });
   await app.register(holdSweeper);
   await app.register(rateCounterSweeper);
+  compressJsonAnswers(app);
 
   await app.register(
     async (api) => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from '../catalogue/index.js';
+import { adjustListedStock, invalidateCatalogue } from '../catalogue/index.js';
 
 /**
  * Moves a booking from one status to another and gives its stock back, once: the status change is
@@ -14,7 +14,7 @@ export async function releaseBooking(
   to: 'expired' | 'failed' | 'cancelled',
   expiredBefore?: string,
 ): Promise<boolean> {
-  const released = await writeTransaction(db, async (trx) => {
+  const returned = await writeTransaction(db, async (trx) => {
     let q = trx
       .updateTable('bookings')
       .set({ status: to, updated_at: nowIso() })
@@ -22,12 +22,15 @@ export async function releaseBooking(
       .where('status', '=', from);
     if (expiredBefore !== undefined) q = q.where('hold_expires_at', '<', expiredBefore);
     const result = await q.executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await returnStock(trx, bookingId);
-    return true;
+    if (Number(result.numUpdatedRows) !== 1) return null;
+    return returnStock(trx, bookingId);
   });
-  if (released) invalidateCatalogue(db);
-  return released;
+  if (returned === null) return false;
+  adjustListedStock(
+    db,
+    returned.map((line) => ({ ticketTypeId: line.ticket_type_id, quantity: -line.quantity })),
+  );
+  return true;
 }
 
 export async function bookingLines(trx: Conn, bookingId: number) {
@@ -39,14 +42,16 @@ export async function bookingLines(trx: Conn, bookingId: number) {
     .execute();
 }
 
-async function returnStock(trx: Conn, bookingId: number): Promise<void> {
-  for (const line of await bookingLines(trx, bookingId)) {
+async function returnStock(trx: Conn, bookingId: number) {
+  const lines = await bookingLines(trx, bookingId);
+  for (const line of lines) {
     await trx
       .updateTable('ticket_types')
       .set({ quantity_sold: sql`quantity_sold - ${line.quantity}` })
       .where('id', '=', line.ticket_type_id)
       .execute();
   }
+  return lines;
 }
 
 // Bookings released by one transaction: on SQLite every other writer waits for it, so it stays short.

@@ -6,7 +6,7 @@ import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import { GatewayError, GatewayTimeout, type PaymentGateway } from '../payments/gateway.js';
-import { invalidateCatalogue, DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { adjustListedStock, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
@@ -79,7 +79,7 @@ export async function createBooking(
       throw err;
     }
   }
-  invalidateCatalogue(db);
+  adjustListedStock(db, request.lines);
 
   let orderId: string;
   try {

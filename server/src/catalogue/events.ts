@@ -1,11 +1,10 @@
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { showEnd, wallClockNow } from '../time.js';
+import { refreshListKeys } from './list-order.js';
 
 export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 export const EVENTS_PER_PAGE = 20;
-// Stock counts in the list may lag this long behind other processes; every booking re-checks stock in SQL.
-const LIST_CACHE_MS = 2000;
 
 export interface VenueJson {
   id: number;
@@ -84,13 +83,15 @@ async function loadEvents(
   filter: { slug?: string; ids?: number[] } = {},
   now: Date = new Date(),
 ): Promise<LoadedEvent[]> {
-  let q = db.kysely.selectFrom('events').selectAll().where('published', '=', 1);
+  let q = db.kysely.selectFrom('events').selectAll();
   if (filter.slug !== undefined) q = q.where('slug', '=', filter.slug);
   if (filter.ids !== undefined) {
     if (filter.ids.length === 0) return [];
     q = q.where('id', 'in', filter.ids);
   }
-  const events: EventRow[] = await q.orderBy('id').execute();
+  // published is checked here, not in SQL: beside a list of ids SQLite would take the list's index on
+  // it and walk every published event instead of looking the ids up
+  const events: EventRow[] = (await q.orderBy('id').execute()).filter((e) => e.published === 1);
   if (events.length === 0) return [];
   const eventIds = events.map((e) => e.id);
 
@@ -195,13 +196,34 @@ function groupBy<T>(items: T[], key: (t: T) => number): Map<number, T[]> {
   return m;
 }
 
+// events read per query by id: far below SQLite's limit on a statement's variables
+const ID_BATCH = 500;
+
+function listed(db: Db) {
+  return db.kysely.selectFrom('events').where('published', '=', 1).where('list_key', 'is not', null);
+}
+
+/** The events with these ids in this order, each as listed now (ended ones left out). */
+async function listedEvents(db: Db, ids: number[], now: Date): Promise<EventJson[]> {
+  const byId = new Map<number, LoadedEvent>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    for (const ev of await loadEvents(db, { ids: ids.slice(i, i + ID_BATCH) }, now)) byId.set(ev.json.id, ev);
+  }
+  return ids.flatMap((id) => {
+    const ev = byId.get(id);
+    return ev && !ev.over ? [ev.json] : [];
+  });
+}
+
 /** Published events whose last show has not ended, the next show soonest first (undated events last). */
 export async function upcomingEvents(db: Db, now: Date = new Date()): Promise<EventJson[]> {
-  const ranked = (await loadEvents(db, {}, now))
-    .filter((ev) => !ev.over)
-    .map((ev) => ({ key: ev.nextStart ?? '\uffff', id: ev.json.id, json: ev.json }));
-  ranked.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id));
-  return ranked.map((r) => r.json);
+  await refreshListKeys(db, now);
+  const rows = await listed(db).select('id').orderBy('list_key').orderBy('id').execute();
+  return listedEvents(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
 }
 
 /** A listed event by its slug; one whose shows have all ended is no longer listed. */
@@ -215,46 +237,34 @@ export async function eventsById(db: Db, ids: number[]): Promise<Map<number, Eve
   return new Map(loaded.map((l) => [l.json.id, l.json]));
 }
 
-interface ListCache {
-  at: number;
-  /** pages as the bytes sent, so a cached page is not encoded again for every request */
-  pages: Map<number, Buffer>;
-  /** one load shared by every request that finds the cache stale at the same moment */
-  events: Promise<EventJson[]>;
-}
-const listCaches = new WeakMap<Db, ListCache>();
-
-/** Call after changing events, ticket types or stock in this process. */
-export function invalidateCatalogue(db: Db): void {
-  listCaches.delete(db);
+export interface ListPage {
+  events: EventJson[];
+  /** listed events in all pages */
+  total: number;
 }
 
-/** The serialised answer of one page of the events list, cached briefly because every app start asks for it. */
-export async function eventsPage(db: Db, page: number): Promise<Buffer> {
-  let cache = listCaches.get(db);
-  if (!cache || Date.now() - cache.at > LIST_CACHE_MS) {
-    const fresh: ListCache = { at: Date.now(), pages: new Map(), events: upcomingEvents(db) };
-    // a failed load is not kept: the next request tries again
-    fresh.events.catch(() => {
-      if (listCaches.get(db) === fresh) listCaches.delete(db);
-    });
-    listCaches.set(db, fresh);
-    cache = fresh;
-  }
-  const events = await cache.events;
-  let body = cache.pages.get(page);
-  if (body === undefined) {
-    const total = events.length;
-    body = Buffer.from(
-      JSON.stringify({
-        data: events.slice((page - 1) * EVENTS_PER_PAGE, page * EVENTS_PER_PAGE),
-        current_page: page,
-        per_page: EVENTS_PER_PAGE,
-        total,
-        last_page: Math.max(1, Math.ceil(total / EVENTS_PER_PAGE)),
-      }),
-    );
-    if (page <= 50) cache.pages.set(page, body);
-  }
-  return body;
+/**
+ * One page of the events list as it stands in the database now: its ids from the order index, then
+ * shows, ticket types and venues of those ids only.
+ */
+export async function listPage(db: Db, page: number, now: Date = new Date()): Promise<ListPage> {
+  await refreshListKeys(db, now);
+  const [rows, count] = await Promise.all([
+    listed(db)
+      .select('id')
+      .orderBy('list_key')
+      .orderBy('id')
+      .limit(EVENTS_PER_PAGE)
+      .offset((page - 1) * EVENTS_PER_PAGE)
+      .execute(),
+    listed(db)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const events = await listedEvents(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
+  return { events, total: Number(count.n) };
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from './events.js';
+import { invalidateCatalogue } from './list-cache.js';
 import { ImportError, parseEvents, type VenueInput } from './events-file.js';
 
 /**

@@ -4,10 +4,16 @@ export {
   EVENTS_PER_PAGE,
   eventBySlug,
   eventsById,
-  eventsPage,
-  invalidateCatalogue,
   upcomingEvents,
   type EventJson,
 } from './events.js';
+export {
+  adjustListedStock,
+  cachedEventsPage,
+  invalidateCatalogue,
+  loadEventsPage,
+  pageBody,
+  type CachedPage,
+} from './list-cache.js';
 export { ImportError, parseEvents, slugify } from './events-file.js';
 export { importEvents } from './import.js';

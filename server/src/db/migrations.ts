@@ -219,6 +219,67 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '006_event_order': {
+      async up(db: Kysely<unknown>) {
+        // The list's order, kept on the event so a page is an index range: the start of its next show
+        // (null once every show has ended), valid until list_key_until (a UTC instant; '' = work it out
+        // again). Writes that can change it mark it stale in the database itself, whoever makes them.
+        await db.schema.alterTable('events').addColumn('list_key', 'text').execute();
+        await db.schema
+          .alterTable('events')
+          .addColumn('list_key_until', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        // bumped with every staling write, so a key worked out from rows read before it is not stored
+        await db.schema
+          .alterTable('events')
+          .addColumn('list_stamp', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('events_list').on('events').columns(['published', 'list_key', 'id']).execute();
+        await db.schema.createIndex('events_list_until').on('events').column('list_key_until').execute();
+        const stale = (where: string) =>
+          `UPDATE events SET list_key_until = '', list_stamp = list_stamp + 1 WHERE ${where}`;
+        const statements =
+          engine === 'postgres'
+            ? [
+                `CREATE FUNCTION events_list_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+                 BEGIN
+                   IF TG_TABLE_NAME = 'events' THEN
+                     NEW.list_key_until := '';
+                     NEW.list_stamp := OLD.list_stamp + 1;
+                     RETURN NEW;
+                   ELSIF TG_TABLE_NAME = 'venues' THEN
+                     ${stale('venue_id = NEW.id OR id IN (SELECT event_id FROM event_schedules WHERE venue_id = NEW.id)')};
+                   ELSE
+                     IF TG_OP <> 'INSERT' THEN ${stale('id = OLD.event_id')}; END IF;
+                     IF TG_OP <> 'DELETE' THEN ${stale('id = NEW.event_id')}; END IF;
+                   END IF;
+                   RETURN NULL;
+                 END $$`,
+                `CREATE TRIGGER events_list_stale BEFORE UPDATE OF starts_at, ends_at, venue_id ON events FOR EACH ROW
+                 WHEN (OLD.starts_at IS DISTINCT FROM NEW.starts_at OR OLD.ends_at IS DISTINCT FROM NEW.ends_at
+                   OR OLD.venue_id IS DISTINCT FROM NEW.venue_id)
+                 EXECUTE FUNCTION events_list_stale()`,
+                `CREATE TRIGGER event_schedules_list_stale AFTER INSERT OR UPDATE OR DELETE ON event_schedules
+                 FOR EACH ROW EXECUTE FUNCTION events_list_stale()`,
+                `CREATE TRIGGER venues_list_stale AFTER UPDATE OF timezone ON venues FOR EACH ROW
+                 WHEN (OLD.timezone IS DISTINCT FROM NEW.timezone) EXECUTE FUNCTION events_list_stale()`,
+              ]
+            : [
+                `CREATE TRIGGER events_list_stale AFTER UPDATE OF starts_at, ends_at, venue_id ON events
+                 WHEN OLD.starts_at IS NOT NEW.starts_at OR OLD.ends_at IS NOT NEW.ends_at OR OLD.venue_id IS NOT NEW.venue_id
+                 BEGIN ${stale('id = NEW.id')}; END`,
+                `CREATE TRIGGER event_schedules_list_insert AFTER INSERT ON event_schedules
+                 BEGIN ${stale('id = NEW.event_id')}; END`,
+                `CREATE TRIGGER event_schedules_list_update AFTER UPDATE ON event_schedules
+                 BEGIN ${stale('id IN (OLD.event_id, NEW.event_id)')}; END`,
+                `CREATE TRIGGER event_schedules_list_delete AFTER DELETE ON event_schedules
+                 BEGIN ${stale('id = OLD.event_id')}; END`,
+                `CREATE TRIGGER venues_list_stale AFTER UPDATE OF timezone ON venues WHEN OLD.timezone IS NOT NEW.timezone
+                 BEGIN ${stale('venue_id = NEW.id OR id IN (SELECT event_id FROM event_schedules WHERE venue_id = NEW.id)')}; END`,
+              ];
+        for (const statement of statements) await sql.raw(statement).execute(db);
+      },
+    },
   };
 }
 

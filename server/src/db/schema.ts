@@ -71,6 +71,11 @@ export interface EventsTable {
   venue_id: number | null;
   published: number;
   created_at: string;
+  /** the start of the next show (the list's order); null once every show has ended */
+  list_key: Generated<string | null>;
+  /** when list_key must be worked out again (a UTC instant); '' when a write may have changed it */
+  list_key_until: Generated<string>;
+  list_stamp: Generated<number>;
 }
 
 export interface EventSchedulesTable {

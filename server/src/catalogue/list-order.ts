@@ -1,0 +1,154 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { writeTransaction } from '../db/index.js';
+import { showEnd, wallClockNow } from '../time.js';
+import { DEFAULT_TIMEZONE } from './events.js';
+
+/*
+ * The events list is ordered by each event's next show that has not ended, which moves on by itself as
+ * shows end. Each event keeps that order key in `list_key` with the moment it stops being true in
+ * `list_key_until`, so a page is one range of an index. Database triggers mark the key stale when a
+ * write could change it (show times, the event's own dates or venue, a venue's zone), whichever process
+ * or tool writes; the list works out the stale and the run-out keys again before it reads a page.
+ */
+
+/** The key of an event with no date at all: after every dated one. */
+export const UNDATED = '9999-12-31T23:59:59';
+const NEVER = '9999-12-31T23:59:59.999Z';
+// events worked out per read and per write transaction: SQLite's other writers wait for each batch
+const BATCH = 500;
+// a key is never due again sooner than this, so a clock change that makes a show's end ambiguous
+// cannot have it worked out over and over
+const MIN_VALID_MS = 60_000;
+
+// Zones change their offset only on quarter hours, so an offset found once holds for its quarter hour.
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** How far a zone's clock is ahead of UTC at a moment. */
+function offsetAtZone(zone: string, t: number): number {
+  let byQuarter = offsets.get(zone);
+  if (byQuarter === undefined) offsets.set(zone, (byQuarter = new Map()));
+  const quarter = Math.floor(t / QUARTER_HOUR_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    offset = Date.parse(`${wallClockNow(zone, new Date(start))}Z`) - start;
+    // bounded: a long-running server meets new quarters every day
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** The UTC instant at which a venue's wall clock shows this time (the earlier one when it shows it twice). */
+function wallClockInstant(wallClock: string, zone: string): number {
+  const asUtc = Date.parse(`${wallClock}Z`);
+  const offsetAt = (t: number) => offsetAtZone(zone, t);
+  const first = asUtc - offsetAt(asUtc);
+  return Math.min(first, asUtc - offsetAt(first));
+}
+
+interface Show {
+  starts_at: string;
+  ends_at: string | null;
+  timezone: string;
+}
+
+/** The event's order key and until when it holds, by the same rules the list's JSON applies. */
+export function orderKey(
+  event: { starts_at: string | null; ends_at: string | null; timezone: string | null },
+  shows: Show[],
+  now: Date,
+): { key: string | null; until: string } {
+  const ended = (s: Show) => showEnd(s.starts_at, s.ends_at) <= wallClockNow(s.timezone, now);
+  const until = (s: Show) =>
+    new Date(
+      Math.max(wallClockInstant(showEnd(s.starts_at, s.ends_at), s.timezone), now.getTime() + MIN_VALID_MS),
+    ).toISOString();
+  if (shows.length > 0) {
+    // shows come ordered by their start: the first that has not ended gives the key until it ends
+    const next = shows.find((s) => !ended(s));
+    return next ? { key: next.starts_at, until: until(next) } : { key: null, until: NEVER };
+  }
+  if (event.starts_at === null) return { key: UNDATED, until: NEVER };
+  const own = { starts_at: event.starts_at, ends_at: event.ends_at, timezone: event.timezone ?? DEFAULT_TIMEZONE };
+  return ended(own) ? { key: null, until: NEVER } : { key: own.starts_at, until: until(own) };
+}
+
+const refreshing = new WeakMap<Db, { at: string; done: Promise<void> }>();
+
+/** Works out every order key that is stale or has run out by `now` (pages loading at once share the work). */
+export function refreshListKeys(db: Db, now: Date = new Date()): Promise<void> {
+  const at = now.toISOString();
+  const running = refreshing.get(db);
+  if (running && running.at >= at) return running.done;
+  const done = refreshDue(db, now).finally(() => {
+    if (refreshing.get(db)?.done === done) refreshing.delete(db);
+  });
+  refreshing.set(db, { at, done });
+  return done;
+}
+
+async function refreshDue(db: Db, now: Date): Promise<void> {
+  const at = now.toISOString();
+  for (;;) {
+    const due = await db.kysely
+      .selectFrom('events as e')
+      .leftJoin('venues as v', 'v.id', 'e.venue_id')
+      .select(['e.id', 'e.starts_at', 'e.ends_at', 'e.list_stamp', 'v.timezone'])
+      .where('e.list_key_until', '<=', at)
+      .orderBy('e.list_key_until')
+      .limit(BATCH)
+      .execute();
+    if (due.length === 0) return;
+    // hidden show times are no longer offered, so they do not order the list either
+    const shows = await db.kysely
+      .selectFrom('event_schedules as s')
+      .innerJoin('venues as v', 'v.id', 's.venue_id')
+      .select(['s.event_id', 's.starts_at', 's.ends_at', 'v.timezone'])
+      .where(
+        's.event_id',
+        'in',
+        due.map((e) => e.id),
+      )
+      .where('s.hidden', '=', 0)
+      .orderBy('s.starts_at')
+      .orderBy('s.id')
+      .execute();
+    const showsOf = new Map<number, Show[]>();
+    for (const s of shows) {
+      const list = showsOf.get(s.event_id);
+      if (list) list.push(s);
+      else showsOf.set(s.event_id, [s]);
+    }
+    const keys = due.map((e) => ({ id: e.id, stamp: e.list_stamp, ...orderKey(e, showsOf.get(e.id) ?? [], now) }));
+    // a write since the read above staled a key again (and bumped its stamp): that key stays due
+    if (db.engine === 'sqlite') {
+      // statements are cheap in-process, and one per row is an index lookup each
+      await writeTransaction(db, async (trx) => {
+        for (const k of keys) {
+          await trx
+            .updateTable('events')
+            .set({ list_key: k.key, list_key_until: k.until })
+            .where('id', '=', k.id)
+            .where('list_stamp', '=', k.stamp)
+            .execute();
+        }
+      });
+    } else {
+      // one statement a batch: each would otherwise be a round trip
+      const values = keys.map(
+        (k) =>
+          sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
+      );
+      await sql`
+        WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
+        UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
+        FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+    }
+    if (due.length < BATCH) return;
+    // requests queued meanwhile go first: on SQLite a batch never yields to them by itself
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
