@@ -33,7 +33,7 @@ async function once(): Promise<number> {
         scheduleId: null,
       });
     } else {
-      await admitTicket(db, job.task.staffId, job.task.qrToken);
+      await admitTicket(db, { id: job.task.staffId, email: '', gate: null }, job.task.qrToken);
     }
     return 200;
   } catch (err) {

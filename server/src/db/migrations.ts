@@ -174,6 +174,21 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'id']).execute();
       },
     },
+    '004_door': {
+      async up(db: Kysely<unknown>) {
+        // the gate the staff account said it stood at; null for admissions from before gates had names
+        await db.schema.alterTable('tickets').addColumn('admitted_gate', 'text').execute();
+        // per-account attempts at the door's booking look-up, one row per account and minute, so every
+        // process sharing the database counts the same attempts
+        await db.schema
+          .createTable('door_lookups')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('door_lookups_pk', ['user_id', 'window_start'])
+          .execute();
+      },
+    },
   };
 }
 

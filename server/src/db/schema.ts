@@ -132,6 +132,8 @@ export interface TicketsTable {
   qr_token: string;
   admitted_at: string | null;
   admitted_by: number | null;
+  /** the gate name the admitting staff member had set, if any */
+  admitted_gate: Generated<string | null>;
   created_at: string;
 }
 
@@ -172,6 +174,14 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** Booking look-ups at the door by one staff account in one minute (the per-account limit). */
+export interface DoorLookupsTable {
+  user_id: number;
+  /** the minute, as UTC ISO text truncated to the minute */
+  window_start: string;
+  attempts: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -187,6 +197,7 @@ export interface Database {
   gateway_events: GatewayEventsTable;
   refunds: RefundsTable;
   audit_log: AuditLogTable;
+  door_lookups: DoorLookupsTable;
 }
 
 export type User = Selectable<UsersTable>;
