@@ -351,6 +351,13 @@ describe('entering a booking reference', () => {
         [b.ids[0], door.user.email, 'Gate 1', true],
         [b.ids[1], null, null, false],
       ]);
+      // the state in the venue's clock, as a scan's refusal would put it
+      expect(booking.tickets[0].state).toMatch(
+        new RegExp(
+          `^Admitted at ${timeAt(booking.tickets[0].admitted_at)} by Gate 1 \\(${door.user.email.replace(/\./g, '\\.')}\\), `,
+        ),
+      );
+      expect(booking.tickets[1].state).toBe('Not admitted');
     }
   });
 

@@ -46,8 +46,17 @@ const BOOKING = {
       admitted_at: '2026-12-20T14:42:07.000Z',
       admitted_by: 'door@velmora.example',
       admitted_gate: 'Gate 1',
+      state: 'Admitted at 8:12:07 PM by Gate 1 (door@velmora.example), 2 minutes ago',
     },
-    { id: 12, type: 'Door Pass', seat_label: 'B7', admitted_at: null, admitted_by: null, admitted_gate: null },
+    {
+      id: 12,
+      type: 'Door Pass',
+      seat_label: 'B7',
+      admitted_at: null,
+      admitted_by: null,
+      admitted_gate: null,
+      state: 'Not admitted',
+    },
   ],
 };
 
@@ -215,7 +224,9 @@ describe('entering a booking reference', () => {
     expect(JSON.parse(requests[0].body ?? '')).toEqual({ booking_reference: 'vel 7k2m-9q4x' });
 
     const first = screen.getByTestId('code-entry-ticket-1');
-    expect(screen.getByText(/^Admitted at \d{1,2}:\d{2}:07 [AP]M by Gate 1, door@velmora\.example$/)).toBeOnTheScreen();
+    expect(
+      screen.getByText('Admitted at 8:12:07 PM by Gate 1 (door@velmora.example), 2 minutes ago'),
+    ).toBeOnTheScreen();
     expect(first.props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText('Not admitted')).toBeOnTheScreen();
     // an admitted ticket cannot be chosen; nothing chosen, nothing to admit

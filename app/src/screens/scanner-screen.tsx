@@ -7,7 +7,6 @@ import type { Verdict } from '../platform/verdict-haptics-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { doorState } from '../providers/door-state';
 import { useRead } from '../providers/registry';
-import type { DoorTicket } from '../services/staff-service';
 import { colors, font, radii } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
 import { ScannerSession, type CodeEntry } from './scanner-session';
@@ -20,16 +19,6 @@ const VERDICT_COLOR: Record<Verdict, string> = {
   refused: colors.danger,
   'look-again': colors.warning,
 };
-
-function admittedLine(ticket: DoorTicket): string {
-  if (ticket.admittedAt === null) return 'Not admitted';
-  const at = new Date(ticket.admittedAt);
-  const time = Number.isNaN(at.getTime())
-    ? ticket.admittedAt
-    : at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
-  const by = [ticket.admittedGate, ticket.admittedBy].filter((x) => x !== null).join(', ');
-  return `Admitted at ${time}${by ? ` by ${by}` : ''}`;
-}
 
 /** The door check for staff: reads a ticket's QR code and shows the backend's verdict. */
 export function ScannerScreen() {
@@ -240,9 +229,7 @@ function CodeEntrySheet({ session, entry }: { session: ScannerSession; entry: Co
                         {chosen ? '☑' : '☐'} Ticket {i + 1}: {ticket.type}
                         {ticket.seatLabel ? ` · ${ticket.seatLabel}` : ''}
                       </Text>
-                      <Text style={[styles.ticketState, done && { color: colors.warningText }]}>
-                        {admittedLine(ticket)}
-                      </Text>
+                      <Text style={[styles.ticketState, done && { color: colors.warningText }]}>{ticket.state}</Text>
                     </Pressable>
                   );
                 })}

@@ -24,6 +24,8 @@ export interface DoorTicket {
   admittedAt: string | null;
   admittedBy: string | null;
   admittedGate: string | null;
+  /** the backend's sentence for it: "Not admitted", or when, where and by whom */
+  state: string;
 }
 
 export interface DoorBooking {
@@ -72,6 +74,7 @@ function readBooking(value: JsonObject): DoorBooking {
         admittedAt: textAt(t, 'admitted_at'),
         admittedBy: textAt(t, 'admitted_by'),
         admittedGate: textAt(t, 'admitted_gate'),
+        state: textAt(t, 'state') ?? (textAt(t, 'admitted_at') === null ? 'Not admitted' : 'Admitted'),
       };
     }),
   };

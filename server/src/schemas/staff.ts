@@ -59,6 +59,7 @@ const DoorBookingSchema = Type.Object({
       admitted_at: NullableText,
       admitted_by: NullableText,
       admitted_gate: NullableText,
+      state: Type.String(),
     }),
   ),
 });

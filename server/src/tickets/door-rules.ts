@@ -160,43 +160,43 @@ export function refusal(row: DoorTicketRow, staff: DoorStaff, now: Date): HttpEr
   return null;
 }
 
+type AdmissionFields = Pick<
+  DoorTicketRow,
+  'admitted_at' | 'admitted_gate' | 'admitted_by' | 'admitted_by_email' | 'show_zone' | 'event_zone'
+>;
+
+/** "at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago", in the venue's clock. */
+export function admissionText(row: AdmissionFields, now: Date): string {
+  const admittedAt = row.admitted_at!;
+  const who = row.admitted_by_email;
+  const gate = row.admitted_gate;
+  const by =
+    gate !== null && who !== null
+      ? ` by ${gate} (${who})`
+      : gate !== null
+        ? ` by ${gate}`
+        : who !== null
+          ? ` by ${who}`
+          : '';
+  return `at ${formatMoment(admittedAt, zoneOf(row), now)}${by}, ${timeAgo(admittedAt, now)}`;
+}
+
 /**
  * "Already admitted at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago. Do not admit again."
  * `row` carries the admission as it is stored now (after a lost race, as re-read).
  */
-export function alreadyAdmitted(
-  row: Pick<
-    DoorTicketRow,
-    'admitted_at' | 'admitted_gate' | 'admitted_by' | 'admitted_by_email' | 'show_zone' | 'event_zone'
-  >,
-  staff: DoorStaff,
-  now: Date,
-): HttpError {
+export function alreadyAdmitted(row: AdmissionFields, staff: DoorStaff, now: Date): HttpError {
   const admittedAt = row.admitted_at!;
-  const zone = zoneOf(row);
-  const who = row.admitted_by_email;
-  const by =
-    row.admitted_gate !== null && who !== null
-      ? ` by ${row.admitted_gate} (${who})`
-      : row.admitted_gate !== null
-        ? ` by ${row.admitted_gate}`
-        : who !== null
-          ? ` by ${who}`
-          : '';
   const lookAgain =
     row.admitted_by === staff.id &&
     (row.admitted_gate ?? null) === staff.gate &&
     now.getTime() - Date.parse(admittedAt) <= RESCAN_WINDOW_MS;
-  return new HttpError(
-    409,
-    `Already admitted at ${formatMoment(admittedAt, zone, now)}${by}, ${timeAgo(admittedAt, now)}. Do not admit again.`,
-    {
-      admitted_at: admittedAt,
-      admitted_by: who,
-      admitted_gate: row.admitted_gate,
-      look_again: lookAgain,
-    },
-  );
+  return new HttpError(409, `Already admitted ${admissionText(row, now)}. Do not admit again.`, {
+    admitted_at: admittedAt,
+    admitted_by: row.admitted_by_email,
+    admitted_gate: row.admitted_gate,
+    look_again: lookAgain,
+  });
 }
 
 export function admittedTicket(row: DoorTicketRow, admittedAt: string, gate: string | null): AdmittedTicket {

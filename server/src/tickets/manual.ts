@@ -1,7 +1,14 @@
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { admitRow, doorTicketQuery } from './admit.js';
-import { refusal, startsAtOf, type AdmittedTicket, type DoorStaff, type DoorTicketRow } from './door-rules.js';
+import {
+  admissionText,
+  refusal,
+  startsAtOf,
+  type AdmittedTicket,
+  type DoorStaff,
+  type DoorTicketRow,
+} from './door-rules.js';
 
 export interface DoorBookingTicket {
   id: number;
@@ -10,6 +17,8 @@ export interface DoorBookingTicket {
   admitted_at: string | null;
   admitted_by: string | null;
   admitted_gate: string | null;
+  /** "Not admitted", or when, where and by whom it was, as a scan's refusal says it */
+  state: string;
 }
 
 export interface DoorBooking {
@@ -94,6 +103,7 @@ export async function lookupBooking(db: Db, staff: DoorStaff, typed: string, now
       admitted_at: r.admitted_at,
       admitted_by: r.admitted_by_email,
       admitted_gate: r.admitted_gate,
+      state: r.admitted_at === null ? 'Not admitted' : `Admitted ${admissionText(r, now)}`,
     })),
   };
 }
