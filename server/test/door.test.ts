@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { buildApp } from '../src/app.js';
-import { createDb } from '../src/db/index.js';
+import { createDb, writeTransaction } from '../src/db/index.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { admitTicket, countDoorLookup, DOOR_LOOKUPS_PER_MINUTE } from '../src/tickets/index.js';
@@ -557,5 +557,40 @@ describe('entering a booking reference', () => {
       .where('user_id', '=', staff.user.id)
       .execute();
     expect(rows).toEqual([{ user_id: staff.user.id, window_start: '2030-01-01T10:01:00.000Z', attempts: 1 }]);
+  });
+});
+
+describe('a scan beside another request’s transaction', () => {
+  it('is neither taken into it nor lost when it rolls back', async () => {
+    const door = await doorAccount();
+    const show = await createShow(t.db, { shows: [-30] });
+    const { ids, codes } = await paidBooking(show);
+    let scanning: ReturnType<typeof admitTicket> | undefined;
+    await expect(
+      writeTransaction(t.db, async (trx) => {
+        await trx
+          .updateTable('ticket_types')
+          .set({ description: 'changed' })
+          .where('id', '=', show.typeIds[0])
+          .execute();
+        // the scan arrives while this transaction is open, and this transaction then fails
+        scanning = admitTicket(t.db, { id: door.user.id, email: door.user.email, gate: 'Gate 9' }, codes[0]);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    const admitted = await scanning!;
+    const row = await t.db.kysely
+      .selectFrom('tickets')
+      .select(['admitted_at', 'admitted_gate'])
+      .where('id', '=', ids[0])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ admitted_at: admitted.admitted_at, admitted_gate: 'Gate 9' });
+    const type = await t.db.kysely
+      .selectFrom('ticket_types')
+      .select('description')
+      .where('id', '=', show.typeIds[0])
+      .executeTakeFirstOrThrow();
+    expect(type.description).toBeNull();
   });
 });

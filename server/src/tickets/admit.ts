@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
 import {
   admittedTicket,
@@ -26,9 +27,36 @@ export async function admitTicket(
 ): Promise<AdmittedTicket> {
   if (qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
-  const row = QR_TOKEN.test(code) ? (await lookupByCode(db, code)).rows[0] : undefined;
+  if (!QR_TOKEN.test(code)) throw new HttpError(404, UNKNOWN_CODE);
+  const sqlite = syncConnection(db);
+  if (sqlite !== null) return admitOnConnection(db, sqlite, code, staff, now);
+  const row = (await lookupByCode(db, code)).rows[0];
   if (!row) throw new HttpError(404, UNKNOWN_CODE);
   return admitRow(db, row, staff, now);
+}
+
+/**
+ * The scan on SQLite, start to end without a wait: lookup, rules and the conditional update run in one
+ * go on the event loop, so nothing else runs between them (the update is still conditional, for other
+ * processes sharing the file).
+ */
+function admitOnConnection(
+  db: Db,
+  sqlite: NonNullable<ReturnType<typeof syncConnection>>,
+  code: string,
+  staff: DoorStaff,
+  now: Date,
+): AdmittedTicket {
+  const row = lookupByCodeSync.get(db, sqlite, code);
+  if (!row) throw new HttpError(404, UNKNOWN_CODE);
+  const refused = refusal(row, staff, now);
+  if (refused) throw refused;
+  const admittedAt = now.toISOString();
+  if (markAdmittedSync.run(db, sqlite, row.id, admittedAt, staff.id, staff.gate) !== 1) {
+    const latest = admissionOfSync.get(db, sqlite, row.id);
+    throw alreadyAdmitted({ ...row, ...latest }, staff, now);
+  }
+  return admittedTicket(row, admittedAt, staff.gate);
 }
 
 /** The one-admission rule for a ticket already looked up (by its code or through its booking). */
@@ -85,25 +113,26 @@ export function doorTicketQuery(db: Db) {
  * The door's lookup runs thousands of times a minute at a big gate; its SQL is built once per database
  * handle and only the code changes, which saves the query builder's work on every scan.
  */
-export const lookupByCode = prepared((db: Db, code: string) =>
-  doorTicketQuery(db).where('tickets.qr_token', '=', code),
-);
+const byCode = (db: Db, code: string) => doorTicketQuery(db).where('tickets.qr_token', '=', code);
+export const lookupByCode = prepared(byCode);
+const lookupByCodeSync = preparedSync(byCode);
 
 // the guard against a second admission: only a ticket not yet admitted is changed
-export const markAdmitted = prepared(
-  (db: Db, ticketId: number, admittedAt: string, staffId: number, gate: string | null) =>
-    db.kysely
-      .updateTable('tickets')
-      .set({ admitted_at: admittedAt, admitted_by: staffId, admitted_gate: gate })
-      .where('id', '=', ticketId)
-      .where('admitted_at', 'is', null),
-);
+const mark = (db: Db, ticketId: number, admittedAt: string, staffId: number, gate: string | null) =>
+  db.kysely
+    .updateTable('tickets')
+    .set({ admitted_at: admittedAt, admitted_by: staffId, admitted_gate: gate })
+    .where('id', '=', ticketId)
+    .where('admitted_at', 'is', null);
+export const markAdmitted = prepared(mark);
+const markAdmittedSync = preparedSync(mark);
 
 /** The admission as stored now: what a gate that lost the race is told. */
-export const admissionOf = prepared((db: Db, ticketId: number) =>
+const admission = (db: Db, ticketId: number) =>
   db.kysely
     .selectFrom('tickets')
     .leftJoin('users as staff', 'staff.id', 'tickets.admitted_by')
     .select(['tickets.admitted_at', 'tickets.admitted_gate', 'tickets.admitted_by', 'staff.email as admitted_by_email'])
-    .where('tickets.id', '=', ticketId),
-);
+    .where('tickets.id', '=', ticketId);
+export const admissionOf = prepared(admission);
+const admissionOfSync = preparedSync(admission);
