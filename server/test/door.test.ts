@@ -594,3 +594,41 @@ describe('a scan beside another request’s transaction', () => {
     expect(type.description).toBeNull();
   });
 });
+
+describe('scans arriving in the same moment', () => {
+  it('each get their own answer, and one code is admitted once', async () => {
+    const door = await doorAccount();
+    const staff = { id: door.user.id, email: door.user.email, gate: 'Gate 1' };
+    const show = await createShow(t.db, { shows: [-30] });
+    const b = await paidBooking(show, 2);
+    const refunded = await paidBooking(show);
+    await t.db.kysely
+      .updateTable('bookings')
+      .set({ status: 'refunded' })
+      .where('id', '=', refunded.bookingId)
+      .execute();
+    // started without a wait in between, so on SQLite they are admitted in one transaction
+    const answers = await Promise.allSettled([
+      admitTicket(t.db, staff, b.codes[0]),
+      admitTicket(t.db, staff, b.codes[0]),
+      admitTicket(t.db, staff, b.codes[1]),
+      admitTicket(t.db, staff, newQrToken()),
+      admitTicket(t.db, staff, refunded.codes[0]),
+    ]);
+    const outcome = (a: PromiseSettledResult<{ id: number }>) =>
+      a.status === 'fulfilled' ? a.value.id : (a.reason as { statusCode: number }).statusCode;
+    expect(answers.map(outcome)).toEqual([b.ids[0], 409, b.ids[1], 404, 409]);
+    expect((answers[1] as PromiseRejectedResult).reason.message).toMatch(/^Already admitted at .* by Gate 1 /);
+    const rows = await t.db.kysely
+      .selectFrom('tickets')
+      .select(['id', 'admitted_gate'])
+      .where('booking_id', 'in', [b.bookingId, refunded.bookingId])
+      .where('admitted_at', 'is not', null)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: b.ids[0], admitted_gate: 'Gate 1' },
+      { id: b.ids[1], admitted_gate: 'Gate 1' },
+    ]);
+  });
+});

@@ -28,15 +28,85 @@ export async function admitTicket(
   if (qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
   if (!QR_TOKEN.test(code)) throw new HttpError(404, UNKNOWN_CODE);
-  const sqlite = syncConnection(db);
-  if (sqlite !== null) return admitOnConnection(db, sqlite, code, staff, now);
+  if (db.sqlite !== undefined) return admitInTurn(db, code, staff, now);
+  return admitThroughKysely(db, code, staff, now);
+}
+
+async function admitThroughKysely(db: Db, code: string, staff: DoorStaff, now: Date): Promise<AdmittedTicket> {
   const row = (await lookupByCode(db, code)).rows[0];
   if (!row) throw new HttpError(404, UNKNOWN_CODE);
   return admitRow(db, row, staff, now);
 }
 
+interface Waiting {
+  code: string;
+  staff: DoorStaff;
+  now: Date;
+  resolve(ticket: AdmittedTicket): void;
+  reject(err: unknown): void;
+}
+
+const turns = new WeakMap<Db, Waiting[]>();
+
 /**
- * The scan on SQLite, start to end without a wait: lookup, rules and the conditional update run in one
+ * Group commit: the scans that arrive in one turn of the event loop are admitted together, after the
+ * turn's I/O, in one write transaction, so a busy door pays one commit per turn instead of one per
+ * scan. Each scan still has its own lookup, rules and conditional update, run back to back inside the
+ * transaction, and its own answer; two scans of one code in the same turn admit it once.
+ */
+function admitInTurn(db: Db, code: string, staff: DoorStaff, now: Date): Promise<AdmittedTicket> {
+  return new Promise((resolve, reject) => {
+    let waiting = turns.get(db);
+    if (waiting === undefined) {
+      waiting = [];
+      turns.set(db, waiting);
+      setImmediate(() => admitTurn(db));
+    }
+    waiting.push({ code, staff, now, resolve, reject });
+  });
+}
+
+function admitTurn(db: Db): void {
+  const waiting = turns.get(db) ?? [];
+  turns.delete(db);
+  const sqlite = syncConnection(db);
+  if (sqlite === null) {
+    // another request's transaction is open on the connection: queue behind it through Kysely
+    for (const w of waiting) admitThroughKysely(db, w.code, w.staff, w.now).then(w.resolve, w.reject);
+    return;
+  }
+  const answers: ({ ticket: AdmittedTicket } | { refused: unknown })[] = [];
+  try {
+    // IMMEDIATE: the write lock up front, waiting out another process's writer (busy_timeout)
+    sqlite.exec('BEGIN IMMEDIATE');
+    try {
+      for (const w of waiting) {
+        try {
+          answers.push({ ticket: admitOnConnection(db, sqlite, w.code, w.staff, w.now) });
+        } catch (err) {
+          if (!(err instanceof HttpError)) throw err;
+          answers.push({ refused: err });
+        }
+      }
+      sqlite.exec('COMMIT');
+    } catch (err) {
+      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+      throw err;
+    }
+  } catch (err) {
+    // nothing of this turn was admitted (a locked or broken database): every scan is told so
+    for (const w of waiting) w.reject(err);
+    return;
+  }
+  waiting.forEach((w, i) => {
+    const answer = answers[i];
+    if ('ticket' in answer) w.resolve(answer.ticket);
+    else w.reject(answer.refused);
+  });
+}
+
+/**
+ * One scan on SQLite, start to end without a wait: lookup, rules and the conditional update run in one
  * go on the event loop, so nothing else runs between them (the update is still conditional, for other
  * processes sharing the file).
  */
