@@ -617,8 +617,12 @@ describe('scans arriving in the same moment', () => {
     ]);
     const outcome = (a: PromiseSettledResult<{ id: number }>) =>
       a.status === 'fulfilled' ? a.value.id : (a.reason as { statusCode: number }).statusCode;
-    expect(answers.map(outcome)).toEqual([b.ids[0], 409, b.ids[1], 404, 409]);
-    expect((answers[1] as PromiseRejectedResult).reason.message).toMatch(/^Already admitted at .* by Gate 1 /);
+    // the same code twice: one is admitted and the other told so (on SQLite, in the order they came)
+    const pair = answers.slice(0, 2).map(outcome);
+    expect(pair.sort()).toEqual([409, b.ids[0]].sort());
+    const loser = answers.slice(0, 2).find((a) => a.status === 'rejected') as PromiseRejectedResult;
+    expect(loser.reason.message).toMatch(/^Already admitted at .* by Gate 1 /);
+    expect(answers.slice(2).map(outcome)).toEqual([b.ids[1], 404, 409]);
     const rows = await t.db.kysely
       .selectFrom('tickets')
       .select(['id', 'admitted_gate'])
