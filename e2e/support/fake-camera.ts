@@ -41,3 +41,11 @@ export function fakeCameraArgs(y4mPath: string): string[] {
     `--use-file-for-fake-video-capture=${y4mPath}`,
   ];
 }
+
+/** Writes a blank white frame: a camera that sees no code (Chromium reads the file each time a camera starts). */
+export function writeBlankY4m(path: string): void {
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  writeFileSync(path, Buffer.concat([header, Buffer.from('FRAME\n', 'ascii'), luma, chroma]));
+}

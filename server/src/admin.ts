@@ -126,7 +126,7 @@ export const commands: Record<string, Command> = {
       for (const a of report.admissions) {
         const show = several ? `  show ${a.show_starts_at ?? '-'}` : '';
         ctx.print(
-          `${a.admitted_at}  ticket ${a.ticket_id}  ${a.type}  buyer ${a.buyer} <${a.buyer_email}>  admitted by ${a.admitted_by}${show}`,
+          `${a.admitted_at}  ticket ${a.ticket_id}  ${a.type}  buyer ${a.buyer} <${a.buyer_email}>  admitted by ${a.admitted_by}${a.gate !== null ? ` at ${a.gate}` : ''}${show}`,
         );
       }
       ctx.print(`${report.admissions.length} admitted of ${report.issued} tickets issued.`);

@@ -162,6 +162,7 @@ describe('bookings', () => {
           seat_label: null,
           admitted_at: expect.any(String),
           admitted_by_email: door.user.email,
+          admitted_gate: null,
         },
         {
           id: expect.any(Number),
@@ -169,6 +170,7 @@ describe('bookings', () => {
           seat_label: null,
           admitted_at: null,
           admitted_by_email: null,
+          admitted_gate: null,
         },
       ],
     });
@@ -272,6 +274,7 @@ describe('the door, live', () => {
       ticket_id: first.id,
       admitted_at: expect.any(String),
       staff_email: door.user.email,
+      gate: null,
       event_title: 'Door Live Tonight',
       ticket_type: 'General',
       booking_reference: b.json.booking.booking_reference,

@@ -37,7 +37,7 @@ async function once(i: number): Promise<number> {
         scheduleId: null,
       });
     } else {
-      await admitTicket(db, job.task.staffId, job.task.qrToken);
+      await admitTicket(db, { id: job.task.staffId, email: '', gate: null }, job.task.qrToken);
     }
     return 200;
   } catch (err) {

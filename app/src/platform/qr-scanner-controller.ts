@@ -9,6 +9,8 @@ import type { QrScannerController } from './qr-scanner-types';
 export class CameraController extends ChangeNotifier implements QrScannerController {
   private _isRunning = true;
   private _isReleased = false;
+  private _torchAvailable = false;
+  private _torchOn = false;
 
   get isRunning(): boolean {
     return this._isRunning && !this._isReleased;
@@ -16,6 +18,28 @@ export class CameraController extends ChangeNotifier implements QrScannerControl
 
   get isReleased(): boolean {
     return this._isReleased;
+  }
+
+  get torchAvailable(): boolean {
+    return this._torchAvailable && !this._isReleased;
+  }
+
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
+
+  setTorch(on: boolean): void {
+    if (this._torchOn === on) return;
+    this._torchOn = on;
+    this.notifyListeners();
+  }
+
+  reportTorchAvailable(available: boolean): void {
+    if (this._torchAvailable === available) return;
+    this._torchAvailable = available;
+    // a torch that went away (another camera, a stream that ended) is no longer lit
+    if (!available) this._torchOn = false;
+    this.notifyListeners();
   }
 
   async start(): Promise<void> {
@@ -37,6 +61,13 @@ export class CameraController extends ChangeNotifier implements QrScannerControl
     this._isRunning = running;
     this.notifyListeners();
   }
+}
+
+/** Re-renders whenever the controller's torch changes; answers whether a torch control belongs on screen and its state. */
+export function useTorch(controller: QrScannerController): { available: boolean; on: boolean } {
+  const available = useSyncExternalStore(controller.addListener, () => controller.torchAvailable);
+  const on = useSyncExternalStore(controller.addListener, () => controller.torchOn);
+  return { available, on };
 }
 
 /** Re-renders the camera view whenever its controller switches; answers whether the camera should run. */

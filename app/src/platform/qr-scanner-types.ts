@@ -20,10 +20,20 @@ export interface ScanCapture {
 export interface QrScannerController {
   readonly isRunning: boolean;
   readonly isReleased: boolean;
+  /**
+   * Whether the camera in use has a torch that can be switched: set by the view once it
+   * knows (phones: the back camera is open; browsers: the track offers the constraint).
+   */
+  readonly torchAvailable: boolean;
+  /** The torch as asked for; the view applies it whenever the camera runs. */
+  readonly torchOn: boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
   release(): void;
-  /** Called after every change of `isRunning` or `isReleased`; returns the remover. */
+  setTorch(on: boolean): void;
+  /** For the view: whether the open camera can light its torch. */
+  reportTorchAvailable(available: boolean): void;
+  /** Called after every change of `isRunning`, `isReleased` or the torch; returns the remover. */
   addListener(listener: () => void): () => void;
 }
 

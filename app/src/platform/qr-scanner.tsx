@@ -2,16 +2,18 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, font } from '../theme';
-import { CameraController, useCameraRunning } from './qr-scanner-controller';
+import { CameraController, useCameraRunning, useTorch } from './qr-scanner-controller';
 import { DETECTION_INTERVAL_MS, type QrScannerPlatform, type QrScannerProps } from './qr-scanner-types';
 
 /**
- * The phone's back camera through expo-camera, reading QR codes only, torch off. The
+ * The phone's back camera through expo-camera, reading QR codes only, its torch lit when
+ * staff ask for it (phones' back cameras have one; it shows once the camera is ready). The
  * native scanner reports one code per callback and fires on nearly every frame, so
  * reports are spaced out here and each becomes a one-code capture.
  */
 function NativeQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
   const running = useCameraRunning(controller);
+  const torch = useTorch(controller);
   const [permission, requestPermission] = useCameraPermissions();
   const [mountError, setMountError] = useState<string | null>(null);
   const lastReport = useRef(0);
@@ -51,11 +53,15 @@ function NativeQrScanner({ controller, onDetect, style, testID }: QrScannerProps
         <CameraView
           style={styles.fill}
           facing="back"
-          enableTorch={false}
+          enableTorch={torch.on}
           active={running}
+          onCameraReady={() => controller.reportTorchAvailable(true)}
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
           onBarcodeScanned={running ? onBarcodeScanned : undefined}
-          onMountError={(event) => setMountError(event.message)}
+          onMountError={(event) => {
+            controller.reportTorchAvailable(false);
+            setMountError(event.message);
+          }}
         />
       ) : null}
     </View>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, font } from '../theme';
-import { CameraController, useCameraRunning } from './qr-scanner-controller';
+import { CameraController, useCameraRunning, useTorch } from './qr-scanner-controller';
+import { applyTorch, trackHasTorch } from './torch-track';
 import {
   DETECTION_INTERVAL_MS,
   type QrScannerPlatform,
@@ -65,7 +66,9 @@ function stopStream(stream: MediaStream | null): void {
  */
 function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
   const running = useCameraRunning(controller);
+  const torch = useTorch(controller);
   const videoRef = useRef<HTMLVideoElement | null>(null);
+  const trackRef = useRef<MediaStreamTrack | null>(null);
   const onDetectRef = useRef(onDetect);
   const [problem, setProblem] = useState<string | null>(null);
 
@@ -116,6 +119,12 @@ function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
           return;
         }
         stream = media;
+        const track = media.getVideoTracks()[0];
+        trackRef.current = track ?? null;
+        // The torch control shows only where this browser lets the page light it.
+        const hasTorch = trackHasTorch(track);
+        controller.reportTorchAvailable(hasTorch);
+        if (hasTorch && controller.torchOn) void applyTorch(track, true);
         video.srcObject = media;
         await video.play().catch(() => undefined);
         const loaded = await reader;
@@ -125,6 +134,7 @@ function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
       } catch (error) {
         // No decoder means no scanning: give the camera back rather than film for nothing.
         stopStream(stream);
+        controller.reportTorchAvailable(false);
         if (!cancelled) setProblem(describeCameraError(error));
       }
     })();
@@ -132,10 +142,16 @@ function WebQrScanner({ controller, onDetect, style, testID }: QrScannerProps) {
     return () => {
       cancelled = true;
       if (timer !== undefined) clearTimeout(timer);
+      trackRef.current = null;
       stopStream(stream);
       video.srcObject = null;
     };
-  }, [running]);
+  }, [running, controller]);
+
+  useEffect(() => {
+    const track = trackRef.current;
+    if (track !== null && torch.available) void applyTorch(track, torch.on);
+  }, [torch.on, torch.available]);
 
   return (
     <View style={[styles.fill, style]} testID={testID}>

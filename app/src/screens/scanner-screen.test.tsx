@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { API_BASE_URL } from '../config';
 import { verdictHaptic } from '../platform/verdict-haptics';
 import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
+import { doorState } from '../providers/door-state';
 import { fakeCamera } from '../test/fake-qr-scanner';
 import { LoggedInAuthProvider } from '../test/holders';
 import { renderApp } from '../test/render-app';
@@ -51,6 +52,7 @@ afterEach(() => {
   fetchFake?.restore();
   fetchFake = null;
   fakeCamera.reset();
+  doorState.reset();
 });
 
 async function openScanner(auth = new LoggedInAuthProvider('staff-token', STAFF)) {
@@ -175,26 +177,26 @@ describe('ScannerScreen', () => {
     ],
     ['404 without a message', { status: 404, body: '{}' }, 'Error', 'Invalid Ticket', colors.danger],
     ['400 with a null message', { status: 400, body: '{"message":null}' }, 'Error', 'Invalid Ticket', colors.danger],
-    ['403 with a message that is not text', { status: 403, body: '{"message":42}' }, 'Error', FAILED, colors.danger],
+    ['403 with a message that is not text', { status: 403, body: '{"message":42}' }, 'Error', FAILED, colors.warning],
     [
       '502 HTML error page',
       { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' },
       'Error',
       FAILED,
-      colors.danger,
+      colors.warning,
     ],
     [
       '200 HTML page',
       { status: 200, body: '<!doctype html><title>Portal</title>', contentType: 'text/html' },
       'Error',
       FAILED,
-      colors.danger,
+      colors.warning,
     ],
-    ['200 empty body', { status: 200, body: '' }, 'Error', FAILED, colors.danger],
-    ['200 without "ticket"', { status: 200, body: '{"status":"ok"}' }, 'Error', FAILED, colors.danger],
-    ['200 with a null ticket', { status: 200, body: '{"ticket":null}' }, 'Error', FAILED, colors.danger],
-    ['200 with a JSON array', { status: 200, body: '[]' }, 'Error', FAILED, colors.danger],
-    ['no connection', 'offline', 'Error', FAILED, colors.danger],
+    ['200 empty body', { status: 200, body: '' }, 'Error', FAILED, colors.warning],
+    ['200 without "ticket"', { status: 200, body: '{"status":"ok"}' }, 'Error', FAILED, colors.warning],
+    ['200 with a null ticket', { status: 200, body: '{"ticket":null}' }, 'Error', FAILED, colors.warning],
+    ['200 with a JSON array', { status: 200, body: '[]' }, 'Error', FAILED, colors.warning],
+    ['no connection', 'offline', 'Error', FAILED, colors.warning],
   ];
 
   it.each(outcomes)('%s', async (_case, response, title, message, color) => {
@@ -211,7 +213,9 @@ describe('ScannerScreen', () => {
     expect(colorOf('scanner-dialog-message')).toBe(colors.text);
     expect(screen.getByRole('button', { name: 'Scan Next Ticket' })).toBeOnTheScreen();
     expect(verdictHaptic).toHaveBeenCalledTimes(1);
-    expect(verdictHaptic).toHaveBeenCalledWith(color === colors.success ? 'admitted' : 'refused');
+    expect(verdictHaptic).toHaveBeenCalledWith(
+      color === colors.success ? 'admitted' : color === colors.warning ? 'look-again' : 'refused',
+    );
   });
 
   const dismissals: [string, () => Promise<void>][] = [

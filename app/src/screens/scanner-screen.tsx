@@ -1,132 +1,38 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { jsonAt, type JsonObject } from '../json';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppNavigation } from '../navigation';
+import { useTorch } from '../platform/qr-scanner-controller';
 import { createQrScannerController, QrScanner } from '../platform/qr-scanner';
-import type { QrScannerController, ScanCapture } from '../platform/qr-scanner-types';
-import { verdictHaptic } from '../platform/verdict-haptics';
+import type { Verdict } from '../platform/verdict-haptics-types';
 import { AuthProvider } from '../providers/auth-provider';
-import { ChangeNotifier } from '../providers/change-notifier';
+import { doorState } from '../providers/door-state';
 import { useRead } from '../providers/registry';
-import { StaffService } from '../services/staff-service';
 import { colors, font, radii } from '../theme';
 import { GradientButton } from '../ui/gradient-button';
+import { ScannerSession, type CodeEntry } from './scanner-session';
 
 const SCAN_HINT = 'Point camera at ticket QR code';
-const CONNECTION_FAILED = 'Failed to connect to server.';
-const VALID_COLOR = colors.success;
-const INVALID_COLOR = colors.danger;
 
-interface ResultDialog {
-  title: string;
-  message: string;
-  color: string;
-}
-
-/** A ticket field as the door reads it; a missing field reads as nothing rather than "null". */
-function fieldText(ticket: JsonObject, key: string): string {
-  const value = jsonAt(ticket, key);
-  if (value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/**
- * The scanner's own state, kept out of React so the order of events is exactly the one
- * written here: a capture flips `_isProcessing` before anything can wait, so every
- * further capture of the same code (cameras report many per second) is dropped.
- */
-class ScannerSession extends ChangeNotifier {
-  private _isProcessing = false;
-  private _isScanning = true;
-  private _dialog: ResultDialog | null = null;
-  private readonly _staff = new StaffService();
-
-  constructor(
-    readonly controller: QrScannerController,
-    private readonly _auth: AuthProvider,
-  ) {
-    super();
-  }
-
-  get isProcessing(): boolean {
-    return this._isProcessing;
-  }
-
-  get dialog(): ResultDialog | null {
-    return this._dialog;
-  }
-
-  onDetect = (capture: ScanCapture): void => {
-    if (this._isProcessing) return;
-    const text = capture.codes[0]?.text;
-    if (text === undefined || text === null) return;
-    this._isProcessing = true;
-    this.notifyListeners();
-    void this.controller.stop();
-    void this._verifyTicket(text);
-  };
-
-  private async _verifyTicket(scanned: string): Promise<void> {
-    const stillWanted = this.answerStillWanted();
-    const token = this._auth.token ?? '';
-    let dialog: ResultDialog;
-    try {
-      const verdict = await this._staff.scanTicket(token, scanned);
-      if (verdict.admitted) {
-        const { ticket } = verdict;
-        const message = `Ticket Valid: ${fieldText(ticket, 'type')} for ${fieldText(ticket, 'event')}\nBuyer: ${fieldText(ticket, 'buyer')}`;
-        dialog = { title: 'Success!', message, color: VALID_COLOR };
-      } else {
-        dialog = { title: 'Error', message: verdict.message ?? 'Invalid Ticket', color: INVALID_COLOR };
-      }
-    } catch {
-      dialog = { title: 'Error', message: CONNECTION_FAILED, color: INVALID_COLOR };
-    }
-    // The screen closed while the backend was asked: no dialog, no pulse.
-    if (stillWanted()) this._showResultDialog(dialog);
-  }
-
-  private _showResultDialog(dialog: ResultDialog): void {
-    verdictHaptic(dialog.color === VALID_COLOR ? 'admitted' : 'refused');
-    this._dialog = dialog;
-    this.notifyListeners();
-  }
-
-  /** "Scan Next Ticket", and every other way of dismissing the verdict. */
-  scanNext = (): void => {
-    if (this._dialog === null) return;
-    this._dialog = null;
-    this._isProcessing = false;
-    this.notifyListeners();
-    void this.controller.start();
-  };
-
-  toggleScanner = (): void => {
-    if (this._isScanning) {
-      void this.controller.stop();
-      this._isScanning = false;
-    } else {
-      void this.controller.start();
-      this._isScanning = true;
-    }
-    this.notifyListeners();
-  };
-
-  /** The screen is gone: no dialog may appear any more, and the camera is given back. */
-  close(): void {
-    this.controller.release();
-    this.dispose();
-  }
-}
+// Green admits, red refuses, orange asks the door to look again.
+const VERDICT_COLOR: Record<Verdict, string> = {
+  admitted: colors.success,
+  refused: colors.danger,
+  'look-again': colors.warning,
+};
 
 /** The door check for staff: reads a ticket's QR code and shows the backend's verdict. */
 export function ScannerScreen() {
   const navigation = useAppNavigation();
   const auth = useRead(AuthProvider);
-  const [session] = useState(() => new ScannerSession(createQrScannerController(), auth));
+  const [session] = useState(() => new ScannerSession(createQrScannerController(), auth, doorState));
   useSyncExternalStore(session.addListener, () => session.version);
+  const gate = useSyncExternalStore(doorState.addListener, () => doorState.gate);
+  const torch = useTorch(session.controller);
 
-  useEffect(() => () => session.close(), [session]);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -137,8 +43,23 @@ export function ScannerScreen() {
   }, [navigation]);
 
   const dialog = session.dialog;
+  const count = session.count;
   return (
     <View style={styles.page} testID="scanner-screen">
+      <View style={styles.gateRow}>
+        <Text style={styles.gateLabel}>Gate</Text>
+        <TextInput
+          value={gate}
+          onChangeText={(text) => doorState.setGate(text)}
+          placeholder="e.g. Gate 2"
+          placeholderTextColor={colors.textMuted}
+          maxLength={40}
+          autoCorrect={false}
+          style={styles.gateInput}
+          accessibilityLabel="Gate name"
+          testID="gate-input"
+        />
+      </View>
       <View style={styles.status}>
         {session.isProcessing ? (
           <ActivityIndicator color={colors.primary} testID="scanner-spinner" accessibilityLabel="Checking ticket" />
@@ -149,12 +70,39 @@ export function ScannerScreen() {
       <View style={styles.frame} testID="scanner-frame">
         <QrScanner controller={session.controller} onDetect={session.onDetect} testID="qr-scanner" />
       </View>
+      <Text style={styles.count} testID="scanner-count" aria-live="polite">
+        {count !== null ? `Admitted ${count.admitted} of ${count.issued}` : ' '}
+      </Text>
+      <View style={styles.controls}>
+        {torch.available ? (
+          <Pressable
+            onPress={session.toggleTorch}
+            accessibilityRole="switch"
+            accessibilityState={{ checked: torch.on }}
+            accessibilityLabel="Torch"
+            style={[styles.smallButton, torch.on && styles.smallButtonOn]}
+            testID="torch-button"
+          >
+            <Text style={styles.smallButtonText}>{torch.on ? 'Torch On' : 'Torch Off'}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          onPress={session.openEntry}
+          accessibilityRole="button"
+          style={styles.smallButton}
+          testID="enter-code-button"
+        >
+          <Text style={styles.smallButtonText}>Enter code</Text>
+        </Pressable>
+      </View>
       <GradientButton
         title="Toggle Scanner"
         onPress={session.toggleScanner}
         style={styles.toggle}
         testID="toggle-scanner"
       />
+
+      <CodeEntrySheet session={session} entry={session.entry} />
 
       <Modal
         visible={dialog !== null}
@@ -173,8 +121,15 @@ export function ScannerScreen() {
             testID="scanner-dialog-backdrop"
           />
           {dialog !== null ? (
-            <View style={styles.dialog} testID="scanner-dialog" accessibilityRole="alert">
-              <Text style={[styles.dialogTitle, { color: dialog.color }]} testID="scanner-dialog-title">
+            <View
+              style={[styles.dialog, { borderColor: VERDICT_COLOR[dialog.verdict] }]}
+              testID="scanner-dialog"
+              accessibilityRole="alert"
+            >
+              <Text
+                style={[styles.dialogTitle, { color: VERDICT_COLOR[dialog.verdict] }]}
+                testID="scanner-dialog-title"
+              >
                 {dialog.title}
               </Text>
               <Text style={styles.dialogMessage} testID="scanner-dialog-message">
@@ -196,6 +151,105 @@ export function ScannerScreen() {
   );
 }
 
+/** "Enter code": a booking reference typed in, its tickets for today's show, and the ones to admit. */
+function CodeEntrySheet({ session, entry }: { session: ScannerSession; entry: CodeEntry | null }) {
+  const booking = entry?.booking ?? null;
+  return (
+    <Modal
+      visible={entry !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={session.closeEntry}
+      aria-label="Enter code"
+      testID="code-entry-modal"
+    >
+      <View style={styles.overlay}>
+        {entry !== null ? (
+          <View style={styles.dialog} testID="code-entry">
+            <Text style={styles.sheetTitle}>Enter booking reference</Text>
+            <TextInput
+              value={entry.reference}
+              onChangeText={session.setReference}
+              onSubmitEditing={() => void session.findBooking()}
+              placeholder="VEL-XXXXXXXX"
+              placeholderTextColor={colors.textMuted}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              maxLength={40}
+              style={styles.referenceInput}
+              accessibilityLabel="Booking reference"
+              testID="code-entry-reference"
+            />
+            <View style={styles.sheetActions}>
+              <Pressable
+                onPress={session.closeEntry}
+                accessibilityRole="button"
+                style={styles.dialogAction}
+                testID="code-entry-close"
+              >
+                <Text style={styles.dialogActionText}>Close</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => void session.findBooking()}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: entry.busy || entry.reference.trim() === '' }}
+                style={styles.dialogAction}
+                testID="code-entry-find"
+              >
+                <Text style={styles.dialogActionText}>Find</Text>
+              </Pressable>
+            </View>
+            {entry.busy ? <ActivityIndicator color={colors.primary} testID="code-entry-spinner" /> : null}
+            {entry.problem !== null ? (
+              <Text style={styles.problem} testID="code-entry-problem">
+                {entry.problem}
+              </Text>
+            ) : null}
+            {booking !== null ? (
+              <ScrollView style={styles.ticketList} testID="code-entry-tickets">
+                <Text style={styles.bookingLine}>
+                  {booking.reference} · {booking.event}
+                  {'\n'}Buyer: {booking.buyer}
+                </Text>
+                {booking.tickets.map((ticket, i) => {
+                  const chosen = entry.selected.includes(ticket.id);
+                  const done = ticket.admittedAt !== null;
+                  return (
+                    <Pressable
+                      key={ticket.id}
+                      onPress={() => session.toggleTicket(ticket.id)}
+                      disabled={done}
+                      accessibilityRole="checkbox"
+                      accessibilityState={{ checked: chosen, disabled: done }}
+                      accessibilityLabel={`Ticket ${i + 1}: ${ticket.type}`}
+                      style={[styles.ticketRow, chosen && styles.ticketRowChosen]}
+                      testID={`code-entry-ticket-${i + 1}`}
+                    >
+                      <Text style={styles.ticketName}>
+                        {chosen ? '☑' : '☐'} Ticket {i + 1}: {ticket.type}
+                        {ticket.seatLabel ? ` · ${ticket.seatLabel}` : ''}
+                      </Text>
+                      <Text style={[styles.ticketState, done && { color: colors.warningText }]}>{ticket.state}</Text>
+                    </Pressable>
+                  );
+                })}
+                <GradientButton
+                  title={entry.selected.length > 1 ? `Admit ${entry.selected.length} Tickets` : 'Admit'}
+                  onPress={() => void session.admitSelected()}
+                  disabled={entry.selected.length === 0}
+                  loading={entry.busy}
+                  style={styles.admit}
+                  testID="code-entry-admit"
+                />
+              </ScrollView>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
 const styles = StyleSheet.create({
   page: {
     flex: 1,
@@ -203,6 +257,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 20,
     backgroundColor: colors.screenBackground,
+  },
+  gateRow: { flexDirection: 'row', alignItems: 'center', width: 300, marginBottom: 12 },
+  gateLabel: { ...font(600), fontSize: 15, color: colors.textSubtle, marginRight: 10 },
+  gateInput: {
+    ...font(500),
+    flex: 1,
+    fontSize: 15,
+    color: colors.text,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: radii.sm,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    backgroundColor: colors.fieldFill,
   },
   status: { minHeight: 40, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   hint: { ...font(500), fontSize: 16, color: colors.textSubtle, textAlign: 'center' },
@@ -215,19 +283,32 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: colors.camera,
   },
-  toggle: { marginTop: 30, width: 300 },
+  count: { ...font(700), fontSize: 18, color: colors.text, marginTop: 14, minHeight: 24 },
+  controls: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  smallButton: {
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  smallButtonOn: { backgroundColor: colors.warningTint, borderColor: colors.warning },
+  smallButtonText: { ...font(600), fontSize: 14, color: colors.primaryText },
+  toggle: { marginTop: 20, width: 300 },
   overlay: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.scrim },
   dialog: {
     width: '100%',
-    maxWidth: 360,
+    maxWidth: 380,
+    maxHeight: '90%',
     padding: 24,
     borderRadius: radii.xl,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.glassBorder,
   },
-  dialogTitle: { ...font(700), fontSize: 22, marginBottom: 12 },
-  dialogMessage: { ...font(400), fontSize: 16, lineHeight: 22, color: colors.text },
+  // read at arm's length: the verdict's title is the largest text on the screen
+  dialogTitle: { ...font(800), fontSize: 34, lineHeight: 40, marginBottom: 12 },
+  dialogMessage: { ...font(400), fontSize: 17, lineHeight: 24, color: colors.text },
   dialogAction: {
     alignSelf: 'flex-end',
     marginTop: 20,
@@ -236,4 +317,32 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
   },
   dialogActionText: { ...font(700), fontSize: 15, color: colors.primaryText },
+  sheetTitle: { ...font(700), fontSize: 20, color: colors.text, marginBottom: 12 },
+  referenceInput: {
+    ...font(600),
+    fontSize: 18,
+    letterSpacing: 1,
+    color: colors.text,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: radii.sm,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+    backgroundColor: colors.fieldFill,
+  },
+  sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  problem: { ...font(500), fontSize: 15, lineHeight: 21, color: colors.danger, marginTop: 8 },
+  ticketList: { marginTop: 8 },
+  bookingLine: { ...font(600), fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: 8 },
+  ticketRow: {
+    padding: 12,
+    marginTop: 8,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.glassBorder,
+  },
+  ticketRowChosen: { borderColor: colors.success, backgroundColor: colors.successTint },
+  ticketName: { ...font(600), fontSize: 15, color: colors.text },
+  ticketState: { ...font(400), fontSize: 13, color: colors.textSubtle, marginTop: 4 },
+  admit: { marginTop: 16 },
 });

@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { CameraController, useCameraRunning } from '../platform/qr-scanner-controller';
 import type { QrScannerPlatform, QrScannerProps, ScanCapture } from '../platform/qr-scanner-types';
 
-export type ControllerRequest = 'start' | 'stop' | 'release';
+export type ControllerRequest = 'start' | 'stop' | 'release' | 'torch on' | 'torch off';
 
 /** The real switch, recording every request made of it in order. */
 export class FakeQrScannerController extends CameraController {
@@ -26,6 +26,11 @@ export class FakeQrScannerController extends CameraController {
   override release(): void {
     this.requests.push('release');
     super.release();
+  }
+
+  override setTorch(on: boolean): void {
+    this.requests.push(on ? 'torch on' : 'torch off');
+    super.setTorch(on);
   }
 }
 
@@ -53,6 +58,10 @@ export const fakeCamera = {
   detect(...texts: (string | null)[]): void {
     if (state.onDetect === null) throw new Error('the scanner view is not shown');
     state.onDetect({ codes: texts.map((text) => ({ text })) });
+  },
+  /** The view learns whether the open camera has a torch (a phone's back camera, a browser track). */
+  offerTorch(available: boolean): void {
+    fakeCamera.controller.reportTorchAvailable(available);
   },
   detectCapture(capture: ScanCapture): void {
     if (state.onDetect === null) throw new Error('the scanner view is not shown');

@@ -76,6 +76,7 @@ export interface BookingRecord {
     seat_label: string | null;
     admitted_at: string | null;
     admitted_by_email: string | null;
+    admitted_gate: string | null;
   }[];
 }
 
@@ -142,6 +143,7 @@ export interface DoorReport {
     ticket_id: number;
     admitted_at: string;
     staff_email: string | null;
+    gate: string | null;
     event_title: string;
     ticket_type: string;
     booking_reference: string;

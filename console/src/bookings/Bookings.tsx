@@ -142,6 +142,7 @@ function Tickets() {
                         <>
                           <Chip size="small" color="success" label="Admitted" /> {moment(ticket.admitted_at)}
                           {ticket.admitted_by_email ? ` by ${ticket.admitted_by_email}` : ''}
+                          {ticket.admitted_gate ? ` at ${ticket.admitted_gate}` : ''}
                         </>
                       ) : (
                         <Chip size="small" label="Not admitted" />

@@ -92,6 +92,7 @@ export function DoorLive() {
               <TableHead>
                 <TableRow>
                   <TableCell>Time</TableCell>
+                  <TableCell>Gate</TableCell>
                   <TableCell>Staff</TableCell>
                   <TableCell>Event</TableCell>
                   <TableCell>Ticket</TableCell>
@@ -102,6 +103,7 @@ export function DoorLive() {
                 {door.data.recent.map((a) => (
                   <TableRow key={a.ticket_id} data-testid={`admission-${a.ticket_id}`}>
                     <TableCell>{moment(a.admitted_at)}</TableCell>
+                    <TableCell>{a.gate ?? '—'}</TableCell>
                     <TableCell>{a.staff_email ?? '—'}</TableCell>
                     <TableCell>{a.event_title}</TableCell>
                     <TableCell>

@@ -25,6 +25,7 @@ export interface BookingDetail extends BookingRecord {
     seat_label: string | null;
     admitted_at: string | null;
     admitted_by_email: string | null;
+    admitted_gate: string | null;
   }[];
 }
 
@@ -149,7 +150,14 @@ export async function getBooking(db: Db, rawId: string): Promise<BookingDetail> 
       .selectFrom('tickets as t')
       .innerJoin('ticket_types as tt', 'tt.id', 't.ticket_type_id')
       .leftJoin('users as staff', 'staff.id', 't.admitted_by')
-      .select(['t.id', 'tt.name as ticket_type', 't.seat_label', 't.admitted_at', 'staff.email as admitted_by_email'])
+      .select([
+        't.id',
+        'tt.name as ticket_type',
+        't.seat_label',
+        't.admitted_at',
+        'staff.email as admitted_by_email',
+        't.admitted_gate',
+      ])
       .where('t.booking_id', '=', id)
       .orderBy('t.id')
       .execute(),

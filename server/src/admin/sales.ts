@@ -128,6 +128,7 @@ export interface DoorView {
     ticket_id: number;
     admitted_at: string;
     staff_email: string | null;
+    gate: string | null;
     event_title: string;
     ticket_type: string;
     booking_reference: string;
@@ -187,6 +188,7 @@ export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView
         't.id as ticket_id',
         't.admitted_at',
         'staff.email as staff_email',
+        't.admitted_gate as gate',
         'e.title as event_title',
         'tt.name as ticket_type',
         'b.booking_reference',

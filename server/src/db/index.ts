@@ -21,6 +21,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export interface Db {
   kysely: Kysely<Database>;
   engine: Engine;
+  /**
+   * SQLite only: the connection Kysely drives, for the few hot paths that run synchronously
+   * (see prepared-sync.ts). Never used while it is inside a transaction.
+   */
+  sqlite?: SQLite.Database;
   destroy(): Promise<void>;
 }
 
@@ -49,6 +54,7 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
     return {
       kysely,
       engine: 'sqlite',
+      sqlite,
       destroy: async () => {
         await checkpointer?.stop();
         await kysely.destroy();

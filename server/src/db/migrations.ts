@@ -174,6 +174,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'id']).execute();
       },
     },
+    '004_door': {
+      async up(db: Kysely<unknown>) {
+        // the gate the staff account said it stood at; null for admissions from before gates had names
+        await db.schema.alterTable('tickets').addColumn('admitted_gate', 'text').execute();
+      },
+    },
     '005_limits': {
       async up(db: Kysely<unknown>) {
         // abuse limits shared by every process on the database: one row per client (or account) and window

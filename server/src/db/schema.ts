@@ -146,6 +146,8 @@ export interface TicketsTable {
   qr_token: string;
   admitted_at: string | null;
   admitted_by: number | null;
+  /** the gate name the admitting staff member had set, if any */
+  admitted_gate: Generated<string | null>;
   created_at: string;
 }
 
@@ -190,6 +192,7 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** Booking look-ups at the door by one staff account in one minute (the per-account limit). */
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;

@@ -58,6 +58,7 @@ const BookingDetailSchema = Type.Object({
       seat_label: NullableText,
       admitted_at: NullableText,
       admitted_by_email: NullableText,
+      admitted_gate: NullableText,
     }),
   ),
 });
@@ -98,6 +99,7 @@ const DoorSchema = Type.Object({
       ticket_id: Type.Integer(),
       admitted_at: Type.String(),
       staff_email: NullableText,
+      gate: NullableText,
       event_title: Type.String(),
       ticket_type: Type.String(),
       booking_reference: Type.String(),

@@ -13,6 +13,8 @@ export interface AdmissionsReport {
     buyer: string;
     buyer_email: string;
     admitted_by: string;
+    /** the gate the staff member had set, null when none was */
+    gate: string | null;
     show_starts_at: string | null;
   }[];
 }
@@ -76,6 +78,7 @@ export async function listAdmissions(db: Db, target: string): Promise<Admissions
       .select([
         'tickets.id as ticket_id',
         'tickets.admitted_at',
+        'tickets.admitted_gate',
         'ticket_types.name as type',
         'buyer.name as buyer',
         'buyer.email as buyer_email',
@@ -99,6 +102,7 @@ export async function listAdmissions(db: Db, target: string): Promise<Admissions
       buyer: a.buyer,
       buyer_email: a.buyer_email,
       admitted_by: a.staff_name ? `${a.staff_name} <${a.staff_email}>` : 'unknown',
+      gate: a.admitted_gate,
       show_starts_at: a.show_starts_at,
     })),
   };

@@ -1,0 +1,80 @@
+import type { Db } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { showEnd, wallClockNow } from '../time.js';
+
+export interface ShowCount {
+  event_id: number;
+  event: string;
+  /** null for an event without show times */
+  schedule_id: number | null;
+  starts_at: string | null;
+  admitted: number;
+  /** tickets of paid bookings for that show */
+  issued: number;
+}
+
+const NO_SHOW_TODAY = 'This event has no show today.';
+
+/**
+ * Tonight's count at the door: admitted and issued tickets of the event's show today (by the venue's
+ * clock). With several shows today the one running now counts, else the next to start, else the last.
+ */
+export async function showCount(db: Db, eventId: number, now: Date = new Date()): Promise<ShowCount> {
+  const event = await db.kysely
+    .selectFrom('events')
+    .leftJoin('venues', 'venues.id', 'events.venue_id')
+    .select(['events.id', 'events.title', 'events.starts_at', 'events.ends_at', 'venues.timezone'])
+    .where('events.id', '=', eventId)
+    .executeTakeFirst();
+  if (!event) throw new HttpError(404, 'This event does not exist.');
+  const shows = await db.kysely
+    .selectFrom('event_schedules')
+    .innerJoin('venues', 'venues.id', 'event_schedules.venue_id')
+    .select(['event_schedules.id', 'event_schedules.starts_at', 'event_schedules.ends_at', 'venues.timezone'])
+    .where('event_schedules.event_id', '=', eventId)
+    .orderBy('event_schedules.starts_at')
+    .orderBy('event_schedules.id')
+    .execute();
+
+  let scheduleId: number | null = null;
+  let startsAt: string | null = event.starts_at;
+  if (shows.length > 0) {
+    const today = shows
+      .map((s) => ({ ...s, wallNow: wallClockNow(s.timezone, now) }))
+      .filter((s) => s.starts_at.slice(0, 10) === s.wallNow.slice(0, 10));
+    const chosen =
+      today.find((s) => s.starts_at <= s.wallNow && s.wallNow < showEnd(s.starts_at, s.ends_at)) ??
+      today.find((s) => s.starts_at > s.wallNow) ??
+      today.at(-1);
+    if (!chosen) throw new HttpError(404, NO_SHOW_TODAY);
+    scheduleId = chosen.id;
+    startsAt = chosen.starts_at;
+  } else if (event.starts_at !== null) {
+    // an event without show times is on from its start until it ends
+    const wallNow = wallClockNow(event.timezone ?? DEFAULT_TIMEZONE, now);
+    if (event.starts_at.slice(0, 10) > wallNow.slice(0, 10) || showEnd(event.starts_at, event.ends_at) <= wallNow)
+      throw new HttpError(404, NO_SHOW_TODAY);
+  }
+
+  let tickets = db.kysely
+    .selectFrom('tickets')
+    .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+    .where('bookings.event_id', '=', eventId)
+    .where('bookings.status', '=', 'paid');
+  tickets =
+    scheduleId === null
+      ? tickets.where('bookings.schedule_id', 'is', null)
+      : tickets.where('bookings.schedule_id', '=', scheduleId);
+  const counts = await tickets
+    .select((eb) => [eb.fn.countAll<number>().as('issued'), eb.fn.count<number>('tickets.admitted_at').as('admitted')])
+    .executeTakeFirstOrThrow();
+  return {
+    event_id: event.id,
+    event: event.title,
+    schedule_id: scheduleId,
+    starts_at: startsAt,
+    admitted: Number(counts.admitted),
+    issued: Number(counts.issued),
+  };
+}
