@@ -50,7 +50,7 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     text: '≤ 20 ms',
     met: (v) => v <= 20,
   },
-  admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 3,000/s', met: (v) => v >= 3000 },
+  admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 6,000/s', met: (v) => v >= 6000 },
   admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
   scan_p99_alone_ms: { label: 'door scan p99 at 300/s, scans alone', unit: 'ms', text: '' },
   scan_p99_during_lists_ms: {
