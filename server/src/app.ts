@@ -26,6 +26,7 @@ import { limitConnections, serverDeadlines } from './plugins/connection-limits.j
 import { refuseControlCharacters } from './plugins/plain-text.js';
 import { appPage, FILE_HEADERS } from './plugins/page-security.js';
 import { logsRequests, requestLogger } from './plugins/request-logger.js';
+import { errorForLog } from './log-errors.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 
 declare module 'fastify' {
@@ -79,7 +80,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     requestTimeout: deadlines.requestTimeout,
     keepAliveTimeout: deadlines.keepAliveTimeout,
     connectionTimeout: deadlines.connectionTimeout,
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { err: errorForLog } },
     childLoggerFactory: requestLogger,
     logController: new LogController({ disableRequestLogging: !logsRequests(config.logLevel) }),
     trustProxy: trustedProxies(config.trustProxy),
