@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, uniqueEmail, type TestApp } from './helpers.js';
 import { Roles } from '../src/users/index.js';
@@ -12,6 +13,35 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   t.app.inject({ method: 'POST', url, payload: payload as object, headers });
 
 describe('register, login, logout', () => {
+  it('a registration that fails before its token is stored leaves no account behind', async () => {
+    // the token's insert fails (a full disk, a lost connection would do the same)
+    const refuse =
+      t.db.engine === 'postgres'
+        ? [
+            sql`CREATE FUNCTION refuse_token() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'no tokens'; END $$ LANGUAGE plpgsql`,
+            sql`CREATE TRIGGER refuse_token BEFORE INSERT ON access_tokens FOR EACH ROW EXECUTE FUNCTION refuse_token()`,
+          ]
+        : [sql`CREATE TRIGGER refuse_token BEFORE INSERT ON access_tokens BEGIN SELECT RAISE(ABORT, 'no tokens'); END`];
+    for (const statement of refuse) await statement.execute(t.db.kysely);
+    const email = uniqueEmail('Half.Made');
+    const account = { name: 'Kabir Das', email, phone: '9876543210', password: 'longenough' };
+    try {
+      expect((await post('/api/register', account)).statusCode).toBe(500);
+      const left = await t.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email.toLowerCase())
+        .execute();
+      expect(left).toEqual([]);
+    } finally {
+      await sql`DROP TRIGGER refuse_token${sql.raw(t.db.engine === 'postgres' ? ' ON access_tokens' : '')}`.execute(
+        t.db.kysely,
+      );
+    }
+    // the same address registers once the fault is gone
+    expect((await post('/api/register', account)).statusCode).toBe(201);
+  });
+
   it('round trips: register logs in, the token works, logout revokes it, login issues a new one', async () => {
     const email = uniqueEmail('Round.Trip');
     const reg = await post('/api/register', {

@@ -1,5 +1,5 @@
-import type { Db, User } from '../db/index.js';
-import { isUniqueViolation, nowIso } from '../db/index.js';
+import type { Conn, Db, User } from '../db/index.js';
+import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { Roles } from './roles.js';
@@ -67,13 +67,16 @@ export function validateAccount(body: unknown): NewAccount {
 
 /** Creates an account with the given role (registration always passes the customer role). */
 export async function createUser(db: Db, account: NewAccount, roleId: number = Roles.customer): Promise<User> {
-  const password_hash = await hashPassword(account.password);
+  return insertUser(db.kysely, account, await hashPassword(account.password), roleId);
+}
+
+async function insertUser(conn: Conn, account: NewAccount, passwordHash: string, roleId: number): Promise<User> {
   try {
-    return await db.kysely
+    return await conn
       .insertInto('users')
       .values({
         email: normaliseEmail(account.email),
-        password_hash,
+        password_hash: passwordHash,
         name: account.name,
         phone: account.phone,
         role_id: roleId,
@@ -89,8 +92,14 @@ export async function createUser(db: Db, account: NewAccount, roleId: number = R
 
 export async function register(db: Db, body: unknown): Promise<{ token: string; user: User }> {
   const account = validateAccount(body);
-  const user = await createUser(db, account, Roles.customer);
-  return { token: await issueToken(db, user.id), user };
+  // hashed before the transaction: the slow part must not hold SQLite's one write lock
+  const passwordHash = await hashPassword(account.password);
+  // the account and its first token together: a failed registration leaves no account behind that
+  // would then refuse the same e-mail address as taken
+  return writeTransaction(db, async (trx) => {
+    const user = await insertUser(trx, account, passwordHash, Roles.customer);
+    return { token: await issueToken(trx, user.id), user };
+  });
 }
 
 const LOGIN_REFUSED = 'The e-mail address or password is incorrect.';

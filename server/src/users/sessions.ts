@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import type { Conn, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
@@ -20,10 +20,11 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a bearer token for the user; only its hash is stored. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+export async function issueToken(db: Db | Conn, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = nowIso();
-  await db.kysely
+  const conn = 'kysely' in db ? db.kysely : db;
+  await conn
     .insertInto('access_tokens')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
