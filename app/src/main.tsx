@@ -25,9 +25,10 @@ export const holderRegistrations = [
 // and id instead (see linking.ts), so the serialisability warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-// A browser fetches the Inter files (about 2 MB) over the network and redraws text in Inter as each
-// arrives, so the first frame, and the Home list it starts, need not wait for them. Phones read the
-// files from the app package in a moment, so there the first frame waits and text never changes face.
+// In a browser the page itself declares Inter (a small WOFF2 with font-display: swap) and text
+// redraws in it when it arrives, so the first frame, and the Home list it starts, never wait for it.
+// Phones read the files from the app package in a moment, so there the first frame waits and text
+// never changes face.
 const drawBeforeFonts = Platform.OS === 'web';
 
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
