@@ -73,9 +73,18 @@ async function renderParts(esbuild, settings) {
   }
 }
 
-// The copies in the page are pictures only: no test ids (the app's own elements carry them), and
-// nothing a keyboard could reach.
-const inert = (html) => html.replace(/ data-testid="[^"]*"/g, '').replace(/ tabindex="[^"]*"/g, '');
+// react-native-web's class names (r-…, css-…) stand for its rules, which it orders for precedence;
+// the first frame's copies get names of their own, so its sheet never reorders the app's.
+const CLASS_NAME = /(?<![\w-])(r|css)-([0-9a-z]+)/g;
+const ownClasses = (text) => text.replace(CLASS_NAME, 'velmora-shell-$1-$2');
+
+// The copies in the page are pictures only: no test ids (the app's own elements carry them),
+// nothing a keyboard could reach, and class names of their own.
+const inert = (html) =>
+  html
+    .replace(/ data-testid="[^"]*"/g, '')
+    .replace(/ tabindex="[^"]*"/g, '')
+    .replace(/ class="([^"]*)"/g, (_, names) => ` class="${ownClasses(names)}"`);
 
 /** The app's own card wrapped in react-native-web's two root views, unwrapped. */
 function unwrapRoot(html) {
@@ -143,17 +152,19 @@ export async function finishWebShell(webDir, settings) {
   const bundles = [...html.matchAll(/<script src="([^"]+)" defer><\/script>\s*/g)];
   if (bundles.length === 0) throw new Error('the exported index.html starts no bundle');
   for (const b of bundles) html = html.replace(b[0], '');
-  const css = parts.css.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, '');
+  const css = ownClasses(parts.css.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, ''));
   const head =
     bundles.map((b) => `<link rel="preload" as="script" href="${b[1]}">`).join('') +
-    `<style id="velmora-shell-style">${fontFaces()}\n` +
+    `<style id="velmora-fonts">${fontFaces()}</style>` +
+    // removed with the first frame
+    `<style id="velmora-shell-style">` +
     `#velmora-shell{position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1}\n` +
     `${css}</style>`;
   const body =
     `<div id="velmora-shell" aria-hidden="true" inert>${inert(parts.frame)}</div>` +
-    `<script>${script}</script>` +
-    // started by the script above once the first page's cards are drawn (or the address is not Home)
-    `<template id="velmora-app">${bundles.map((b) => `<script src="${b[1]}"></script>`).join('')}</template>`;
+    // started by the script below once the first page's cards are drawn (at once on other addresses)
+    `<template id="velmora-app">${bundles.map((b) => `<script src="${b[1]}"></script>`).join('')}</template>` +
+    `<script>${script}</script>`;
   if (!html.includes('</head>') || !html.includes('</body>')) throw new Error('index.html has no head or body end');
   html = html.replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`);
   writeFileSync(indexFile, html);

@@ -1,9 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import type { ReactNode } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { LogBox, Platform, StyleSheet, View } from 'react-native';
+import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth-provider';
 import { BookingProvider } from './providers/booking-provider';
@@ -11,7 +9,8 @@ import { EventProvider } from './providers/event-provider';
 import { HolderRegistrations, register } from './providers/registry';
 import { linking } from './linking';
 import { RootNavigator } from './root-navigator';
-import { APP_TITLE, colors, fontFiles, navigationTheme } from './theme';
+import { APP_TITLE, colors, navigationTheme } from './theme';
+import { FontGate } from './ui/font-gate';
 import { MessageBarHost } from './ui/message-bar';
 
 /** The app's shared state holders, outermost first; each is built on its first read. */
@@ -24,12 +23,6 @@ export const holderRegistrations = [
 // Event records and bookings travel by value in route params; addresses name them by slug
 // and id instead (see linking.ts), so the serialisability warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
-// In a browser the page itself declares Inter (a small WOFF2 with font-display: swap) and text
-// redraws in it when it arrives, so the first frame, and the Home list it starts, never wait for it.
-// Phones read the files from the app package in a moment, so there the first frame waits and text
-// never changes face.
-const drawBeforeFonts = Platform.OS === 'web';
 
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
 function VelmoraApp() {
@@ -45,17 +38,6 @@ function VelmoraApp() {
       </SafeAreaProvider>
     </FontGate>
   );
-}
-
-/**
- * Loads the Inter files. The app below is handed in as one element, so a font arriving redraws
- * only this gate, never the screens.
- */
-function FontGate({ children }: { children: ReactNode }) {
-  // If loading fails the system font stands in.
-  const [loaded, error] = useFonts(fontFiles);
-  if (!loaded && !error && !drawBeforeFonts) return <View style={styles.page} />;
-  return children;
 }
 
 export function AppRoot() {

@@ -117,8 +117,6 @@ export const gradient = {
   end: { x: 1, y: 0 },
 };
 
-export { fontFiles } from './theme-fonts';
-
 export type FontWeight = 400 | 500 | 600 | 700 | 800 | 900;
 
 const familyByWeight: Record<FontWeight, InterFamily> = INTER_FAMILIES;

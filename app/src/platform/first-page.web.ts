@@ -1,5 +1,5 @@
 import { HttpResponse } from '../services/http';
-import { FIRST_PAGE_GLOBAL, SHELL_ID, type FirstPage } from '../web-shell/first-page';
+import { FIRST_PAGE_GLOBAL, SHELL_ID, SHELL_STYLE_ID, type FirstPage } from '../web-shell/first-page';
 
 /**
  * The answer to the page's own request for the first page of events, taken once: the app's first
@@ -37,7 +37,10 @@ export function releaseFirstFrame(): void {
       setTimeout(settle, 50);
       return;
     }
-    setTimeout(() => shell.remove(), FADE_MS);
+    setTimeout(() => {
+      shell.remove();
+      document.getElementById(SHELL_STYLE_ID)?.remove();
+    }, FADE_MS);
   };
   // after the list's redraw, which the holder's notification has only scheduled
   setTimeout(settle, 0);

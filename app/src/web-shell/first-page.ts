@@ -21,3 +21,6 @@ export const FIRST_CARD_MARK = 'velmora:first-card';
 
 /** The id of the page's first frame, which the app removes once it draws Home itself. */
 export const SHELL_ID = 'velmora-shell';
+
+/** Its style sheet, removed with it. */
+export const SHELL_STYLE_ID = 'velmora-shell-style';
