@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { startTransition } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth-provider';
@@ -49,7 +50,10 @@ export function AppRoot() {
 }
 
 export function main(): void {
-  registerRootComponent(AppRoot);
+  // In a browser the root renders at once (registerRootComponent runs the app there); as a
+  // transition React builds the first frame in short slices, so the page stays responsive meanwhile.
+  // The frame is committed whole, as before; on phones this only registers the root.
+  startTransition(() => registerRootComponent(AppRoot));
 }
 
 const styles = StyleSheet.create({

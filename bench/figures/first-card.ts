@@ -81,29 +81,30 @@ interface ColdLoad {
   fontBytes: number;
 }
 
-/** Waits for the page's first-card mark (however early it came) and reads the fonts fetched before it. */
-function readFirstCard(markName: string): Promise<ColdLoad> {
-  return new Promise((resolve) => {
-    const done = (mark: PerformanceEntry) => {
-      const fonts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (r) => /\.(woff2?|ttf|otf)(\?|$)/i.test(r.name) && r.startTime <= mark.startTime,
-      );
-      resolve({
-        firstCard: mark.startTime,
-        // the bytes on the wire; a font still arriving counts whole, as it is on its way
-        fontBytes: fonts.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || r.decodedBodySize), 0),
-      });
-    };
-    const observer = new PerformanceObserver((list) => {
-      const mark = list.getEntriesByName(markName)[0];
-      if (mark) {
-        observer.disconnect();
-        done(mark);
-      }
+/**
+ * Runs in the page: waits for its first-card mark (however early it came) and reads the fonts
+ * fetched before it. Plain JavaScript text, so nothing the bench's own compiler adds goes along.
+ */
+const READ_FIRST_CARD = `new Promise((resolve) => {
+  const done = (mark) => {
+    const fonts = performance
+      .getEntriesByType('resource')
+      .filter((r) => /\\.(woff2?|ttf|otf)(\\?|$)/i.test(r.name) && r.startTime <= mark.startTime);
+    resolve({
+      firstCard: mark.startTime,
+      // the bytes on the wire; a font still arriving counts whole, as it is on its way
+      fontBytes: fonts.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || r.decodedBodySize), 0),
     });
-    observer.observe({ type: 'mark', buffered: true });
+  };
+  const observer = new PerformanceObserver((list) => {
+    const mark = list.getEntriesByName(${JSON.stringify(FIRST_CARD_MARK)})[0];
+    if (mark) {
+      observer.disconnect();
+      done(mark);
+    }
   });
-}
+  observer.observe({ type: 'mark', buffered: true });
+})`;
 
 async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -117,7 +118,7 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
         TIMEOUT_MS,
       );
     });
-    return await Promise.race([page.evaluate(readFirstCard, FIRST_CARD_MARK), timeout]);
+    return await Promise.race([page.evaluate<ColdLoad>(READ_FIRST_CARD), timeout]);
   } finally {
     clearTimeout(timer);
     await context.close();

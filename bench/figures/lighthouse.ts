@@ -16,7 +16,11 @@ export async function lighthousePerformance(site: WebSite): Promise<FigureResult
   const metrics: Record<string, number[]> = { fcp: [], lcp: [], tbt: [], cls: [], si: [] };
   for (let i = 0; i < RUNS + 1; i++) {
     // a fresh browser each time, so every run is a cold load
-    const chrome = await launch({ chromePath: executablePath, chromeFlags: ['--headless=new', ...args] });
+    // without its sandbox, as Playwright starts it here: the bench runs as root on this machine
+    const chrome = await launch({
+      chromePath: executablePath,
+      chromeFlags: ['--headless=new', '--no-sandbox', ...args],
+    });
     try {
       const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
       const lhr = result?.lhr;

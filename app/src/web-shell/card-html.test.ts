@@ -65,6 +65,11 @@ describe('a Home card drawn by the web page before the app runs', () => {
     expect(html).toContain('src="https://cdn.example/a.jpg?x=1&#38;y=&#34;2&#34;"');
   });
 
+  it('asks for the first card poster first', () => {
+    expect(cardHtml(event({}), cards, { first: true })).toContain('<img alt="" fetchpriority="high" src=');
+    expect(cardHtml(event({}), cards)).not.toContain('fetchpriority');
+  });
+
   it('shows the placeholder photo for an event without a poster, as the app does', () => {
     expect(cardHtml(event({}), cards)).toContain(`src="${PLACEHOLDER_IMAGE_URL}"`);
   });

@@ -19,7 +19,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** One card's markup: the rendered card of the event's shape (by shapeKey) with its values in place. */
-export function cardHtml(event: Event, cards: Record<string, string>): string {
+export function cardHtml(event: Event, cards: Record<string, string>, { first = false } = {}): string {
   const template =
     cards[shapeKey({ category: event.category !== null, date: event.startsAt !== null, venue: event.venue !== null })];
   if (template === undefined) throw new Error('no card rendered for this shape');
@@ -35,6 +35,8 @@ export function cardHtml(event: Event, cards: Record<string, string>): string {
   const html = template.replace(marks, (mark) => escapeHtml(values.get(mark)!));
   // expo-image draws its <img> only once mounted in a browser, so the rendered card has an empty
   // picture box; the poster goes in it as expo-image puts it (filling the box, cropped to cover).
-  const poster = `<img alt="" src="${escapeHtml(cardPosterUri(event))}" style="position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover">`;
+  // the first poster is the page's largest picture, the one the visitor waits for
+  const priority = first ? ' fetchpriority="high"' : '';
+  const poster = `<img alt=""${priority} src="${escapeHtml(cardPosterUri(event))}" style="position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover">`;
   return html.replace(/(<div data-expoimage="true"[^>]*>)/, `$1${poster}`);
 }

@@ -58,7 +58,7 @@ async function drawFirstPage(shell: HTMLElement, answer: Promise<FirstPageAnswer
   // a phone's screen holds two or three cards; the app draws the rest
   list.innerHTML = events
     .slice(0, 4)
-    .map((e) => cardHtml(e!, VELMORA_SHELL.cards))
+    .map((e, i) => cardHtml(e!, VELMORA_SHELL.cards, { first: i === 0 }))
     .join('');
   await new Promise<void>((resolve) => afterFrame(resolve));
   performance.mark(FIRST_CARD_MARK);
