@@ -153,8 +153,10 @@ export async function finishWebShell(webDir, settings) {
   if (bundles.length === 0) throw new Error('the exported index.html starts no bundle');
   for (const b of bundles) html = html.replace(b[0], '');
   const css = ownClasses(parts.css.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, ''));
-  // no preload of the bundle: on a slow line it would take the bandwidth the first posters need
+  // The bundle downloads from the start, so the app can start even if the network goes once the
+  // page is in (it then shows the list's failure and Retry); at low priority, after the posters.
   const head =
+    bundles.map((b) => `<link rel="preload" as="script" fetchpriority="low" href="${b[1]}">`).join('') +
     `<style id="velmora-fonts">${fontFaces()}</style>` +
     // removed with the first frame
     `<style id="velmora-shell-style">` +
