@@ -5,6 +5,8 @@ export const KEYS = [
   'bundle_main_gzip_kb',
   'console_main_gzip_kb',
   'first_card_ratio',
+  'fonts_kb',
+  'lighthouse_performance',
   'scan_to_verdict_ms',
   'events_throughput_ratio',
   'events_p99_ms_100k',
@@ -33,10 +35,17 @@ export interface Goal {
 export const SEATS = 100;
 
 export const GOALS: Record<(typeof KEYS)[number], Goal> = {
-  bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 300 KB', met: (v) => v <= 300 },
+  bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 250 KB', met: (v) => v <= 250 },
   // the console loads only under /console/; its size is for the record, the app's bundle is the one users wait for
   console_main_gzip_kb: { label: 'operator console JS bundle (gzip)', unit: 'KB', text: '' },
   first_card_ratio: { label: 'first event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
+  fonts_kb: { label: 'fonts fetched before the first card', unit: 'KB', text: '≤ 100 KB', met: (v) => v <= 100 },
+  lighthouse_performance: {
+    label: 'Lighthouse performance, mobile, Home',
+    unit: '',
+    text: '≥ 90',
+    met: (v) => v >= 90,
+  },
   scan_to_verdict_ms: { label: 'scan to verdict (median of 10)', unit: 'ms', text: '≤ 400 ms', met: (v) => v <= 400 },
   events_throughput_ratio: {
     label: 'GET /api/events vs bare node:http',

@@ -11,6 +11,7 @@ import { checkoutPort, freePort } from './lib/ports.ts';
 import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
 import { consoleBundleFigure } from './figures/console.ts';
 import { firstCard } from './figures/first-card.ts';
+import { lighthousePerformance } from './figures/lighthouse.ts';
 import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
 import { admissions } from './figures/admissions.ts';
@@ -85,10 +86,13 @@ async function main(): Promise<void> {
     }
     if (site && browser) {
       const [s, b] = [site, browser];
-      await step('first card', ['first_card_ratio'], () => firstCard(s, b));
+      await step('first card', ['first_card_ratio', 'fonts_kb'], () => firstCard(s, b));
+      await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));
       await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
     } else {
-      notes.push('not measured: first_card_ratio, scan_to_verdict_ms: the web app could not be built or served');
+      notes.push(
+        'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
+      );
     }
   } finally {
     await (browser as Browser | undefined)?.close();

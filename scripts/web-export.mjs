@@ -24,6 +24,7 @@ const inputs = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'metro',
   'package.json',
   'src',
   'assets',
@@ -103,6 +104,7 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   hash.update(JSON.stringify(Object.entries(settings).sort()));
   // how the export is finished (compressed copies and the like) is part of what it is
   hash.update(readFileSync(fileURLToPath(import.meta.url)));
+  hash.update(readFileSync(join(root, 'scripts', 'web-shell.mjs')));
   const stamp = hash.digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(webDir, 'index.html'))) {
     return webDir;
@@ -114,6 +116,11 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('The web export failed; see the output above.');
+  const shell = spawnSync(process.execPath, [join(root, 'scripts', 'web-shell.mjs'), webDir], {
+    input: JSON.stringify(settings),
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  if (shell.status !== 0) throw new Error("Drawing the web page's first frame failed; see the output above.");
   copyWebIcons(webDir);
   writeCompressedCopies(webDir);
   writeFileSync(stampFile, stamp);

@@ -1,9 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import type { ReactNode } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { LogBox, Platform, StyleSheet, View } from 'react-native';
+import { startTransition } from 'react';
+import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth-provider';
 import { BookingProvider } from './providers/booking-provider';
@@ -11,7 +10,8 @@ import { EventProvider } from './providers/event-provider';
 import { HolderRegistrations, register } from './providers/registry';
 import { linking } from './linking';
 import { RootNavigator } from './root-navigator';
-import { APP_TITLE, colors, fontFiles, navigationTheme } from './theme';
+import { APP_TITLE, colors, navigationTheme } from './theme';
+import { FontGate } from './ui/font-gate';
 import { MessageBarHost } from './ui/message-bar';
 
 /** The app's shared state holders, outermost first; each is built on its first read. */
@@ -24,11 +24,6 @@ export const holderRegistrations = [
 // Event records and bookings travel by value in route params; addresses name them by slug
 // and id instead (see linking.ts), so the serialisability warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
-
-// A browser fetches the Inter files (about 2 MB) over the network and redraws text in Inter as each
-// arrives, so the first frame, and the Home list it starts, need not wait for them. Phones read the
-// files from the app package in a moment, so there the first frame waits and text never changes face.
-const drawBeforeFonts = Platform.OS === 'web';
 
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
 function VelmoraApp() {
@@ -46,17 +41,6 @@ function VelmoraApp() {
   );
 }
 
-/**
- * Loads the Inter files. The app below is handed in as one element, so a font arriving redraws
- * only this gate, never the screens.
- */
-function FontGate({ children }: { children: ReactNode }) {
-  // If loading fails the system font stands in.
-  const [loaded, error] = useFonts(fontFiles);
-  if (!loaded && !error && !drawBeforeFonts) return <View style={styles.page} />;
-  return children;
-}
-
 export function AppRoot() {
   return (
     <HolderRegistrations registrations={holderRegistrations}>
@@ -66,7 +50,10 @@ export function AppRoot() {
 }
 
 export function main(): void {
-  registerRootComponent(AppRoot);
+  // In a browser the root renders at once (registerRootComponent runs the app there); as a
+  // transition React builds the first frame in short slices, so the page stays responsive meanwhile.
+  // The frame is committed whole, as before; on phones this only registers the root.
+  startTransition(() => registerRootComponent(AppRoot));
 }
 
 const styles = StyleSheet.create({

@@ -1,22 +1,34 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import type { RootStackParamList } from './navigation';
-import { EventDetailScreen } from './screens/event-detail-screen';
-import { LoginScreen } from './screens/login-screen';
 import { MainScreen } from './screens/main-screen';
 import { MyBookingsScreen } from './screens/my-bookings-screen';
-import { RegisterScreen } from './screens/register-screen';
-import { ScannerScreen } from './screens/scanner-screen';
-import { TicketDetailScreen } from './screens/ticket-detail-screen';
-import { TicketSelectionScreen } from './screens/ticket-selection-screen';
+import {
+  EventDetailScreen,
+  LoginScreen,
+  preloadStackScreens,
+  RegisterScreen,
+  ScannerScreen,
+  TicketDetailScreen,
+  TicketSelectionScreen,
+} from './stack-screens';
 import { colors, font } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Home's list is drawn well before this; the split screens then load while the user reads it.
+const PRELOAD_AFTER_MS = 1500;
 
 /**
  * The stack of full screens over the main screen. Each screen sets or hides its own top
  * bar with navigation.setOptions in its own file; the titles here are only defaults.
  */
 export function RootNavigator() {
+  // once the main screen is up and the browser idle; a screen opened sooner loads at once
+  useEffect(() => {
+    const timer = setTimeout(preloadStackScreens, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Stack.Navigator
       initialRouteName="Main"

@@ -1,12 +1,6 @@
 import { DarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
-// Deep imports: the package root would pull all 18 font files into the bundle.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
+import { INTER_FAMILIES, type InterFamily } from './theme-fonts-types';
 
 export const APP_TITLE = 'Velmora';
 
@@ -123,27 +117,9 @@ export const gradient = {
   end: { x: 1, y: 0 },
 };
 
-// Each Inter weight is registered as its own family (that is how expo-font loads them),
-// so a weight is chosen by family name rather than by fontWeight.
-export const fontFiles = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-  Inter_900Black,
-} as const;
-
 export type FontWeight = 400 | 500 | 600 | 700 | 800 | 900;
 
-const familyByWeight: Record<FontWeight, keyof typeof fontFiles> = {
-  400: 'Inter_400Regular',
-  500: 'Inter_500Medium',
-  600: 'Inter_600SemiBold',
-  700: 'Inter_700Bold',
-  800: 'Inter_800ExtraBold',
-  900: 'Inter_900Black',
-};
+const familyByWeight: Record<FontWeight, InterFamily> = INTER_FAMILIES;
 
 /** The Inter family of a weight; use instead of fontWeight. */
 export function font(weight: FontWeight = 400): Pick<TextStyle, 'fontFamily'> {

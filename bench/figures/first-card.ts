@@ -1,5 +1,7 @@
 // Time to the first event card in Chromium: the app against a static HTML page of the same cards,
-// both served by the same server process, both loaded cold in a fresh browser context.
+// both served by the same server process, both loaded cold in a fresh browser context. Each page
+// says when its first card is drawn with a performance mark; the fonts the app fetched by then are
+// counted too.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -8,7 +10,8 @@ import type { WebSite } from './web.ts';
 
 /** The Home screen's card testID is `event-card-<event id>` (react-native-web renders it as data-testid). */
 export const CARD_TESTID_PREFIX = 'event-card-';
-const CARD_SELECTOR = `[data-testid^="${CARD_TESTID_PREFIX}"]`;
+/** The mark the web app sets once the frame with its first event card is drawn. */
+export const FIRST_CARD_MARK = 'velmora:first-card';
 const STATIC_PAGE = 'bench-static-cards.html';
 const RUNS = 7;
 const TIMEOUT_MS = 20_000;
@@ -48,6 +51,8 @@ export function staticCardsPage(events: CardEvent[]): string {
 </a>`;
     })
     .join('\n');
+  // marked as the app marks its own first card: once the frame that shows the cards is drawn
+  const mark = `requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(FIRST_CARD_MARK)}), 0));`;
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Velmora</title>
@@ -65,42 +70,57 @@ p { margin: 0; font-size: 13px; color: rgba(255,255,255,0.7); }
 </style></head>
 <body><header>Discover</header><main>
 ${cards}
-</main></body></html>
+</main><script>${mark}</script></body></html>
 `;
 }
 
-/**
- * Runs before any page script: notes when the first card is in the DOM, then the frame after, which is
- * when the browser paints it. Both pages are timed by this same code from their navigation start.
- */
-const probe = `(() => {
-  const selector = ${JSON.stringify(CARD_SELECTOR)};
-  const check = () => {
-    if (window.__firstCard !== undefined || !document.querySelector(selector)) return;
-    window.__firstCard = null;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__firstCard = performance.now(); });
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
+interface ColdLoad {
+  /** ms from navigation start to the first card's frame */
+  firstCard: number;
+  /** bytes of font files the page had asked for by then */
+  fontBytes: number;
+}
 
-async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
+/**
+ * Runs in the page: waits for its first-card mark (however early it came) and reads the fonts
+ * fetched before it. Plain JavaScript text, so nothing the bench's own compiler adds goes along.
+ */
+const READ_FIRST_CARD = `new Promise((resolve) => {
+  const done = (mark) => {
+    const fonts = performance
+      .getEntriesByType('resource')
+      .filter((r) => /\\.(woff2?|ttf|otf)(\\?|$)/i.test(r.name) && r.startTime <= mark.startTime);
+    resolve({
+      firstCard: mark.startTime,
+      // the bytes on the wire; a font still arriving counts whole, as it is on its way
+      fontBytes: fonts.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || r.decodedBodySize), 0),
+    });
+  };
+  const observer = new PerformanceObserver((list) => {
+    const mark = list.getEntriesByName(${JSON.stringify(FIRST_CARD_MARK)})[0];
+    if (mark) {
+      observer.disconnect();
+      done(mark);
+    }
+  });
+  observer.observe({ type: 'mark', buffered: true });
+})`;
+
+async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await context.addInitScript(probe);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __firstCard?: number | null }).__firstCard ?? false,
-      undefined,
-      {
-        timeout: TIMEOUT_MS,
-        polling: 50,
-      },
-    );
-    return (await handle.jsonValue()) as number;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no ${FIRST_CARD_MARK} mark within ${TIMEOUT_MS / 1000} s`)),
+        TIMEOUT_MS,
+      );
+    });
+    return await Promise.race([page.evaluate<ColdLoad>(READ_FIRST_CARD), timeout]);
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
@@ -114,28 +134,27 @@ export async function firstCard(site: WebSite, browser: Browser): Promise<Figure
 
   try {
     // the first visit of each pays for cold files on the server; it is not counted
-    await timeToFirstCard(browser, appUrl);
-    await timeToFirstCard(browser, staticUrl);
+    await coldLoad(browser, appUrl);
+    await coldLoad(browser, staticUrl);
   } catch (err) {
-    const reason =
-      err instanceof Error && err.name === 'TimeoutError'
-        ? `no element matching ${CARD_SELECTOR} appeared within ${TIMEOUT_MS / 1000} s`
-        : String(err);
-    return { values: { first_card_ratio: null }, notes: [`not measured: first card: ${reason}`] };
+    const reason = `not measured: first_card_ratio, fonts_kb: ${err instanceof Error ? err.message : String(err)}`;
+    return { values: { first_card_ratio: null, fonts_kb: null }, notes: [reason] };
   }
-  const app: number[] = [];
+  const app: ColdLoad[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    app.push(await timeToFirstCard(browser, appUrl));
-    plain.push(await timeToFirstCard(browser, staticUrl));
+    app.push(await coldLoad(browser, appUrl));
+    plain.push((await coldLoad(browser, staticUrl)).firstCard);
   }
-  const appMs = median(app);
+  const appMs = median(app.map((l) => l.firstCard));
   const staticMs = median(plain);
+  const fontsKb = median(app.map((l) => l.fontBytes / 1024));
   return {
-    values: { first_card_ratio: round(appMs / staticMs, 2) },
+    values: { first_card_ratio: round(appMs / staticMs, 2), fonts_kb: round(fontsKb, 1) },
     notes: [
       `first card: app ${round(appMs, 0)} ms, static page ${round(staticMs, 0)} ms (medians of ${RUNS} cold loads each, ${events.length} cards; ` +
-        `app runs ${app.map((v) => round(v, 0)).join('/')}, static ${plain.map((v) => round(v, 0)).join('/')})`,
+        `app runs ${app.map((l) => round(l.firstCard, 0)).join('/')}, static ${plain.map((v) => round(v, 0)).join('/')})`,
+      `fonts before the first card: ${round(fontsKb, 1)} KB (font files the app had asked for by its first card's frame, median)`,
     ],
   };
 }

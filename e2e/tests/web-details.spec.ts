@@ -25,14 +25,20 @@ async function box(locator: Locator) {
 }
 
 test.describe('the web app in detail', () => {
-  test('the first paint is the theme background, before any script has run', async ({ page }, info) => {
-    // The page alone, its bundle held back: what a slow connection shows first.
+  test("the first paint is the theme background with Home's first frame, before the bundle has run", async ({
+    page,
+  }, info) => {
+    // The page alone, its bundle and the event list held back: what a slow connection shows first.
     await page.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.route('**/api/events?page=1', (route) => route.abort());
     const answer = await page.goto('/');
     const html = await answer!.text();
     expect(html).toMatch(/background-color:\s*#09090b/i);
+    // Home's top bar comes with the page itself, drawn from the app's own components at export time.
+    await expect(page.locator('#velmora-shell').getByText('Discover Events', { exact: true })).toBeVisible();
+    // the page around the list's spinner (the top bar has its own tint)
     expect(await pixel(page, 195, 400)).toEqual(BACKGROUND);
-    expect(await pixel(page, 5, 5)).toEqual(BACKGROUND);
+    expect(await pixel(page, 5, 600)).toEqual(BACKGROUND);
     await shot(page, info, '01-before-the-bundle');
   });
 

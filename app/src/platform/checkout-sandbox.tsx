@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -163,7 +163,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
           >
             <View style={styles.header}>
               <View style={styles.badge}>
-                <MaterialIcons name="science" size={14} color={colors.secondary} />
+                <Icon name="science" size={14} color={colors.secondary} />
                 <Text style={styles.badgeText}>Sandbox checkout</Text>
               </View>
               <Pressable
@@ -174,7 +174,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
                 testID="sandbox-checkout-close"
                 hitSlop={12}
               >
-                <MaterialIcons name="close" size={24} color={colors.textSubtle} />
+                <Icon name="close" size={24} color={colors.textSubtle} />
               </Pressable>
             </View>
             <Text style={styles.eventName} testID="sandbox-checkout-name">
@@ -216,7 +216,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
                 testID="sandbox-checkout-wallet"
                 style={[styles.secondary, busy ? styles.inactive : null]}
               >
-                <MaterialIcons name="account-balance-wallet" size={18} color={colors.text} />
+                <Icon name="account-balance-wallet" size={18} color={colors.text} />
                 <Text style={styles.secondaryText}>Paytm wallet</Text>
               </Pressable>
             </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import type { ComponentType } from 'react';
 import { View } from 'react-native';
 import { colors } from '../theme';
@@ -31,7 +31,7 @@ export function BrokenQr({
       accessibilityLabel={`${accessibilityLabel} (could not be loaded)`}
       testID={testID ? `${testID}-broken` : undefined}
     >
-      <MaterialIcons name="broken-image" size={50} color={colors.brokenImage} />
+      <Icon name="broken-image" size={50} color={colors.brokenImage} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { colors } from '../theme';
 import type { RefreshButtonComponent, RefreshButtonProps } from './refresh-types';
@@ -24,7 +24,7 @@ export const RefreshButton = (({ refreshing, onRefresh, label, testID }: Refresh
         testID={`${testID}-spinner`}
       />
     ) : (
-      <MaterialIcons name="refresh" size={26} color={colors.text} />
+      <Icon name="refresh" size={26} color={colors.text} />
     )}
   </Pressable>
 )) satisfies RefreshButtonComponent;

@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
+import type { IconName } from '../ui/icon-types';
 import { BlurView } from 'expo-blur';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SUPPORT_EMAIL } from '../config';
@@ -107,22 +108,12 @@ export function ContactUsScreen() {
   );
 }
 
-function ContactCard({
-  icon,
-  title,
-  value,
-  testID,
-}: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  title: string;
-  value: string;
-  testID: string;
-}) {
+function ContactCard({ icon, title, value, testID }: { icon: IconName; title: string; value: string; testID: string }) {
   return (
     <GlassCard radius={24} style={styles.card} testID={testID}>
       <View style={styles.cardRow}>
         <View style={styles.cardIcon}>
-          <MaterialIcons name={icon} size={32} color={colors.secondary} />
+          <Icon name={icon} size={32} color={colors.secondary} />
         </View>
         <View style={styles.cardTexts}>
           <Text style={styles.cardTitle}>{title}</Text>
@@ -135,10 +126,10 @@ function ContactCard({
   );
 }
 
-function SocialBadge({ icon }: { icon: ComponentProps<typeof MaterialIcons>['name'] }) {
+function SocialBadge({ icon }: { icon: IconName }) {
   return (
     <View style={styles.badge}>
-      <MaterialIcons name={icon} size={24} color={colors.text} />
+      <Icon name={icon} size={24} color={colors.text} />
     </View>
   );
 }

@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
+import type { IconName } from '../ui/icon-types';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState, type ComponentProps } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
@@ -14,7 +15,7 @@ import { formatLongDateTime } from '../ui/format';
 import { useMessageBarClearance } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
 import { EventLoading, eventSlug, useEventDetails } from './event-from-address';
-import { EventPicture } from './home-screen';
+import { EventPicture } from '../ui/event-card';
 
 const HEADER_HEIGHT = 400;
 const MAPS_SEARCH = 'https://www.google.com/maps/search/';
@@ -127,19 +128,11 @@ export function EventDetailScreen() {
   );
 }
 
-function DetailInfoRow({
-  icon,
-  title,
-  subtitle,
-}: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  title: string;
-  subtitle?: string | null;
-}) {
+function DetailInfoRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle?: string | null }) {
   return (
     <View style={styles.infoRow}>
       <View style={styles.infoIcon}>
-        <MaterialIcons name={icon} size={24} color={colors.secondary} />
+        <Icon name={icon} size={24} color={colors.secondary} />
       </View>
       <View style={styles.infoTexts}>
         <Text style={styles.infoTitle} testID="info-title">

@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
+import type { IconName } from '../ui/icon-types';
 import { BlurView } from 'expo-blur';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,18 +13,18 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PLACEHOLDER_IMAGE_URL } from '../config';
 import type { Event } from '../models/event';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
+import { releaseFirstFrame } from '../platform/first-page';
 import { RefreshButton } from '../platform/refresh';
 import type { RefreshButtonProps } from '../platform/refresh-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
-import { colors, font, shadows } from '../theme';
+import { colors, font } from '../theme';
+import { EventCard } from '../ui/event-card';
 import { ErrorColumn } from '../ui/error-column';
-import { formatCardDate } from '../ui/format';
 import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
@@ -42,8 +41,9 @@ export function HomeScreen() {
   const mountedRef = useMountedRef();
 
   useEffect(() => {
-    // Effects run after the first frame is drawn; the fetch is not awaited.
-    void provider.fetchEvents();
+    // Effects run after the first frame is drawn; the fetch is not awaited. On the web the page's
+    // own first frame stays over the app until the app shows the list (or its failure) itself.
+    void provider.fetchEvents().then(releaseFirstFrame);
   }, [provider]);
 
   const onRefresh = useCallback(async () => {
@@ -60,13 +60,10 @@ export function HomeScreen() {
 
   const top = insets.top + TOP_BAR_HEIGHT;
   const { events, isLoading, error } = provider;
+  const loadingFirst = isLoading && events.length === 0;
   let body;
-  if (isLoading && events.length === 0) {
-    body = (
-      <View style={[styles.centre, { paddingTop: top }]}>
-        <ActivityIndicator size="large" color={colors.primary} testID="events-loading" />
-      </View>
-    );
+  if (loadingFirst) {
+    body = <HomeLoading top={top} />;
   } else if (error !== null && events.length === 0) {
     body = (
       <ErrorColumn
@@ -90,7 +87,7 @@ export function HomeScreen() {
         data={events}
         keyExtractor={(event) => String(event.id)}
         renderItem={renderItem}
-        contentContainerStyle={[styles.list, { paddingTop: top + 16, paddingBottom: TAB_BAR_ROOM + insets.bottom }]}
+        contentContainerStyle={homeListStyle(top, insets.bottom)}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -132,7 +129,34 @@ export function HomeScreen() {
 function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshButtonProps | null }) {
   const auth = useWatch(AuthProvider);
   const navigation = useAppNavigation();
-  const loggedIn = auth.token !== null;
+  return (
+    <HomeTopBarView
+      top={top}
+      refresh={refresh}
+      loggedIn={auth.token !== null}
+      staff={isStaff(auth.user)}
+      onScan={() => navigation.push('Scanner')}
+      onAccount={() => (auth.token === null ? navigation.push('Login') : navigation.push('MyBookings'))}
+    />
+  );
+}
+
+/** The Home top bar as drawn; the web page's first frame draws it too, before the app runs. */
+export function HomeTopBarView({
+  top,
+  refresh,
+  loggedIn,
+  staff,
+  onScan,
+  onAccount,
+}: {
+  top: number;
+  refresh: RefreshButtonProps | null;
+  loggedIn: boolean;
+  staff: boolean;
+  onScan: () => void;
+  onAccount: () => void;
+}) {
   return (
     <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
       <BlurView intensity={20} tint="dark" style={StyleSheet.absoluteFill} />
@@ -143,23 +167,37 @@ function HomeTopBar({ top, refresh }: { top: number; refresh: RefreshButtonProps
       {refresh !== null ? <RefreshButton {...refresh} /> : null}
       {/* Search is not offered yet; the button is there and does nothing. */}
       <BarButton icon="search" label="Search" onPress={() => undefined} testID="search-button" />
-      {loggedIn && isStaff(auth.user) ? (
+      {loggedIn && staff ? (
         <BarButton
           icon="qr-code-scanner"
           label="Scan Tickets"
           color={colors.success}
-          onPress={() => navigation.push('Scanner')}
+          onPress={onScan}
           testID="scan-button"
         />
       ) : null}
       <BarButton
         icon={loggedIn ? 'account-circle' : 'login'}
         label={loggedIn ? 'My Bookings' : 'Login'}
-        onPress={() => (auth.token === null ? navigation.push('Login') : navigation.push('MyBookings'))}
+        onPress={onAccount}
         testID="account-button"
       />
     </View>
   );
+}
+
+/** The spinner while the first list loads. */
+export function HomeLoading({ top }: { top: number }) {
+  return (
+    <View style={[styles.centre, { paddingTop: top }]}>
+      <ActivityIndicator size="large" color={colors.primary} testID="events-loading" />
+    </View>
+  );
+}
+
+/** Where the cards sit: under the top bar (top is its bottom edge), above the floating tab bar. */
+export function homeListStyle(top: number, bottomInset: number) {
+  return [styles.list, { paddingTop: top + 16, paddingBottom: TAB_BAR_ROOM + bottomInset }];
 }
 
 function BarButton({
@@ -169,7 +207,7 @@ function BarButton({
   onPress,
   testID,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   color?: string;
   onPress: () => void;
@@ -184,79 +222,10 @@ function BarButton({
       hitSlop={4}
       style={styles.barButton}
     >
-      <MaterialIcons name={icon} size={26} color={color} testID={`${testID}-${icon}`} />
+      <Icon name={icon} size={26} color={color} testID={`${testID}-${icon}`} />
     </Pressable>
   );
 }
-
-/**
- * A network picture cropped to fill, or a dark panel with a no-image icon when it cannot
- * be loaded. Keyed by address by its users so a new address gets a fresh attempt.
- */
-export function EventPicture({ uri, height, testID }: { uri: string; height: number | '100%'; testID?: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View style={[styles.noImage, { height }]} testID={testID ? `${testID}-missing` : undefined}>
-        <MaterialIcons name="image-not-supported" size={50} color={colors.textMuted} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri }}
-      style={{ width: '100%', height }}
-      contentFit="cover"
-      transition={150}
-      onError={() => setFailed(true)}
-      testID={testID}
-      // Decorative: the title and details are there as text (an empty alt on the web).
-      accessibilityLabel=""
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
-
-const EventCard = memo(function EventCard({ event, onOpen }: { event: Event; onOpen: (event: Event) => void }) {
-  const posterUri = event.posterUrl === '' ? PLACEHOLDER_IMAGE_URL : event.posterUrl;
-  return (
-    <View style={styles.cardShadow}>
-      <Pressable
-        onPress={() => onOpen(event)}
-        style={styles.card}
-        accessibilityRole="button"
-        testID={`event-card-${event.id}`}
-      >
-        <EventPicture key={posterUri} uri={posterUri} height={250} testID={`event-poster-${event.id}`} />
-        <LinearGradient
-          colors={['transparent', 'transparent', colors.cardFade, colors.background]}
-          locations={[0, 0.4, 0.8, 1]}
-          style={StyleSheet.absoluteFill}
-          pointerEvents="none"
-        />
-        <View style={styles.panel}>
-          <BlurView intensity={15} tint="dark" style={StyleSheet.absoluteFill} />
-          {event.category !== null ? (
-            <View style={styles.chip}>
-              <Text style={styles.chipText}>{event.category.name}</Text>
-            </View>
-          ) : null}
-          <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
-            {event.title}
-          </Text>
-          <View style={styles.metaRow}>
-            <MaterialIcons name="calendar-today" size={16} color={colors.secondary} />
-            <Text style={styles.metaText}>{event.startsAt !== null ? formatCardDate(event.startsAt) : 'TBD'}</Text>
-            <MaterialIcons name="location-on" size={16} color={colors.secondary} style={styles.pin} />
-            <Text style={[styles.metaText, styles.venue]} numberOfLines={1} ellipsizeMode="tail">
-              {event.venue !== null ? event.venue.name : 'Venue TBA'}
-            </Text>
-          </View>
-        </View>
-      </Pressable>
-    </View>
-  );
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
@@ -277,31 +246,4 @@ const styles = StyleSheet.create({
   barFill: { backgroundColor: colors.barFill },
   barTitle: { ...font(800), flex: 1, fontSize: 26, letterSpacing: -0.5, color: colors.text, paddingLeft: 8 },
   barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  cardShadow: { marginBottom: 24, borderRadius: 24, boxShadow: shadows.card },
-  card: {
-    height: 250,
-    borderRadius: 24,
-    overflow: 'hidden',
-    backgroundColor: colors.glassFill,
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-  },
-  noImage: { width: '100%', backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, overflow: 'hidden' },
-  chip: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.primaryTint,
-    borderColor: colors.primaryTintBorderSoft,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    marginBottom: 8,
-  },
-  chipText: { ...font(700), fontSize: 12, letterSpacing: 0.5, color: colors.primaryText },
-  cardTitle: { ...font(800), fontSize: 22, letterSpacing: -0.5, color: colors.text, marginBottom: 8 },
-  metaRow: { flexDirection: 'row', alignItems: 'center' },
-  metaText: { ...font(500), fontSize: 13, color: colors.textSubtle, marginLeft: 4 },
-  pin: { marginLeft: 14 },
-  venue: { flex: 1 },
 });

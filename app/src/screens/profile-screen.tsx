@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import { BlurView } from 'expo-blur';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -55,7 +55,7 @@ export function ProfileScreen() {
         >
           <View style={styles.cardBody}>
             <View style={styles.avatar}>
-              <MaterialIcons name={loggedIn ? 'person' : 'lock'} size={52} color={colors.secondary} />
+              <Icon name={loggedIn ? 'person' : 'lock'} size={52} color={colors.secondary} />
             </View>
             <Text style={styles.heading} role="heading" testID="profile-heading">
               {loggedIn ? name : 'Not Logged In'}
@@ -72,7 +72,7 @@ export function ProfileScreen() {
                 style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
                 testID="profile-logout"
               >
-                <MaterialIcons name="logout" size={20} color={colors.logout} />
+                <Icon name="logout" size={20} color={colors.logout} />
                 <Text style={styles.logoutText}>Logout</Text>
               </Pressable>
             ) : (

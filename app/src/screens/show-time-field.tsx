@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EventSchedule } from '../models/event-schedule';
@@ -26,7 +26,7 @@ export function ShowTimeField({
         testID="show-time-field"
         style={[styles.field, selected ? styles.fieldChosen : null]}
       >
-        <MaterialIcons name="event" size={20} color={colors.secondary} aria-hidden />
+        <Icon name="event" size={20} color={colors.secondary} aria-hidden />
         <View style={styles.fieldTexts}>
           <Text style={[styles.fieldLabel, selected ? styles.fieldLabelSmall : null]}>Select Show Time</Text>
           {selected ? (
@@ -35,7 +35,7 @@ export function ShowTimeField({
             </Text>
           ) : null}
         </View>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
+        <Icon name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
       </Pressable>
       <Modal
         visible={open}
@@ -68,7 +68,7 @@ export function ShowTimeField({
                   style={[styles.menuItem, chosen ? styles.menuItemChosen : null]}
                 >
                   <Text style={styles.menuItemText}>{formatShowTime(schedule.startsAt)}</Text>
-                  {chosen ? <MaterialIcons name="check" size={18} color={colors.secondary} /> : null}
+                  {chosen ? <Icon name="check" size={18} color={colors.secondary} /> : null}
                 </Pressable>
               );
             })}

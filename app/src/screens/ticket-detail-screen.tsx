@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
+import type { IconName } from '../ui/icon-types';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonObject, jsonAt, type JsonObject, type JsonValue } from '../json';
@@ -219,7 +220,7 @@ function ActionButton({
   testID,
 }: {
   title: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   color: string;
   onPress: () => void;
   testID: string;
@@ -232,7 +233,7 @@ function ActionButton({
       testID={testID}
       style={[styles.action, { backgroundColor: color }]}
     >
-      <MaterialIcons name={icon} size={20} color={colors.onFill} />
+      <Icon name={icon} size={20} color={colors.onFill} />
       <Text style={styles.actionText}>{title}</Text>
     </Pressable>
   );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -280,7 +280,7 @@ function TicketTypeRow({
           style={[styles.stepButton, canRemove ? null : styles.stepDisabled]}
           hitSlop={6}
         >
-          <MaterialIcons name="remove" size={20} color={canRemove ? colors.text : colors.textMuted} />
+          <Icon name="remove" size={20} color={canRemove ? colors.text : colors.textMuted} />
         </Pressable>
         <Text style={styles.quantity} testID={`ticket-quantity-${type.id}`}>
           {quantity}
@@ -293,7 +293,7 @@ function TicketTypeRow({
           style={[styles.stepButton, styles.stepAdd]}
           hitSlop={6}
         >
-          <MaterialIcons name="add" size={20} color={colors.text} />
+          <Icon name="add" size={20} color={colors.text} />
         </Pressable>
       </View>
     </GlassCard>

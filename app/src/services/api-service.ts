@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { Event } from '../models/event';
 import { JsonFormatError, parseJsonText } from '../models/json-text';
 import { debugLog } from '../platform/debug-log';
+import { takeFirstPage } from '../platform/first-page';
 import { apiUrl } from './api-base-url';
 import { ApiError, errorText, httpRequest } from './http';
 
@@ -13,7 +14,7 @@ export class ApiService {
   async getEvents(): Promise<Event[]> {
     const url = apiUrl('/events?page=1');
     debugLog(`Fetching from URI: ${url}`);
-    const response = await httpRequest('GET', url, { kind: 'read' });
+    const response = await (takeFirstPage(url) ?? httpRequest('GET', url, { kind: 'read' }));
     if (response.status !== 200) throw new ApiError('Failed to load events');
     const text = response.text();
     debugLog(`API Response for getEvents: ${text.slice(0, LOGGED_BODY_CHARS)}`);

@@ -1,6 +1,7 @@
 // The parts the login and register screens are built from.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Icon } from './icon';
+import type { IconName } from './icon-types';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -65,7 +66,7 @@ export interface AccountFieldProps extends Pick<
   TextInputProps,
   'value' | 'onChangeText' | 'secureTextEntry' | 'autoComplete'
 > {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   placeholder: string;
   keyboardType?: KeyboardTypeOptions;
   testID: string;
@@ -86,7 +87,7 @@ export function AccountField({
     // The field itself shows focus, following its rounded corners (the input's own square
     // outline is switched off below).
     <View style={[styles.field, focused ? styles.fieldFocused : null]} testID={`${testID}-field`}>
-      <MaterialIcons name={icon} size={22} color={colors.textMuted} style={styles.fieldIcon} />
+      <Icon name={icon} size={22} color={colors.textMuted} style={styles.fieldIcon} />
       <TextInput
         {...input}
         placeholder={placeholder}

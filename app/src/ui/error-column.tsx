@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors, font } from '../theme';
 
@@ -18,7 +18,7 @@ export function ErrorColumn({
 }) {
   return (
     <View style={[styles.centre, style]} testID={testID}>
-      <MaterialIcons name="error-outline" size={48} color={colors.danger} />
+      <Icon name="error-outline" size={48} color={colors.danger} />
       <Text style={styles.errorText}>{text}</Text>
       <Pressable onPress={onRetry} style={styles.retry} accessibilityRole="button" testID={retryTestID}>
         <Text style={styles.retryText}>Retry</Text>

@@ -1,3 +1,5 @@
+import { format as dateFnsFormat } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import { formatAmountText, formatCardDate, formatLongDateTime, formatMoney, formatShowTime } from './format';
 
 describe('formatMoney', () => {
@@ -36,5 +38,19 @@ describe('dates in US English', () => {
     [formatShowTime, new Date(2026, 5, 1, 0, 0), 'Mon, Jun 1 • 12:00 AM'],
   ])('%p of %p', (format, date, text) => {
     expect(format(date)).toBe(text);
+  });
+});
+
+describe('formatCardDate', () => {
+  // written without date-fns for the web page's first frame; it must still read as the rest of the app does
+  it.each([
+    new Date(2026, 0, 1, 0, 0),
+    new Date(2026, 1, 28, 23, 59),
+    new Date(2028, 1, 29, 12, 0),
+    new Date(2026, 8, 9, 7, 5),
+    new Date(2026, 11, 31, 23, 59, 59),
+    new Date(999, 4, 3),
+  ])('matches "MMM d, yyyy" for %p', (date) => {
+    expect(formatCardDate(date)).toBe(dateFnsFormat(date, 'MMM d, yyyy', { locale: enUS }));
   });
 });

@@ -20,10 +20,7 @@ export function formatAmountText(value: unknown): string {
   return `₹${value === null || value === undefined ? '' : String(value)}`;
 }
 
-/** Home card: "Mar 15, 2026". */
-export function formatCardDate(date: Date): string {
-  return format(date, 'MMM d, yyyy', { locale: enUS });
-}
+export { formatCardDate } from './card-date';
 
 /** Event page and ticket card: "Sunday, Mar 15, 2026 • 7:30 PM". */
 export function formatLongDateTime(date: Date): string {

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
+import type { IconName } from './icon-types';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -20,7 +20,7 @@ export interface GradientButtonProps {
   loading?: boolean;
   /** Flat dark grey, no glow, ignores taps. */
   disabled?: boolean;
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  icon?: IconName;
   /** A soft glow in the primary colour below the button. */
   glow?: boolean;
   radius?: number;
@@ -52,7 +52,7 @@ export function GradientButton({
     />
   ) : (
     <View style={styles.row}>
-      {icon ? <MaterialIcons name={icon} size={20} color={colors.onFill} style={styles.icon} /> : null}
+      {icon ? <Icon name={icon} size={20} color={colors.onFill} style={styles.icon} /> : null}
       <Text style={[styles.title, textStyle]}>{title}</Text>
     </View>
   );

@@ -1,5 +1,5 @@
 // One printed-ticket card of the ticket pages: the event picture, the ticket facts, the perforation and the QR stub.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
@@ -45,7 +45,7 @@ export function TicketCard({
         <Picture url={getImageUrl(event)} title={eventTitle(event)} venue={venueName(event)} />
         <View style={styles.body}>
           <View style={styles.datePanel}>
-            <MaterialIcons name="calendar-today" size={22} color={colors.primary} />
+            <Icon name="calendar-today" size={22} color={colors.primary} />
             <View style={styles.dateTexts}>
               <Text style={styles.dateLabel}>Date & Time</Text>
               <Text style={styles.dateValue}>{ticketDateText(event)}</Text>
@@ -90,7 +90,7 @@ function Picture({ url, title, venue }: { url: string; title: string; venue: str
       testID="ticket-picture-block"
     >
       {failed ? (
-        <MaterialIcons name="broken-image" size={48} color={colors.brokenImage} testID="ticket-picture-broken" />
+        <Icon name="broken-image" size={48} color={colors.brokenImage} testID="ticket-picture-broken" />
       ) : (
         <>
           <Image
@@ -109,7 +109,7 @@ function Picture({ url, title, venue }: { url: string; title: string; venue: str
           {title}
         </Text>
         <View style={styles.venueRow}>
-          <MaterialIcons name="location-on" size={16} color={colors.onFill} />
+          <Icon name="location-on" size={16} color={colors.onFill} />
           <Text style={styles.venue} numberOfLines={1}>
             {venue}
           </Text>

@@ -1,0 +1,183 @@
+// Finishes the web export's index.html so the page draws Home's first frame by itself: the app's
+// own components rendered with react-native-web at export time (Home's top bar, spinner and tab
+// bar, and the Home card in each of its shapes), a small inline script that fetches the first page
+// of events after that frame and draws its cards, then starts the app's bundle. Also declares Inter
+// from one subsetted variable WOFF2 (from @fontsource-variable/inter) with font-display: swap.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const appDir = join(dirname(new URL(import.meta.url).pathname), '..', 'app');
+const appRequire = createRequire(join(appDir, 'package.json'));
+
+// Inter's Latin letters (and, only when a page shows them, its wider Latin set with "₹") as one
+// variable font each: every weight the app uses in one small file.
+const FONT_FILES = [
+  {
+    file: 'inter-latin-wght-normal.woff2',
+    range:
+      'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+  },
+  {
+    file: 'inter-latin-ext-wght-normal.woff2',
+    range:
+      'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+  },
+];
+
+function esbuildOptions(settings) {
+  const define = {
+    __DEV__: 'false',
+    'process.env.NODE_ENV': '"production"',
+    'process.env.EXPO_OS': '"web"',
+    // EXPO_PUBLIC_* settings not given read as unset, as in the app's bundle
+    'process.env': '{}',
+  };
+  for (const [key, value] of Object.entries(settings)) define[`process.env.${key}`] = JSON.stringify(value);
+  return {
+    absWorkingDir: appDir,
+    bundle: true,
+    write: false,
+    jsx: 'automatic',
+    logLevel: 'warning',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    conditions: ['browser'],
+    loader: { '.js': 'jsx', '.png': 'empty', '.jpg': 'empty', '.ttf': 'empty', '.wasm': 'empty' },
+    define,
+  };
+}
+
+/** The shell's HTML and CSS, rendered in this process from the app's components. */
+async function renderParts(esbuild, settings) {
+  const result = await esbuild.build({
+    ...esbuildOptions(settings),
+    entryPoints: [join(appDir, 'src', 'web-shell', 'render.tsx')],
+    platform: 'node',
+    format: 'esm',
+    banner: {
+      js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
+    },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-shell-'));
+  try {
+    const file = join(dir, 'render.mjs');
+    writeFileSync(file, result.outputFiles[0].contents);
+    const { renderShell } = await import(pathToFileURL(file).href);
+    return renderShell();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// react-native-web's class names (r-…, css-…) stand for its rules, which it orders for precedence;
+// the first frame's copies get names of their own, so its sheet never reorders the app's.
+const CLASS_NAME = /(?<![\w-])(r|css)-([0-9a-z]+)/g;
+const ownClasses = (text) => text.replace(CLASS_NAME, 'velmora-shell-$1-$2');
+
+// The copies in the page are pictures only: no test ids (the app's own elements carry them),
+// nothing a keyboard could reach, and class names of their own.
+const inert = (html) =>
+  html
+    .replace(/ data-testid="[^"]*"/g, '')
+    .replace(/ tabindex="[^"]*"/g, '')
+    .replace(/ class="([^"]*)"/g, (_, names) => ` class="${ownClasses(names)}"`);
+
+/** The app's own card wrapped in react-native-web's two root views, unwrapped. */
+function unwrapRoot(html) {
+  const m = /^<div class="[^"]*"><div class="[^"]*">([\s\S]*)<\/div><\/div>$/.exec(html);
+  if (!m) throw new Error('the rendered card is not inside the two root views react-native-web draws');
+  return m[1];
+}
+
+async function clientScript(esbuild, settings, parts) {
+  const shell = {
+    list: inert(unwrapRoot(parts.list)),
+    cards: Object.fromEntries(Object.entries(parts.cards).map(([k, v]) => [k, inert(unwrapRoot(v))])),
+  };
+  const options = esbuildOptions(settings);
+  const result = await esbuild.build({
+    ...options,
+    entryPoints: [join(appDir, 'src', 'web-shell', 'shell-client.ts')],
+    platform: 'browser',
+    format: 'iife',
+    minify: true,
+    target: 'es2019',
+    define: { ...options.define, VELMORA_SHELL: JSON.stringify(shell) },
+  });
+  // inside a <script>, "</" must not close it early
+  return result.outputFiles[0].text.trim().replace(/<\//g, '<\\/');
+}
+
+function fontFaces() {
+  const families = {
+    Inter_400Regular: 400,
+    Inter_500Medium: 500,
+    Inter_600SemiBold: 600,
+    Inter_700Bold: 700,
+    Inter_800ExtraBold: 800,
+    Inter_900Black: 900,
+  };
+  // every family is the one variable file at its own weight, so the browser fetches it once
+  return Object.entries(families)
+    .flatMap(([family, weight]) =>
+      FONT_FILES.map(
+        ({ file, range }) =>
+          `@font-face{font-family:${family};font-style:normal;font-weight:${weight};font-display:swap;` +
+          `src:url(/fonts/${file}) format("woff2");unicode-range:${range}}`,
+      ),
+    )
+    .join('\n');
+}
+
+function copyFonts(webDir) {
+  const fontsDir = join(webDir, 'fonts');
+  mkdirSync(fontsDir, { recursive: true });
+  const packageDir = dirname(appRequire.resolve('@fontsource-variable/inter/package.json'));
+  for (const { file } of FONT_FILES) copyFileSync(join(packageDir, 'files', file), join(fontsDir, file));
+}
+
+/** Rewrites webDir/index.html as described at the top; settings are the export's EXPO_PUBLIC_* values. */
+export async function finishWebShell(webDir, settings) {
+  const esbuild = await import(pathToFileURL(appRequire.resolve('esbuild')).href);
+  const parts = await renderParts(esbuild, settings);
+  const script = await clientScript(esbuild, settings, parts);
+  copyFonts(webDir);
+
+  const indexFile = join(webDir, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const bundles = [...html.matchAll(/<script src="([^"]+)" defer><\/script>\s*/g)];
+  if (bundles.length === 0) throw new Error('the exported index.html starts no bundle');
+  for (const b of bundles) html = html.replace(b[0], '');
+  const css = ownClasses(parts.css.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, ''));
+  // The bundle downloads from the start, so the app can start even if the network goes once the
+  // page is in (it then shows the list's failure and Retry); at low priority, after the posters.
+  const head =
+    bundles.map((b) => `<link rel="preload" as="script" fetchpriority="low" href="${b[1]}">`).join('') +
+    `<style id="velmora-fonts">${fontFaces()}</style>` +
+    // removed with the first frame
+    `<style id="velmora-shell-style">` +
+    `#velmora-shell{position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1}\n` +
+    `${css}</style>`;
+  const body =
+    `<div id="velmora-shell" aria-hidden="true" inert>${inert(parts.frame)}</div>` +
+    // started by the script below once the first page's cards are drawn (at once on other addresses)
+    `<template id="velmora-app">${bundles.map((b) => `<script src="${b[1]}"></script>`).join('')}</template>` +
+    `<script>${script}</script>`;
+  if (!html.includes('</head>') || !html.includes('</body>')) throw new Error('index.html has no head or body end');
+  html = html.replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`);
+  writeFileSync(indexFile, html);
+}
+
+// `node scripts/web-shell.mjs <export dir>` with the export's settings as JSON on stdin: the
+// export step runs this in its own process, as it runs `expo export`.
+if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
+  const settings = JSON.parse(readFileSync(0, 'utf8'));
+  finishWebShell(process.argv[2], settings).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
