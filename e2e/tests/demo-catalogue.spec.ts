@@ -42,12 +42,16 @@ test.describe('demo catalogue', () => {
       return found;
     };
 
+    // the demo's own pictures: other journeys share this catalogue and upload small posters of their own
+    const demoPictured = events.filter((e) => e.poster_path !== null && !String(e.poster_path).startsWith('uploads/'));
+    expect(demoPictured.length).toBeGreaterThan(0);
+
     await page.goto('/');
-    const first = page.getByTestId(`event-poster-${String(events[0].id)}`);
+    const first = page.getByTestId(`event-poster-${String(demoPictured[0].id)}`);
     await expect(first).toBeVisible();
     await expectSharpAt3x(first);
     await shot(page, info, '01-home-3x');
-    for (const event of events.filter((e) => e.poster_path !== null)) {
+    for (const event of demoPictured) {
       const poster = page.getByTestId(`event-poster-${String(event.id)}`);
       await poster.scrollIntoViewIfNeeded();
       await expectSharpAt3x(poster);
