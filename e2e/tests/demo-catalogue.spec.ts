@@ -47,13 +47,14 @@ test.describe('demo catalogue', () => {
     expect(demoPictured.length).toBeGreaterThan(0);
 
     await page.goto('/');
+    await homeCard(page, demoPictured[0].id);
     const first = page.getByTestId(`event-poster-${String(demoPictured[0].id)}`);
     await expect(first).toBeVisible();
     await expectSharpAt3x(first);
     await shot(page, info, '01-home-3x');
     for (const event of demoPictured) {
+      await homeCard(page, event.id);
       const poster = page.getByTestId(`event-poster-${String(event.id)}`);
-      await poster.scrollIntoViewIfNeeded();
       await expectSharpAt3x(poster);
     }
 
