@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { buyTickets, registerUser } from '../support/api';
-import { checkpoint, submitLogin, visible } from '../support/road';
+import { expectListed } from '../support/catalogue';
+import { checkpoint, homeCard, submitLogin, visible } from '../support/road';
 import { importEventToday } from '../support/tickets';
 
 test.describe('refreshing on the web', () => {
@@ -10,7 +11,11 @@ test.describe('refreshing on the web', () => {
     await expect(list).toBeVisible();
     const cards = list.locator('[data-testid^="event-card-"]');
     await expect(cards.first()).toBeVisible();
-    const added = await importEventToday(`refresh-${Date.now().toString(36)}`, 'Refreshed Into View');
+    const slug = `refresh-${Date.now().toString(36)}`;
+    const added = await importEventToday(slug, 'Refreshed Into View');
+    // the server keeps its list for a moment and the import ran in another process: the reload below
+    // must find the event on the server, or it proves nothing about the app
+    await expectListed(slug);
     // not on the screen until the list is reloaded
     await expect(list.getByTestId(`event-card-${String(added.id)}`)).toHaveCount(0);
 
@@ -34,7 +39,8 @@ test.describe('refreshing on the web', () => {
     release();
 
     await expect(page.getByTestId('events-refresh-button-spinner')).toHaveCount(0);
-    await expect(list.getByTestId(`event-card-${String(added.id)}`)).toBeAttached();
+    // other journeys' events of today may come first: scroll to it
+    await expect(await homeCard(page, added.id)).toBeAttached();
     // Other journeys share this server and add or end events of their own meanwhile, so the count of
     // cards says nothing; the new event is there, and no card is listed twice.
     const ids = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
