@@ -1,18 +1,19 @@
 // Time to the first event card in Chromium: the app against a static HTML page of the same cards,
-// both served by the same server process, both loaded cold in a fresh browser context. Each page
+// both served by our server (the static page as the page of a second process on the same database,
+// since the server sends no HTML file but its app's page), both loaded cold in a fresh browser context. Each page
 // says when its first card is drawn with a performance mark; the fonts the app fetched by then are
 // counted too.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { median, round, type FigureResult } from '../lib/figure.ts';
+import { startVelmora } from '../lib/processes.ts';
 import type { WebSite } from './web.ts';
 
 /** The Home screen's card testID is `event-card-<event id>` (react-native-web renders it as data-testid). */
 export const CARD_TESTID_PREFIX = 'event-card-';
 /** The mark the web app sets once the frame with its first event card is drawn. */
 export const FIRST_CARD_MARK = 'velmora:first-card';
-const STATIC_PAGE = 'bench-static-cards.html';
 const RUNS = 7;
 const TIMEOUT_MS = 20_000;
 
@@ -128,23 +129,30 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
 export async function firstCard(site: WebSite, browser: Browser): Promise<FigureResult> {
   const response = await fetch(`${site.server.origin}/api/events?page=1`);
   const events = ((await response.json()) as { data: CardEvent[] }).data;
-  writeFileSync(join(site.webDir, STATIC_PAGE), staticCardsPage(events));
+  const staticDir = join(dirname(site.webDir), 'bench-static-cards');
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), staticCardsPage(events));
+  const staticServer = await startVelmora({ databaseUrl: `sqlite:${site.databaseFile}`, webDir: staticDir });
   const appUrl = `${site.server.origin}/`;
-  const staticUrl = `${site.server.origin}/${STATIC_PAGE}`;
+  const staticUrl = `${staticServer.origin}/`;
 
-  try {
-    // the first visit of each pays for cold files on the server; it is not counted
-    await coldLoad(browser, appUrl);
-    await coldLoad(browser, staticUrl);
-  } catch (err) {
-    const reason = `not measured: first_card_ratio, fonts_kb: ${err instanceof Error ? err.message : String(err)}`;
-    return { values: { first_card_ratio: null, fonts_kb: null }, notes: [reason] };
-  }
   const app: ColdLoad[] = [];
   const plain: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await coldLoad(browser, appUrl));
-    plain.push((await coldLoad(browser, staticUrl)).firstCard);
+  try {
+    try {
+      // the first visit of each pays for cold files on the server; it is not counted
+      await coldLoad(browser, appUrl);
+      await coldLoad(browser, staticUrl);
+    } catch (err) {
+      const reason = `not measured: first_card_ratio, fonts_kb: ${err instanceof Error ? err.message : String(err)}`;
+      return { values: { first_card_ratio: null, fonts_kb: null }, notes: [reason] };
+    }
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await coldLoad(browser, appUrl));
+      plain.push((await coldLoad(browser, staticUrl)).firstCard);
+    }
+  } finally {
+    await staticServer.stop();
   }
   const appMs = median(app.map((l) => l.firstCard));
   const staticMs = median(plain);

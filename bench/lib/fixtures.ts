@@ -278,8 +278,8 @@ export async function soldCount(
 
 /**
  * A long-standing customer's history: `count` bookings over a dozen events with show times, newest
- * last, most of them paid with two tickets and the rest expired, pending or due a refund, so the
- * bookings list carries every shape it has.
+ * last, most of them paid with two tickets and the rest expired, cancelled, pending (one per event, as
+ * an account may hold no more) or due a refund, so the bookings list carries every shape it has.
  */
 export async function createBookingHistory(bench: BenchDb, buyerId: number, count: number): Promise<void> {
   const { kysely } = bench.db;
@@ -342,13 +342,16 @@ export async function createBookingHistory(bench: BenchDb, buyerId: number, coun
     'refund_due',
   ] as const;
   const start = Date.now() - count * 60_000;
+  const pendingFor = new Set<number>();
   for (const part of chunks(
     Array.from({ length: count }, (_, i) => i),
     200,
   )) {
     const rows = part.map((i) => {
       const t = types[i % types.length];
-      const status = statuses[i % statuses.length];
+      let status: (typeof statuses)[number] | 'cancelled' = statuses[i % statuses.length];
+      if (status === 'pending' && pendingFor.has(t.eventId)) status = 'cancelled';
+      if (status === 'pending') pendingFor.add(t.eventId);
       const at = new Date(start + i * 60_000).toISOString();
       return {
         t,
