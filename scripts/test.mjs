@@ -24,6 +24,13 @@ function loud(text) {
   console.log(`\n${bar}\n!!! ${text}\n${bar}\n`);
 }
 
+// A CI log is often read from its end, so the lines naming what failed are repeated after the summary.
+const FAILURE_LINE = /^\s*(FAIL\b|×|✕|●|\[\d+\/\d+\]|✘|\d+\) )|AssertionError|Error:/;
+function failureLines(output) {
+  const lines = output.split('\n').filter((line) => FAILURE_LINE.test(line));
+  return lines.slice(0, 40);
+}
+
 /** Runs one step; parallel steps buffer their output so logs stay readable. */
 function run(name, command, args, { cwd = root, env = {}, buffered = false } = {}) {
   return new Promise((resolve) => {
@@ -43,7 +50,7 @@ function run(name, command, args, { cwd = root, env = {}, buffered = false } = {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
       if (buffered) console.log(`\n=== ${name}\n${output}`);
       console.log(`--- ${name}: ${code === 0 ? 'passed' : `FAILED (exit ${code})`} in ${seconds} s`);
-      results.push({ name, ok: code === 0 });
+      results.push({ name, ok: code === 0, failures: code === 0 ? [] : failureLines(output) });
       resolve(code === 0);
     });
   });
@@ -119,5 +126,9 @@ if (chromium) {
 const failed = results.filter((r) => !r.ok);
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
+for (const r of failed.filter((f) => f.failures?.length)) {
+  console.log(`\n--- what failed in ${r.name}:`);
+  for (const line of r.failures) console.log(line.slice(0, 300));
+}
 console.log(`steps: ${results.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length === 0 ? 0 : 1);

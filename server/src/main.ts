@@ -132,6 +132,7 @@ async function primary(config: Config) {
     clearTimeout(startTimers.get(worker.id));
     startTimers.delete(worker.id);
     listened.add(worker.id);
+    if (announced) console.error('Velmora: a replacement server process is serving');
     if (!announced && listened.size === config.processes) {
       announced = true;
       announce(config, config.port);

@@ -129,10 +129,18 @@ describe('server processes that die (SERVER_PROCESSES)', () => {
     try {
       for (let kill = 0; kill < 3; kill++) {
         await sleep(3000);
+        // a replacement that dies before it listens counts as one that cannot start, so on a busy
+        // machine the next victim is chosen only once the last replacement serves
+        await expect
+          .poll(() => server.output().split('replacement server process is serving').length - 1, { timeout: 30_000 })
+          .toBe(kill);
         const [victim] = server.workers();
         process.kill(victim, 'SIGKILL');
       }
-      await sleep(3000);
+      await expect
+        .poll(() => server.output().split('replacement server process is serving').length - 1, { timeout: 30_000 })
+        .toBe(3);
+      await sleep(1000);
     } finally {
       stop = true;
       await within(Promise.all(clients), 15_000, 'the clients');
