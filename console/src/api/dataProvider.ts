@@ -1,7 +1,7 @@
 import { HttpError, type DataProvider, type Identifier, type RaRecord } from 'ra-core';
 import { DEFAULT_API_URL, send, sendJson, type Fetch } from './http';
 import type { SessionStore } from './session';
-import type { BookingRecord, DoorReport, EventRecord, PictureKind, SalesReport } from './types';
+import type { BookingRecord, DoorView, EventRecord, PictureKind, EventSales } from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
 export const SETTINGS_ID = 'contact';
@@ -113,8 +113,8 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 export interface ConsoleDataProvider extends DataProvider {
   uploadPicture(eventId: Identifier, kind: PictureKind, file: Blob): Promise<{ data: EventRecord }>;
-  getSales(eventId: Identifier): Promise<SalesReport>;
-  getDoor(options?: { signal?: AbortSignal }): Promise<DoorReport>;
+  getSales(eventId: Identifier): Promise<EventSales>;
+  getDoor(options?: { signal?: AbortSignal }): Promise<DoorView>;
   markRefunded(bookingId: Identifier): Promise<{ message: string; data: BookingRecord }>;
   attendeesCsv(scheduleId: Identifier): Promise<{ blob: Blob; fileName: string }>;
 }
@@ -218,9 +218,9 @@ export function createDataProvider({
       return { data: asRecord<EventRecord>(answer) };
     },
 
-    getSales: (eventId) => json<SalesReport>(`/events/${id(eventId)}/sales`),
+    getSales: (eventId) => json<EventSales>(`/events/${id(eventId)}/sales`),
 
-    getDoor: (options = {}) => json<DoorReport>('/door', { signal: options.signal }),
+    getDoor: (options = {}) => json<DoorView>('/door', { signal: options.signal }),
 
     async markRefunded(bookingId) {
       const answer = await json<{ message: string; booking: BookingRecord }>(`/refunds/${id(bookingId)}`, {

@@ -14,7 +14,7 @@ import {
   TextInput,
   useRecordContext,
 } from 'react-admin';
-import type { BookingRecord } from '../api/types';
+import type { BookingDetail, BookingRecord } from '../api/types';
 import { moment, rupees, STATUS_LABELS, wallClock } from '../common/format';
 import { EmptyList, ScrollTable, Section, useIsSmall } from '../common/ui';
 
@@ -85,10 +85,10 @@ export function BookingList() {
 }
 
 function Tickets() {
-  const booking = useRecordContext<BookingRecord>();
+  // the show page's record is the booking's detail, with its items and tickets
+  const booking = useRecordContext<BookingDetail>();
   if (!booking) return null;
-  const tickets = booking.tickets ?? [];
-  const items = booking.items ?? [];
+  const { tickets, items } = booking;
   return (
     <>
       <Section title="Items">

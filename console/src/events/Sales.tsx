@@ -17,7 +17,7 @@ import { useState } from 'react';
 import { Loading, Title, useDataProvider, useGetOne, useNotify } from 'react-admin';
 import { Link, useParams } from 'react-router-dom';
 import type { ConsoleDataProvider } from '../api/dataProvider';
-import type { EventRecord, SalesFigures, SalesReport } from '../api/types';
+import type { EventRecord, Figures, EventSales } from '../api/types';
 import { rupees, wallClock } from '../common/format';
 import { ScrollTable, Section } from '../common/ui';
 
@@ -25,7 +25,7 @@ function bookingsLink(filter: Record<string, unknown>) {
   return { pathname: '/bookings', search: `?filter=${encodeURIComponent(JSON.stringify(filter))}` };
 }
 
-function Figures({ figures, label }: { figures: SalesFigures; label: string }) {
+function Figures({ figures, label }: { figures: Figures; label: string }) {
   const items: [string, string | number][] = [
     ['Sold', figures.sold],
     ['Held', figures.held],
@@ -84,7 +84,7 @@ function ExportAttendees({ scheduleId, when }: { scheduleId: number; when: strin
   );
 }
 
-function SalesBody({ report, event }: { report: SalesReport; event: EventRecord }) {
+function SalesBody({ report, event }: { report: EventSales; event: EventRecord }) {
   return (
     <>
       <Card>

@@ -36,7 +36,7 @@ export function ShowTimes() {
           startIcon={<AddIcon />}
           variant="contained"
           size="small"
-          onClick={() => setEditing({ venue_id: event.venue_id, starts_at: '', ends_at: null })}
+          onClick={() => setEditing({ venue_id: event.venue_id ?? undefined, starts_at: '', ends_at: null })}
         >
           Add show time
         </Button>

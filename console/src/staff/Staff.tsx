@@ -35,7 +35,7 @@ import {
   useRefresh,
 } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/dataProvider';
-import { DOOR_STAFF_ROLE, SCANNER_ROLE, type StaffRecord } from '../api/types';
+import { DOOR_STAFF_ROLE, SCANNER_ROLE, type CreatedStaff, type StaffRecord } from '../api/types';
 import { moment, ROLE_NAMES } from '../common/format';
 import { EmptyList, useIsSmall } from '../common/ui';
 
@@ -132,11 +132,11 @@ export function StaffList() {
 }
 
 /** The generated password, shown once: it is in no list, no log and no later answer of the server. */
-function PasswordOnce({ account, onDone }: { account: StaffRecord; onDone: () => void }) {
+function PasswordOnce({ account, onDone }: { account: CreatedStaff; onDone: () => void }) {
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(account.password ?? '');
+      await navigator.clipboard.writeText(account.password);
       setCopied(true);
     } catch {
       setCopied(false);
@@ -182,10 +182,10 @@ function PasswordOnce({ account, onDone }: { account: StaffRecord; onDone: () =>
 }
 
 export function StaffCreate() {
-  const [created, setCreated] = useState<StaffRecord | null>(null);
+  const [created, setCreated] = useState<CreatedStaff | null>(null);
   const redirect = useRedirect();
   const queryClient = useQueryClient();
-  const onCreated = (record: StaffRecord) => {
+  const onCreated = (record: CreatedStaff) => {
     setCreated(record);
     // react-admin keeps the answer as the record's cached copy; the password goes no further than this dialog
     queryClient.removeQueries({ queryKey: ['staff', 'getOne'] });

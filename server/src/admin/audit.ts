@@ -1,23 +1,13 @@
 import type { AuditAction, Conn, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { contains, filterId, orderTerm, paging, type ListParams, type Page } from './lists.js';
+import type { AuditRecord } from './records.js';
+export type { AuditRecord };
 
 /** Who is making a change through the admin API. */
 export interface Actor {
   id: number;
   email: string;
-}
-
-export interface AuditRecord {
-  id: number;
-  at: string;
-  user_id: number | null;
-  user_email: string;
-  action: AuditAction;
-  entity: string;
-  entity_id: number | null;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
 }
 
 export interface AuditChange {

@@ -2,32 +2,8 @@ import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paiseToText } from '../money.js';
 import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface BookingRecord {
-  id: number;
-  booking_reference: string;
-  status: string;
-  total: string;
-  created_at: string;
-  paid_at: string | null;
-  user: { id: number; name: string; email: string };
-  event: { id: number; title: string };
-  schedule_id: number | null;
-  /** the show's start, or the event's for a booking without a show */
-  starts_at: string | null;
-}
-
-export interface BookingDetail extends BookingRecord {
-  items: { ticket_type_id: number; name: string; quantity: number; price: string }[];
-  tickets: {
-    id: number;
-    ticket_type: string;
-    seat_label: string | null;
-    admitted_at: string | null;
-    admitted_by_email: string | null;
-    admitted_gate: string | null;
-  }[];
-}
+import type { BookingRecord, BookingDetail } from './records.js';
+export type { BookingRecord, BookingDetail };
 
 export const BOOKING_NOT_FOUND = 'This booking does not exist.';
 

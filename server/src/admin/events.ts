@@ -7,20 +7,8 @@ import { addMinutes, wallClockNow } from '../time.js';
 import { recordAudit, type Actor } from './audit.js';
 import { checkSpan, deleting, lineText, optionalLines, wallClock } from './fields.js';
 import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface EventRecord {
-  id: number;
-  title: string;
-  slug: string;
-  category_id: number | null;
-  description: string | null;
-  venue_id: number | null;
-  published: boolean;
-  poster_path: string | null;
-  banner_path: string | null;
-  starts_at: string | null;
-  ends_at: string | null;
-}
+import type { EventRecord } from './records.js';
+export type { EventRecord };
 
 export function eventRecord(e: EventRow): EventRecord {
   return {

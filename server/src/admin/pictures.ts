@@ -8,10 +8,11 @@ import { invalidateCatalogue } from '../catalogue/index.js';
 import { recordAudit, type Actor } from './audit.js';
 import { EVENT_NOT_FOUND, eventRecord, findEvent, type EventRecord } from './events.js';
 import { idOr404 } from './lists.js';
+import type { PictureKind } from './records.js';
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
-export const PICTURE_KINDS = ['poster', 'banner'] as const;
-export type PictureKind = (typeof PICTURE_KINDS)[number];
+export const PICTURE_KINDS: readonly PictureKind[] = ['poster', 'banner'];
+export type { PictureKind };
 
 /** The folder under MEDIA_DIR that uploads go to; the picture route serves it like the demo pictures. */
 export const UPLOADS = 'uploads';

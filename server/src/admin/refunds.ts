@@ -6,17 +6,8 @@ import { paymentGateway, rupees, settleRefund } from '../payments/index.js';
 import { recordAudit, type Actor } from './audit.js';
 import { BOOKING_NOT_FOUND, findBookingRecord, type BookingRecord } from './bookings.js';
 import { idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface RefundRecord {
-  id: number;
-  booking_reference: string;
-  buyer_name: string;
-  buyer_email: string;
-  total: string;
-  reason: string | null;
-  /** when the payment that is to be returned was recorded */
-  paid_at: string | null;
-}
+import type { RefundRecord } from './records.js';
+export type { RefundRecord };
 
 // a booking becomes due a refund one way only: its payment came after its hold, and the tickets had gone
 const LATE_PAYMENT = 'Paid after the hold on the tickets had ended, and they had sold out meanwhile.';

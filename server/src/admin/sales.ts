@@ -6,24 +6,8 @@ import { paiseToText } from '../money.js';
 import { wallClockNow } from '../time.js';
 import { EVENT_NOT_FOUND, findEvent } from './events.js';
 import { idOr404 } from './lists.js';
-
-interface Figures {
-  sold: number;
-  held: number;
-  available: number;
-  /** paid bookings, rupee text */
-  revenue: string;
-}
-
-export interface EventSales extends Figures {
-  event_id: number;
-  schedules: (Figures & {
-    /** null for the bookings of an event without show times */
-    schedule_id: number | null;
-    starts_at: string | null;
-    ticket_types: (Figures & { ticket_type_id: number; name: string })[];
-  })[];
-}
+import type { EventSales, DoorView } from './records.js';
+export type { EventSales, DoorView };
 
 /**
  * Sold (paid), held (awaiting payment), available and revenue of an event, per show time and ticket type.
@@ -113,26 +97,6 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
 
 function sum(values: number[]): number {
   return values.reduce((a, b) => a + b, 0);
-}
-
-export interface DoorView {
-  shows: {
-    schedule_id: number;
-    event_id: number;
-    event_title: string;
-    starts_at: string;
-    sold: number;
-    admitted: number;
-  }[];
-  recent: {
-    ticket_id: number;
-    admitted_at: string;
-    staff_email: string | null;
-    gate: string | null;
-    event_title: string;
-    ticket_type: string;
-    booking_reference: string;
-  }[];
 }
 
 export const RECENT_ADMISSIONS = 20;

@@ -7,17 +7,8 @@ import { showEnd } from '../time.js';
 import { recordAudit, type Actor } from './audit.js';
 import { checkSpan, deleting, wallClock } from './fields.js';
 import { filterId, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface ScheduleRecord {
-  id: number;
-  event_id: number;
-  venue_id: number;
-  starts_at: string;
-  ends_at: string | null;
-  hidden: boolean;
-  /** tickets sold (paid) for this show time */
-  sold: number;
-}
+import type { ScheduleRecord } from './records.js';
+export type { ScheduleRecord };
 
 const NOT_FOUND = 'This show time does not exist.';
 const BOOKED = 'This show time has bookings, so it cannot be deleted. Hide it instead.';

@@ -6,21 +6,13 @@ import { hashPassword, isEmailAddress, normaliseEmail, Roles } from '../users/in
 import { recordAudit, type Actor } from './audit.js';
 import { lineText } from './fields.js';
 import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
+import type { CreatedStaff, StaffRecord } from './records.js';
+export type { CreatedStaff, StaffRecord };
 
 /** The accounts the console manages: admins, organiser staff and door scanners, never customers. */
 export const CONSOLE_ROLES = [Roles.admin, Roles.organiserStaff, Roles.doorScanner] as const;
 /** The roles an admin may give a new account; another admin is made on the command line. */
 export const CREATABLE_ROLES = [Roles.organiserStaff, Roles.doorScanner] as const;
-
-export interface StaffRecord {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  role_id: number;
-  disabled: boolean;
-  created_at: string;
-}
 
 function staffRecord(u: User): StaffRecord {
   return {
@@ -96,7 +88,7 @@ function checkPhone(phone: string | null | undefined): string {
  * Creates a door-staff or scanner account with a generated password, which is answered once and kept
  * only as its hash: it is in no log, no audit entry and no other answer.
  */
-export async function createStaff(db: Db, actor: Actor, body: NewStaff): Promise<StaffRecord & { password: string }> {
+export async function createStaff(db: Db, actor: Actor, body: NewStaff): Promise<CreatedStaff> {
   if (!(CREATABLE_ROLES as readonly number[]).includes(body.role_id))
     throw new HttpError(422, 'A new account can be door staff (role 3) or a scanner (role 4).');
   const name = lineText(body.name, 'The name');

@@ -7,20 +7,8 @@ import { paiseToText, rupeesToPaise } from '../money.js';
 import { recordAudit, type Actor } from './audit.js';
 import { deleting, lineText, optionalLines } from './fields.js';
 import { filterId, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface TicketTypeRecord {
-  id: number;
-  event_id: number;
-  name: string;
-  description: string | null;
-  price: string;
-  /** paid for */
-  quantity_sold: number;
-  /** held by bookings waiting for their payment */
-  quantity_held: number;
-  quantity_total: number;
-  hidden: boolean;
-}
+import type { TicketTypeRecord } from './records.js';
+export type { TicketTypeRecord };
 
 const NOT_FOUND = 'This ticket type does not exist.';
 const BOOKED = 'This ticket type has bookings, so it cannot be deleted. Hide it instead.';

@@ -6,15 +6,8 @@ import { isValidTimeZone } from '../time.js';
 import { recordAudit, type Actor } from './audit.js';
 import { lineText, optionalLine, optionalLines } from './fields.js';
 import { contains, idOr404, orderTerm, paging, type ListParams, type Page } from './lists.js';
-
-export interface VenueRecord {
-  id: number;
-  name: string;
-  address: string | null;
-  map_text: string | null;
-  city: string | null;
-  timezone: string;
-}
+import type { VenueRecord, CategoryRecord } from './records.js';
+export type { VenueRecord, CategoryRecord };
 
 function venueRecord(v: Venue): VenueRecord {
   return { id: v.id, name: v.name, address: v.address, map_text: v.map_text, city: v.city, timezone: v.timezone };
@@ -129,12 +122,6 @@ export async function updateVenue(db: Db, actor: Actor, rawId: string, body: Ven
   // the app's events carry their venue's name and address
   invalidateCatalogue(db);
   return updated;
-}
-
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  slug: string;
 }
 
 const CATEGORY_SORTS = { id: 'id', name: 'name', slug: 'slug' } as const;

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { AuditAction } from '../admin/records.js';
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:
@@ -176,7 +177,7 @@ export interface RefundsTable {
   settled_at: string | null;
 }
 
-export type AuditAction = 'create' | 'update' | 'delete' | 'refund' | 'upload' | 'disable' | 'enable';
+export type { AuditAction };
 
 /** One change made through the admin API, written in the transaction of the change itself. */
 export interface AuditLogTable {
