@@ -2,6 +2,7 @@ import type { Booking, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { userBookingsPage } from './lookup.js';
+import { groupBy } from '../group-by.js';
 
 export interface BookingJson {
   id: number;
@@ -223,15 +224,4 @@ export async function bookingsListJson(db: Db, userId: number, publicBase: strin
   }
   parts.push(Buffer.from(']'));
   return parts;
-}
-
-function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = m.get(k);
-    if (list) list.push(row);
-    else m.set(k, [row]);
-  }
-  return m;
 }

@@ -2,6 +2,7 @@ import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '.
 import { paiseToText } from '../money.js';
 import { showEnd, wallClockNow } from '../time.js';
 import { refreshListKeys } from './list-order.js';
+import { groupBy } from '../group-by.js';
 
 export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 export const EVENTS_PER_PAGE = 20;
@@ -183,17 +184,6 @@ async function loadEvents(
       },
     };
   });
-}
-
-function groupBy<T>(items: T[], key: (t: T) => number): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const it of items) {
-    const k = key(it);
-    const list = m.get(k);
-    if (list) list.push(it);
-    else m.set(k, [it]);
-  }
-  return m;
 }
 
 // events read per query by id: far below SQLite's limit on a statement's variables
