@@ -23,6 +23,27 @@ const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
 const started = Date.now();
 
+// `npm run bench -- --only admissions` (repeatable, or comma-separated) runs the steps whose name
+// contains one of the words and leaves every other figure null, for looking at one figure at a time
+function onlyArgs(argv: string[]): string[] {
+  const words: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = arg === '--only' ? argv[++i] : arg.startsWith('--only=') ? arg.slice('--only='.length) : null;
+    if (arg === '--only' && value === undefined) throw new Error('--only needs a step name, e.g. --only admissions');
+    if (value)
+      words.push(
+        ...value
+          .split(',')
+          .map((w) => w.trim().toLowerCase())
+          .filter(Boolean),
+      );
+  }
+  return words;
+}
+const only = onlyArgs(process.argv.slice(2));
+const wanted = (name: string) => only.length === 0 || only.some((word) => name.toLowerCase().includes(word));
+
 function record(result: FigureResult): void {
   for (const [key, value] of Object.entries(result.values)) {
     if (!(key in results)) throw new Error(`the bench produced an unknown figure ${key}`);
@@ -37,6 +58,10 @@ async function step(
   keys: (keyof Results)[],
   run: () => Promise<FigureResult> | FigureResult,
 ): Promise<void> {
+  if (!wanted(name)) {
+    if (keys.length) notes.push(`not measured: ${keys.join(', ')}: left out by --only`);
+    return;
+  }
   const t = Date.now();
   process.stdout.write(`• ${name} … `);
   try {
@@ -66,7 +91,11 @@ async function main(): Promise<void> {
     bookingsList: await freePort(),
   };
 
+  const browserSteps = ['first card', 'lighthouse', 'scan to verdict'];
+  const needsSite = browserSteps.some(wanted);
   let exportDir: string | null = null;
+  // the browser figures need the export and its site; asking only for them still builds and serves it
+  if (needsSite && only.length) only.push('web export', 'web site');
   await step('web export', ['bundle_main_gzip_kb'], () => {
     exportDir = buildExport(PORTS.web);
     return bundleFigure(exportDir);
@@ -76,7 +105,9 @@ async function main(): Promise<void> {
   let site: WebSite | undefined;
   let browser: Browser | undefined;
   try {
-    if (exportDir !== null) {
+    if (!needsSite) {
+      // nothing to serve: every browser figure was left out by --only
+    } else if (exportDir !== null) {
       const dir: string = exportDir;
       await step('web site', [], async () => {
         site = await startWebSite(PORTS.web, dir);
@@ -84,7 +115,11 @@ async function main(): Promise<void> {
         return { values: {}, notes: [] };
       });
     }
-    if (site && browser) {
+    if (!needsSite) {
+      notes.push(
+        'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: left out by --only',
+      );
+    } else if (site && browser) {
       const [s, b] = [site, browser];
       await step('first card', ['first_card_ratio', 'fonts_kb'], () => firstCard(s, b));
       await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));

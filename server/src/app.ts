@@ -109,7 +109,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('caller', null);
-  answerWhileStopping(app);
+  const answeredWhileStopping = answerWhileStopping(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -138,8 +138,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   // Bearer tokens, no cookies: any origin (the Expo dev server, a phone on the LAN) may call the API.
   // The answer never depends on the request, so it is a fixed header rather than a plugin's work on
   // every request (it was a measurable share of the events list's CPU).
+  // This is the only hook every request runs: it also answers while the server stops.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('access-control-allow-origin', '*');
+    if (answeredWhileStopping(reply)) return;
     done();
   });
   app.options('*', (request, reply) => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxWarning } from '../src/config.js';
-import { deleteExpiredTokens, hashToken } from '../src/users/index.js';
-import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
+import { createDb } from '../src/db/index.js';
+import { deleteExpiredTokens, findUserByTokenNow, hashToken } from '../src/users/index.js';
+import { bearer, createTestApp, registerCustomer, usingPostgres, type TestApp } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -62,6 +63,47 @@ describe('bearer tokens', () => {
     await t.db.kysely.deleteFrom('users').where('id', '=', deleted.user.id).execute();
     expect((await me(disabled.token)).statusCode).toBe(401);
     expect((await me(deleted.token)).statusCode).toBe(401);
+  });
+
+  it('stop at once when another server process disables the account', async () => {
+    const { token, user } = await registerCustomer(t.app);
+    expect((await me(token)).statusCode).toBe(200);
+    // a second handle on the same database stands for another process sharing it
+    const other = createDb(t.config);
+    try {
+      await other.kysely.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
+    } finally {
+      await other.destroy();
+    }
+    expect((await me(token)).statusCode).toBe(401);
+  });
+
+  it('still move their expiry on when the lookup answers in the same turn', async () => {
+    const { token } = await registerCustomer(t.app);
+    await usedAgo(token, 2 * 60 * 60 * 1000);
+    expect((await me(token)).statusCode).toBe(200);
+    expect(Date.now() - Date.parse((await lastUse(token))!)).toBeLessThan(60_000);
+  });
+
+  it.skipIf(usingPostgres)('wait for a transaction another request has open on the connection', async () => {
+    const { token, user } = await registerCustomer(t.app);
+    expect(findUserByTokenNow(t.db, token, 30)).toMatchObject({ id: user.id });
+    let during: unknown = 'not run';
+    let pending: ReturnType<typeof me> | undefined;
+    await t.db.kysely
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
+        // reading the connection now would see the open transaction's disable, which may yet roll back
+        during = findUserByTokenNow(t.db, token, 30);
+        pending = me(token);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    expect(during).toBeUndefined();
+    // answered after the rollback: the account was never disabled
+    expect((await pending!).statusCode).toBe(200);
   });
 });
 

@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import { requireUser, type AuthUser } from '../users/index.js';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { requireUser, requireUserNow, type AuthUser } from '../users/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,11 +11,30 @@ declare module 'fastify' {
 /**
  * The route's onRequest hook: 401 without a valid bearer token, 403 when roles are given and the caller
  * has none of them. It runs before the body is read, so a caller who is not allowed in is told so
- * whatever the body holds.
+ * whatever the body holds. Where the token can be looked up in this turn (SQLite) the hook finishes in
+ * it; otherwise it waits for the lookup.
  */
 export function authenticate(roles?: readonly number[]) {
-  return async (request: FastifyRequest): Promise<void> => {
-    request.caller = await requireUser(request, roles);
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    let now: AuthUser | undefined;
+    try {
+      now = requireUserNow(request, roles);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (now !== undefined) {
+      request.caller = now;
+      done();
+      return;
+    }
+    requireUser(request, roles).then(
+      (user) => {
+        request.caller = user;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   };
 }
 

@@ -60,39 +60,64 @@ export function varyByEncoding(reply: FastifyReply): void {
     reply.header('vary', `${String(vary)}, accept-encoding`);
 }
 
-const compressJson: onSendHookHandler = async function (
+// A hook with a callback rather than an async function: most answers are small and pass through in
+// the same turn, without a promise of their own for every JSON answer the server sends.
+const compressJson: onSendHookHandler = function (
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
 ) {
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !JSON_TYPE.test(type) || reply.getHeader('content-encoding') !== undefined) {
-    return payload;
+    done(null, payload);
+    return;
   }
   if (payload instanceof Readable) {
     // a list sent in parts as it is built (a long bookings list): compressed as it goes
     const length = Number(reply.getHeader('content-length') ?? Infinity);
-    if (length < COMPRESS_FROM_BYTES) return payload;
+    if (length < COMPRESS_FROM_BYTES) {
+      done(null, payload);
+      return;
+    }
     varyByEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
+    if (encoding === null) {
+      done(null, payload);
+      return;
+    }
     const compressor = encoding === 'br' ? zlib.createBrotliCompress(BROTLI) : zlib.createGzip();
     // a failure on either side ends the other, and the answer with them
     pipeline(payload, compressor, () => undefined);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compressor;
+    done(null, compressor);
+    return;
   }
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (bytes.length < COMPRESS_FROM_BYTES) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) {
+    done(null, payload);
+    return;
+  }
+  // measured without a copy: most answers are too small to compress
+  if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < COMPRESS_FROM_BYTES) {
+    done(null, payload);
+    return;
+  }
   varyByEncoding(reply);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === null) return payload;
-  const compressed = encoding === 'br' ? await brotli(bytes, BROTLI) : await gzip(bytes);
-  reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
-  return compressed;
+  if (encoding === null) {
+    done(null, payload);
+    return;
+  }
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  (encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes)).then(
+    (compressed) => {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, compressed);
+    },
+    (err: Error) => done(err),
+  );
 };
 
 /**

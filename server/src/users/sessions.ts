@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Conn, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
 
 export interface AuthUser {
@@ -15,8 +16,9 @@ export interface AuthUser {
   tokenHash: string;
 }
 
+// one call instead of a Hash object's three: every signed-in request hashes its token
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Creates a bearer token for the user; only its hash is stored. */
@@ -53,7 +55,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 // every signed-in request runs this lookup first
-const tokenLookup = prepared((db: Db, tokenHash: string, expiredBefore: string) =>
+const liveToken = (db: Db, tokenHash: string, expiredBefore: string) =>
   db.kysely
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
@@ -63,8 +65,48 @@ const tokenLookup = prepared((db: Db, tokenHash: string, expiredBefore: string) 
     .where('access_tokens.token_hash', '=', tokenHash)
     .where(sql<string>`coalesce(access_tokens.last_used_at, access_tokens.created_at)`, '>=', expiredBefore)
     // disabling an account deletes its tokens too; this covers a login that was under way at that moment
-    .where('users.disabled', '=', 0),
-);
+    .where('users.disabled', '=', 0);
+const tokenLookup = prepared(liveToken);
+// On SQLite the lookup reads the shared file in the calling turn, with no promise step: it was the
+// largest single cost of a door scan. It is never cached, so a disable in any process counts at once.
+const tokenLookupSync = preparedSync(liveToken);
+
+/** What the lookup found: no live token, its user, or a user whose last use is due to be written. */
+type Lookup = { user: null } | { user: AuthUser; touch: boolean };
+type TokenRow = Omit<AuthUser, 'tokenHash'> & { last_used_at: string };
+
+function lookedUp(row: TokenRow | undefined, tokenHash: string, now: number): Lookup {
+  if (!row) return { user: null };
+  // spelled out rather than spread: this runs for every signed-in request
+  const user: AuthUser = {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    role_id: row.role_id,
+    tokenHash,
+  };
+  return { user, touch: Date.parse(row.last_used_at) < now - REFRESH_MS };
+}
+
+/**
+ * The token's user found in this turn, or undefined when the lookup has to wait: on PostgreSQL, while
+ * another request's transaction is open on the SQLite connection, and when the token's last use is due
+ * to be written (at most hourly), which goes through findUserByToken.
+ */
+export function findUserByTokenNow(db: Db, token: string, tokenDays: number): AuthUser | null | undefined {
+  const sqlite = syncConnection(db);
+  if (sqlite === null) return undefined;
+  const tokenHash = hashToken(token);
+  const now = Date.now();
+  const found = lookedUp(
+    tokenLookupSync.get(db, sqlite, tokenHash, tokensExpireBefore(tokenDays, now)),
+    tokenHash,
+    now,
+  );
+  if (found.user === null) return null;
+  return found.touch ? undefined : found.user;
+}
 
 /**
  * The user of a live token: one used within the last TOKEN_DAYS, of an account that exists and is not
@@ -74,16 +116,16 @@ export async function findUserByToken(db: Db, token: string, tokenDays: number):
   const tokenHash = hashToken(token);
   const now = Date.now();
   const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(tokenDays, now))).rows[0];
-  if (!row) return null;
-  const { last_used_at: lastUsed, ...user } = row;
-  if (Date.parse(lastUsed) < now - REFRESH_MS) {
+  const found = lookedUp(row, tokenHash, now);
+  if (found.user === null) return null;
+  if (found.touch) {
     await db.kysely
       .updateTable('access_tokens')
       .set({ last_used_at: new Date(now).toISOString() })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { ...user, tokenHash };
+  return found.user;
 }
 
 /** Deletes the tokens that have expired; answers how many. */
@@ -101,15 +143,36 @@ export async function deleteExpiredTokens(db: Db, tokenDays: number): Promise<nu
   return Number(result.numDeletedRows);
 }
 
+const NO_TOKEN = 'Please log in to continue.';
+const ENDED = 'Your session has ended. Please log in again.';
+const NOT_ALLOWED = 'Your account is not allowed to do this.';
+
+function allowed(user: AuthUser, roles: readonly number[] | undefined): AuthUser {
+  if (roles && !roles.includes(user.role_id)) throw new HttpError(403, NOT_ALLOWED);
+  return user;
+}
+
 /**
  * The signed-in caller, or a 401 without a valid bearer token, or a 403 when roles are given and the
  * caller has none of them.
  */
 export async function requireUser(request: FastifyRequest, roles?: readonly number[]): Promise<AuthUser> {
   const token = bearerToken(request);
-  if (!token) throw new HttpError(401, 'Please log in to continue.');
+  if (!token) throw new HttpError(401, NO_TOKEN);
   const user = await findUserByToken(request.server.db, token, request.server.config.tokenDays);
-  if (!user) throw new HttpError(401, 'Your session has ended. Please log in again.');
-  if (roles && !roles.includes(user.role_id)) throw new HttpError(403, 'Your account is not allowed to do this.');
-  return user;
+  if (!user) throw new HttpError(401, ENDED);
+  return allowed(user, roles);
+}
+
+/**
+ * requireUser in the calling turn where the lookup allows it (see findUserByTokenNow); undefined when
+ * it must wait, and then requireUser answers. Refusals are thrown the same as requireUser's.
+ */
+export function requireUserNow(request: FastifyRequest, roles?: readonly number[]): AuthUser | undefined {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, NO_TOKEN);
+  const user = findUserByTokenNow(request.server.db, token, request.server.config.tokenDays);
+  if (user === undefined) return undefined;
+  if (user === null) throw new HttpError(401, ENDED);
+  return allowed(user, roles);
 }
