@@ -23,6 +23,41 @@ const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
 const started = Date.now();
 
+const USAGE = `npm run bench [-- --only key[,key…]]
+
+Measures every figure, or with --only just the steps that give the figures named (their keys as in
+bench/out/results.json; the web export and site are built whenever a figure needs them). Keys:
+  ${KEYS.join('\n  ')}`;
+
+/** The figures asked for on the command line; every one when none is named. */
+function selectedKeys(argv: string[]): Set<keyof Results> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const at = argv.indexOf('--only');
+  if (at === -1) return new Set(KEYS);
+  const named = (argv[at + 1] ?? '').split(',').filter((k) => k !== '');
+  const unknown = named.filter((k) => !(KEYS as readonly string[]).includes(k));
+  if (named.length === 0 || unknown.length > 0) {
+    console.error(`--only needs figure keys${unknown.length ? `; unknown: ${unknown.join(', ')}` : ''}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return new Set(named as (keyof Results)[]);
+}
+
+const selected = selectedKeys(process.argv.slice(2));
+const wanted = (keys: (keyof Results)[]) => keys.some((k) => selected.has(k));
+const WEB_KEYS: (keyof Results)[] = [
+  'bundle_main_gzip_kb',
+  'console_main_gzip_kb',
+  'first_card_ratio',
+  'fonts_kb',
+  'lighthouse_performance',
+  'scan_to_verdict_ms',
+];
+const SITE_KEYS: (keyof Results)[] = ['first_card_ratio', 'fonts_kb', 'lighthouse_performance', 'scan_to_verdict_ms'];
+
 function record(result: FigureResult): void {
   for (const [key, value] of Object.entries(result.values)) {
     if (!(key in results)) throw new Error(`the bench produced an unknown figure ${key}`);
@@ -36,7 +71,9 @@ async function step(
   name: string,
   keys: (keyof Results)[],
   run: () => Promise<FigureResult> | FigureResult,
+  { needed = false } = {},
 ): Promise<void> {
+  if (!needed && !wanted(keys)) return;
   const t = Date.now();
   process.stdout.write(`• ${name} … `);
   try {
@@ -67,10 +104,15 @@ async function main(): Promise<void> {
   };
 
   let exportDir: string | null = null;
-  await step('web export', ['bundle_main_gzip_kb'], () => {
-    exportDir = buildExport(PORTS.web);
-    return bundleFigure(exportDir);
-  });
+  await step(
+    'web export',
+    ['bundle_main_gzip_kb'],
+    () => {
+      exportDir = buildExport(PORTS.web);
+      return bundleFigure(exportDir);
+    },
+    { needed: wanted(WEB_KEYS) },
+  );
   await step('console build', ['console_main_gzip_kb'], () => consoleBundleFigure(exportDir));
 
   let site: WebSite | undefined;
@@ -78,18 +120,23 @@ async function main(): Promise<void> {
   try {
     if (exportDir !== null) {
       const dir: string = exportDir;
-      await step('web site', [], async () => {
-        site = await startWebSite(PORTS.web, dir);
-        browser = await launchChromium();
-        return { values: {}, notes: [] };
-      });
+      await step(
+        'web site',
+        [],
+        async () => {
+          site = await startWebSite(PORTS.web, dir);
+          browser = await launchChromium();
+          return { values: {}, notes: [] };
+        },
+        { needed: wanted(SITE_KEYS) },
+      );
     }
     if (site && browser) {
       const [s, b] = [site, browser];
       await step('first card', ['first_card_ratio', 'fonts_kb'], () => firstCard(s, b));
       await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));
       await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
-    } else {
+    } else if (wanted(SITE_KEYS)) {
       notes.push(
         'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
       );
@@ -116,12 +163,17 @@ async function main(): Promise<void> {
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
       `1-minute load average ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end`,
   );
-  console.log(`\n${table(results)}\n`);
+  console.log(
+    `\n${table(
+      results,
+      KEYS.filter((k) => selected.has(k)),
+    )}\n`,
+  );
   for (const note of notes) console.log(`  ${note}`);
   const short = KEYS.filter((k) => results[k] !== null && GOALS[k].met && !GOALS[k].met!(results[k]!));
-  const missing = KEYS.filter((k) => results[k] === null);
+  const missing = KEYS.filter((k) => selected.has(k) && results[k] === null);
   console.log(
-    `\n${KEYS.length - missing.length} of ${KEYS.length} figures measured in ${Math.round((Date.now() - started) / 1000)} s; ` +
+    `\n${selected.size - missing.length} of ${selected.size} figures measured in ${Math.round((Date.now() - started) / 1000)} s; ` +
       `short of goal: ${short.length ? short.join(', ') : 'none'}${missing.length ? `; not measured: ${missing.join(', ')}` : ''}`,
   );
 
