@@ -83,6 +83,8 @@ describe("the web page's own script starting the app", () => {
     expect(document.querySelectorAll('#velmora-shell-list img')).toHaveLength(2);
     expect(document.body.textContent).toContain('Show 1');
     expect(firstPoster()?.getAttribute('fetchpriority')).toBe('high');
+    const second = document.querySelectorAll<HTMLImageElement>('#velmora-shell-list img')[1];
+    expect(second.hasAttribute('src')).toBe(false);
     expect(performance.mark).toHaveBeenCalledWith(FIRST_CARD_MARK);
     // the poster is still on its way: the bundle waits
     await advance(300);
@@ -90,6 +92,8 @@ describe("the web page's own script starting the app", () => {
     firstPoster()!.dispatchEvent(new Event('load'));
     await advance(100);
     expect(appStarted()).toBe(true);
+    // the second poster is asked for once the first is on screen
+    expect(second.getAttribute('src')).toMatch(/\/image\?path=events\/2\/poster.jpg$/);
     // the app takes the same answer instead of asking again
     expect((globalThis as Record<string, unknown>)[FIRST_PAGE_GLOBAL]).toBeDefined();
   });

@@ -9,7 +9,7 @@ import { apiUrl } from '../services/api-base-url';
 import { decodeBody, headersFor } from '../services/http';
 import { FIRST_CARD_MARK, FIRST_PAGE_GLOBAL, SHELL_ID, type FirstPage, type FirstPageAnswer } from './first-page';
 import type { RenderedShell } from './render';
-import { cardHtml } from './card-html';
+import { cardHtml, LATER_SRC } from './card-html';
 
 declare const VELMORA_SHELL: Omit<RenderedShell, 'css' | 'frame'>;
 
@@ -98,7 +98,7 @@ async function drawFirstPage(shell: HTMLElement, answer: Promise<FirstPageAnswer
   // a phone's screen holds two or three cards; the app draws the rest
   list.innerHTML = events
     .slice(0, 4)
-    .map((e, i) => cardHtml(e!, VELMORA_SHELL.cards, { first: i === 0 }))
+    .map((e, i) => cardHtml(e!, VELMORA_SHELL.cards, { first: i === 0, later: i > 0 }))
     .join('');
   await new Promise<void>((resolve) => afterFrame(resolve));
   performance.mark(FIRST_CARD_MARK);
@@ -125,7 +125,15 @@ function run(): void {
     const timer = setTimeout(startApp, START_APP_AFTER_MS);
     // whatever happens to the list, the app starts and shows it (or its failure) itself
     drawFirstPage(shell, answer)
-      .then((list) => (list === null ? undefined : firstPosterShown(list)))
+      .then(async (list) => {
+        if (list === null) return;
+        await firstPosterShown(list);
+        // the first poster had the line to itself; now the others
+        for (const poster of Array.from(list.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
+          poster.src = poster.getAttribute(LATER_SRC)!;
+          poster.removeAttribute(LATER_SRC);
+        }
+      })
       .catch(() => undefined)
       .finally(() => {
         clearTimeout(timer);
