@@ -112,6 +112,39 @@ describe("the web page's own script starting the app", () => {
     expect(appStarted()).toBe(true);
   });
 
+  it("where the browser reports its largest paint, waits for the poster's report, not its load", async () => {
+    // the browser's reporting interface, as Chromium has it: entries handed to each observer
+    const observers: ((entries: { element: Element }[]) => void)[] = [];
+    class FakeObserver {
+      static supportedEntryTypes = ['largest-contentful-paint'];
+      constructor(private readonly callback: (list: { getEntries(): { element: Element }[] }) => void) {}
+      observe() {
+        observers.push((entries) => this.callback({ getEntries: () => entries }));
+      }
+      disconnect() {}
+    }
+    const saved = globalThis.PerformanceObserver;
+    (globalThis as Record<string, unknown>).PerformanceObserver = FakeObserver;
+    try {
+      openPage({ status: 200, body: JSON.stringify({ data: [event(1), event(2)] }) });
+      await advance(100);
+      expect(observers).toHaveLength(1);
+      // drawn, but not yet reported on screen
+      firstPoster()!.dispatchEvent(new Event('load'));
+      await advance(300);
+      expect(appStarted()).toBe(false);
+      // a report for text first, then for the poster
+      observers[0]([{ element: document.querySelector('b')! }]);
+      await advance(50);
+      expect(appStarted()).toBe(false);
+      observers[0]([{ element: firstPoster()! }]);
+      await advance(50);
+      expect(appStarted()).toBe(true);
+    } finally {
+      (globalThis as Record<string, unknown>).PerformanceObserver = saved;
+    }
+  });
+
   it.each<[string, Answer]>([
     ['the list cannot be fetched', new TypeError('Failed to fetch')],
     ['the server refuses', { status: 503, body: '{"error":"down"}' }],
