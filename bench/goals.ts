@@ -101,8 +101,8 @@ function formatValue(value: number, unit: string): string {
 }
 
 /** The one table: figure, measured value, goal, and whether it is met. */
-export function table(results: Results): string {
-  const rows = KEYS.map((key) => {
+export function table(results: Results, keys: readonly (keyof Results)[] = KEYS): string {
+  const rows = keys.map((key) => {
     const goal = GOALS[key];
     const value = results[key];
     const verdict = value === null ? 'not measured' : goal.met ? (goal.met(value) ? 'met' : 'SHORT') : '';

@@ -23,26 +23,40 @@ const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
 const started = Date.now();
 
-// `npm run bench -- --only admissions` (repeatable, or comma-separated) runs the steps whose name
-// contains one of the words and leaves every other figure null, for looking at one figure at a time
-function onlyArgs(argv: string[]): string[] {
-  const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = arg === '--only' ? argv[++i] : arg.startsWith('--only=') ? arg.slice('--only='.length) : null;
-    if (arg === '--only' && value === undefined) throw new Error('--only needs a step name, e.g. --only admissions');
-    if (value)
-      words.push(
-        ...value
-          .split(',')
-          .map((w) => w.trim().toLowerCase())
-          .filter(Boolean),
-      );
+const USAGE = `npm run bench [-- --only key[,key…]]
+
+Measures every figure, or with --only just the steps that give the figures named (their keys as in
+bench/out/results.json; the web export and site are built whenever a figure needs them). Keys:
+  ${KEYS.join('\n  ')}`;
+
+/** The figures asked for on the command line; every one when none is named. */
+function selectedKeys(argv: string[]): Set<keyof Results> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
   }
-  return words;
+  const at = argv.indexOf('--only');
+  if (at === -1) return new Set(KEYS);
+  const named = (argv[at + 1] ?? '').split(',').filter((k) => k !== '');
+  const unknown = named.filter((k) => !(KEYS as readonly string[]).includes(k));
+  if (named.length === 0 || unknown.length > 0) {
+    console.error(`--only needs figure keys${unknown.length ? `; unknown: ${unknown.join(', ')}` : ''}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return new Set(named as (keyof Results)[]);
 }
-const only = onlyArgs(process.argv.slice(2));
-const wanted = (name: string) => only.length === 0 || only.some((word) => name.toLowerCase().includes(word));
+
+const selected = selectedKeys(process.argv.slice(2));
+const wanted = (keys: (keyof Results)[]) => keys.some((k) => selected.has(k));
+const WEB_KEYS: (keyof Results)[] = [
+  'bundle_main_gzip_kb',
+  'console_main_gzip_kb',
+  'first_card_ratio',
+  'fonts_kb',
+  'lighthouse_performance',
+  'scan_to_verdict_ms',
+];
+const SITE_KEYS: (keyof Results)[] = ['first_card_ratio', 'fonts_kb', 'lighthouse_performance', 'scan_to_verdict_ms'];
 
 function record(result: FigureResult): void {
   for (const [key, value] of Object.entries(result.values)) {
@@ -57,11 +71,9 @@ async function step(
   name: string,
   keys: (keyof Results)[],
   run: () => Promise<FigureResult> | FigureResult,
+  { needed = false } = {},
 ): Promise<void> {
-  if (!wanted(name)) {
-    if (keys.length) notes.push(`not measured: ${keys.join(', ')}: left out by --only`);
-    return;
-  }
+  if (!needed && !wanted(keys)) return;
   const t = Date.now();
   process.stdout.write(`• ${name} … `);
   try {
@@ -91,40 +103,40 @@ async function main(): Promise<void> {
     bookingsList: await freePort(),
   };
 
-  const browserSteps = ['first card', 'lighthouse', 'scan to verdict'];
-  const needsSite = browserSteps.some(wanted);
   let exportDir: string | null = null;
-  // the browser figures need the export and its site; asking only for them still builds and serves it
-  if (needsSite && only.length) only.push('web export', 'web site');
-  await step('web export', ['bundle_main_gzip_kb'], () => {
-    exportDir = buildExport(PORTS.web);
-    return bundleFigure(exportDir);
-  });
+  await step(
+    'web export',
+    ['bundle_main_gzip_kb'],
+    () => {
+      exportDir = buildExport(PORTS.web);
+      return bundleFigure(exportDir);
+    },
+    { needed: wanted(WEB_KEYS) },
+  );
   await step('console build', ['console_main_gzip_kb'], () => consoleBundleFigure(exportDir));
 
   let site: WebSite | undefined;
   let browser: Browser | undefined;
   try {
-    if (!needsSite) {
-      // nothing to serve: every browser figure was left out by --only
-    } else if (exportDir !== null) {
+    if (exportDir !== null) {
       const dir: string = exportDir;
-      await step('web site', [], async () => {
-        site = await startWebSite(PORTS.web, dir);
-        browser = await launchChromium();
-        return { values: {}, notes: [] };
-      });
-    }
-    if (!needsSite) {
-      notes.push(
-        'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: left out by --only',
+      await step(
+        'web site',
+        [],
+        async () => {
+          site = await startWebSite(PORTS.web, dir);
+          browser = await launchChromium();
+          return { values: {}, notes: [] };
+        },
+        { needed: wanted(SITE_KEYS) },
       );
-    } else if (site && browser) {
+    }
+    if (site && browser) {
       const [s, b] = [site, browser];
       await step('first card', ['first_card_ratio', 'fonts_kb'], () => firstCard(s, b));
       await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));
       await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
-    } else {
+    } else if (wanted(SITE_KEYS)) {
       notes.push(
         'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
       );
@@ -151,12 +163,17 @@ async function main(): Promise<void> {
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
       `1-minute load average ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end`,
   );
-  console.log(`\n${table(results)}\n`);
+  console.log(
+    `\n${table(
+      results,
+      KEYS.filter((k) => selected.has(k)),
+    )}\n`,
+  );
   for (const note of notes) console.log(`  ${note}`);
   const short = KEYS.filter((k) => results[k] !== null && GOALS[k].met && !GOALS[k].met!(results[k]!));
-  const missing = KEYS.filter((k) => results[k] === null);
+  const missing = KEYS.filter((k) => selected.has(k) && results[k] === null);
   console.log(
-    `\n${KEYS.length - missing.length} of ${KEYS.length} figures measured in ${Math.round((Date.now() - started) / 1000)} s; ` +
+    `\n${selected.size - missing.length} of ${selected.size} figures measured in ${Math.round((Date.now() - started) / 1000)} s; ` +
       `short of goal: ${short.length ? short.join(', ') : 'none'}${missing.length ? `; not measured: ${missing.join(', ')}` : ''}`,
   );
 

@@ -9,6 +9,7 @@ import { BookingProvider } from './providers/booking-provider';
 import { EventProvider } from './providers/event-provider';
 import { HolderRegistrations, register } from './providers/registry';
 import { linking } from './linking';
+import { startingSafeArea } from './platform/safe-area-start';
 import { RootNavigator } from './root-navigator';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 import { FontGate } from './ui/font-gate';
@@ -29,7 +30,7 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 function VelmoraApp() {
   return (
     <FontGate>
-      <SafeAreaProvider style={styles.page}>
+      <SafeAreaProvider style={styles.page} initialMetrics={startingSafeArea()}>
         <MessageBarHost>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <StatusBar style="light" />

@@ -1,9 +1,12 @@
 // Lighthouse's performance score of Home as a phone gets it (its default mobile settings: a
 // mid-range phone's screen, CPU and network simulated), in the installed Chromium, on 127.0.0.1.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumLaunchOptions } from '../../e2e/support/env.ts';
 import { median, round, type FigureResult } from '../lib/figure.ts';
+import { benchOut } from '../lib/processes.ts';
 import type { WebSite } from './web.ts';
 
 // Lighthouse's score moves by a few points between runs; the median of three is steadier.
@@ -31,6 +34,9 @@ export async function lighthousePerformance(site: WebSite): Promise<FigureResult
       }
       // the first run warms the server's files, as the first card's first visit does
       if (i === 0) continue;
+      // each run's whole report, to read its audits (the LCP element, long tasks, requests) afterwards
+      mkdirSync(benchOut, { recursive: true });
+      writeFileSync(join(benchOut, `lighthouse-${i}.json`), JSON.stringify(lhr));
       scores.push(score * 100);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       metrics.fcp.push(audit('first-contentful-paint'));
@@ -48,7 +54,7 @@ export async function lighthousePerformance(site: WebSite): Promise<FigureResult
     notes: [
       `lighthouse (mobile, median of ${RUNS}): scores ${scores.map((s) => round(s, 0)).join('/')}; ` +
         `FCP ${ms(metrics.fcp)}, LCP ${ms(metrics.lcp)}, TBT ${ms(metrics.tbt)}, speed index ${ms(metrics.si)}, ` +
-        `CLS ${round(median(metrics.cls), 3)}`,
+        `CLS ${round(median(metrics.cls), 3)} (reports: bench/out/lighthouse-{1..${RUNS}}.json)`,
     ],
   };
 }

@@ -98,6 +98,8 @@ export function HomeScreen() {
           />
         }
         initialNumToRender={3}
+        // the cards below the screen are drawn a couple at a time, so the page never waits long for one batch
+        maxToRenderPerBatch={2}
         windowSize={5}
       />
     );

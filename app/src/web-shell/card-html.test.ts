@@ -70,6 +70,12 @@ describe('a Home card drawn by the web page before the app runs', () => {
     expect(cardHtml(event({}), cards)).not.toContain('fetchpriority');
   });
 
+  it('holds a later poster back: its address waits beside the picture until the page sets it', () => {
+    const html = cardHtml(event({ poster_path: 'events/jazz/poster.jpg' }), cards, { later: true });
+    expect(html).toMatch(/<img alt="" data-later-src="[^"]*\/image\?path=events\/jazz\/poster.jpg"/);
+    expect(html).not.toMatch(/ src=/);
+  });
+
   it('shows the placeholder photo for an event without a poster, as the app does', () => {
     expect(cardHtml(event({}), cards)).toContain(`src="${PLACEHOLDER_IMAGE_URL}"`);
   });

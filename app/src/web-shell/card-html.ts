@@ -18,8 +18,15 @@ export function shapeKey(shape: CardShape): string {
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** One card's markup: the rendered card of the event's shape (by shapeKey) with its values in place. */
-export function cardHtml(event: Event, cards: Record<string, string>, { first = false } = {}): string {
+/** Where a poster asked for later keeps its address until the page sets it as the source. */
+export const LATER_SRC = 'data-later-src';
+
+/**
+ * One card's markup: the rendered card of the event's shape (by shapeKey) with its values in place.
+ * `first`: the page's first poster, asked for before anything else; `later`: a poster whose address
+ * waits in LATER_SRC, so it does not share the line with the first.
+ */
+export function cardHtml(event: Event, cards: Record<string, string>, { first = false, later = false } = {}): string {
   const template =
     cards[shapeKey({ category: event.category !== null, date: event.startsAt !== null, venue: event.venue !== null })];
   if (template === undefined) throw new Error('no card rendered for this shape');
@@ -37,6 +44,7 @@ export function cardHtml(event: Event, cards: Record<string, string>, { first = 
   // picture box; the poster goes in it as expo-image puts it (filling the box, cropped to cover).
   // the first poster is the page's largest picture, the one the visitor waits for
   const priority = first ? ' fetchpriority="high"' : '';
-  const poster = `<img alt=""${priority} src="${escapeHtml(cardPosterUri(event))}" style="position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover">`;
+  const source = later ? LATER_SRC : 'src';
+  const poster = `<img alt=""${priority} ${source}="${escapeHtml(cardPosterUri(event))}" style="position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover">`;
   return html.replace(/(<div data-expoimage="true"[^>]*>)/, `$1${poster}`);
 }

@@ -1,0 +1,158 @@
+/**
+ * @jest-environment jsdom
+ */
+import { MARK } from './marks';
+import { FIRST_CARD_MARK, FIRST_PAGE_GLOBAL, SHELL_ID } from './first-page';
+
+// The page as the export leaves it: the first frame's body, the app's scripts held in a template.
+const PAGE =
+  `<div id="${SHELL_ID}"><div id="velmora-shell-body"></div></div>` +
+  '<template id="velmora-app"><script src="/app.js"></script></template>';
+
+// One card shape for all: where the poster goes and the title.
+const CARD = `<div data-expoimage="true"></div><b>${MARK.title}</b>`;
+const SHELL = {
+  list: '<div id="velmora-shell-list"></div>',
+  cards: Object.fromEntries(['', 'c', 'd', 'v', 'cd', 'cv', 'dv', 'cdv'].map((k) => [k, CARD])),
+};
+
+const event = (id: number) => ({ id, title: `Show ${id}`, slug: `show-${id}`, poster_path: `events/${id}/poster.jpg` });
+
+type Answer = { status: number; body: string } | Error;
+
+/** Loads the page's script with fetch answering the first page as given; resolves nothing itself. */
+function openPage(answer: Answer) {
+  document.body.innerHTML = PAGE;
+  window.history.replaceState(null, '', '/');
+  (globalThis as Record<string, unknown>).VELMORA_SHELL = SHELL;
+  const fetchMock = jest.fn(async () => {
+    if (answer instanceof Error) throw answer;
+    // the bodies here are ASCII (jsdom has no TextEncoder)
+    const bytes = Uint8Array.from(answer.body, (c) => c.charCodeAt(0));
+    return {
+      status: answer.status,
+      headers: { get: () => 'application/json' },
+      arrayBuffer: async () => bytes.buffer,
+    };
+  });
+  (globalThis as Record<string, unknown>).fetch = fetchMock;
+  // jsdom's performance has no marks
+  performance.mark = jest.fn() as unknown as typeof performance.mark;
+  // the script runs once as it loads, as in the page
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./shell-client');
+  });
+  return fetchMock;
+}
+
+const appStarted = () => document.body.querySelector('script[src="/app.js"]') !== null;
+const firstPoster = () => document.querySelector<HTMLImageElement>('#velmora-shell-list img');
+
+/** Lets timers, frames and the fetch's promise steps run for this long. */
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += 10) {
+    await jest.advanceTimersByTimeAsync(10);
+  }
+}
+
+// jsdom fetches no pictures and calls every one complete; here a poster is on its way until the
+// test fires its load or error event.
+const complete = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'complete')!;
+beforeAll(() => {
+  Object.defineProperty(HTMLImageElement.prototype, 'complete', { configurable: true, get: () => false });
+});
+afterAll(() => {
+  Object.defineProperty(HTMLImageElement.prototype, 'complete', complete);
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  delete (globalThis as Record<string, unknown>)[FIRST_PAGE_GLOBAL];
+});
+
+describe("the web page's own script starting the app", () => {
+  it("draws the cards, then starts the app's bundle only once the first poster has loaded", async () => {
+    const fetchMock = openPage({ status: 200, body: JSON.stringify({ data: [event(1), event(2)] }) });
+    await advance(100);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('#velmora-shell-list img')).toHaveLength(2);
+    expect(document.body.textContent).toContain('Show 1');
+    expect(firstPoster()?.getAttribute('fetchpriority')).toBe('high');
+    const second = document.querySelectorAll<HTMLImageElement>('#velmora-shell-list img')[1];
+    expect(second.hasAttribute('src')).toBe(false);
+    expect(performance.mark).toHaveBeenCalledWith(FIRST_CARD_MARK);
+    // the poster is still on its way: the bundle waits
+    await advance(300);
+    expect(appStarted()).toBe(false);
+    firstPoster()!.dispatchEvent(new Event('load'));
+    await advance(100);
+    expect(appStarted()).toBe(true);
+    // the second poster is asked for once the first is on screen
+    expect(second.getAttribute('src')).toMatch(/\/image\?path=events\/2\/poster.jpg$/);
+    // the app takes the same answer instead of asking again
+    expect((globalThis as Record<string, unknown>)[FIRST_PAGE_GLOBAL]).toBeDefined();
+  });
+
+  it('starts the app when the first poster fails to load, and when it is slow to', async () => {
+    openPage({ status: 200, body: JSON.stringify({ data: [event(1)] }) });
+    await advance(100);
+    firstPoster()!.dispatchEvent(new Event('error'));
+    await advance(100);
+    expect(appStarted()).toBe(true);
+
+    openPage({ status: 200, body: JSON.stringify({ data: [event(1)] }) });
+    await advance(100);
+    expect(appStarted()).toBe(false);
+    await advance(1000);
+    expect(appStarted()).toBe(true);
+  });
+
+  it("where the browser reports its largest paint, waits for the poster's report, not its load", async () => {
+    // the browser's reporting interface, as Chromium has it: entries handed to each observer
+    const observers: ((entries: { element: Element }[]) => void)[] = [];
+    class FakeObserver {
+      static supportedEntryTypes = ['largest-contentful-paint'];
+      constructor(private readonly callback: (list: { getEntries(): { element: Element }[] }) => void) {}
+      observe() {
+        observers.push((entries) => this.callback({ getEntries: () => entries }));
+      }
+      disconnect() {}
+    }
+    const saved = globalThis.PerformanceObserver;
+    (globalThis as Record<string, unknown>).PerformanceObserver = FakeObserver;
+    try {
+      openPage({ status: 200, body: JSON.stringify({ data: [event(1), event(2)] }) });
+      await advance(100);
+      expect(observers).toHaveLength(1);
+      // drawn, but not yet reported on screen
+      firstPoster()!.dispatchEvent(new Event('load'));
+      await advance(300);
+      expect(appStarted()).toBe(false);
+      // a report for text first, then for the poster
+      observers[0]([{ element: document.querySelector('b')! }]);
+      await advance(50);
+      expect(appStarted()).toBe(false);
+      observers[0]([{ element: firstPoster()! }]);
+      await advance(50);
+      expect(appStarted()).toBe(true);
+    } finally {
+      (globalThis as Record<string, unknown>).PerformanceObserver = saved;
+    }
+  });
+
+  it.each<[string, Answer]>([
+    ['the list cannot be fetched', new TypeError('Failed to fetch')],
+    ['the server refuses', { status: 503, body: '{"error":"down"}' }],
+    ['there are no events', { status: 200, body: '{"data":[]}' }],
+  ])('starts the app without waiting when %s', async (_, answer) => {
+    openPage(answer);
+    await advance(100);
+    expect(firstPoster()).toBeNull();
+    expect(appStarted()).toBe(true);
+  });
+});
