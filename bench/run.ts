@@ -48,15 +48,9 @@ function selectedKeys(argv: string[]): Set<keyof Results> {
 
 const selected = selectedKeys(process.argv.slice(2));
 const wanted = (keys: (keyof Results)[]) => keys.some((k) => selected.has(k));
-const WEB_KEYS: (keyof Results)[] = [
-  'bundle_main_gzip_kb',
-  'console_main_gzip_kb',
-  'first_card_ratio',
-  'fonts_kb',
-  'lighthouse_performance',
-  'scan_to_verdict_ms',
-];
+// the figures measured in a browser on the served export, and those that need the export built
 const SITE_KEYS: (keyof Results)[] = ['first_card_ratio', 'fonts_kb', 'lighthouse_performance', 'scan_to_verdict_ms'];
+const WEB_KEYS: (keyof Results)[] = ['bundle_main_gzip_kb', 'console_main_gzip_kb', ...SITE_KEYS];
 
 function record(result: FigureResult): void {
   for (const [key, value] of Object.entries(result.values)) {
