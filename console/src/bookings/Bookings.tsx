@@ -85,10 +85,11 @@ export function BookingList() {
 }
 
 function Tickets() {
-  // the show page's record is the booking's detail, with its items and tickets
-  const booking = useRecordContext<BookingDetail>();
+  // until the detail arrives, react-admin shows the list's copy of the record, which has neither
+  const booking = useRecordContext<BookingRecord & Partial<BookingDetail>>();
   if (!booking) return null;
-  const { tickets, items } = booking;
+  const tickets = booking.tickets ?? [];
+  const items = booking.items ?? [];
   return (
     <>
       <Section title="Items">
