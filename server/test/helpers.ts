@@ -33,42 +33,7 @@ export async function createTestApp(
     SEED: '0',
     ...env,
   });
-  let cleanup: () => Promise<void>;
-  let database: Config['database'];
-  if (usingPostgres) {
-    const adminUrl = process.env.TEST_DATABASE_URL!;
-    const name = `velmora_t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    database = { kind: 'postgres', url: url.toString() };
-    cleanup = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        // FORCE ends our own leftover connections; an autovacuum worker inside the database can only be
-        // ended by a role with pg_signal_backend, and without it the drop fails until the worker is done
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            break;
-          } catch (err) {
-            if (attempt === 10) throw err;
-            await new Promise((r) => setTimeout(r, 300));
-          }
-        }
-      } finally {
-        await c.end();
-      }
-    };
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-    database = { kind: 'sqlite', file: path.join(dir, 'test.sqlite') };
-    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const { database, drop } = await scratchDatabase();
   // No web export or console build unless a test brings one: whether the developer has built them must not
   // change answers.
   const config: Config = {
@@ -89,7 +54,51 @@ export async function createTestApp(
     async close() {
       await app.close();
       await db.destroy();
-      await cleanup();
+      await drop();
+    },
+  };
+}
+
+/**
+ * An empty database of its own on the engine of this run: a new SQLite file, or a new PostgreSQL
+ * database created next to TEST_DATABASE_URL; `drop` removes it.
+ */
+export async function scratchDatabase(): Promise<{ database: Config['database']; drop(): Promise<void> }> {
+  if (!usingPostgres) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+    return {
+      database: { kind: 'sqlite', file: path.join(dir, 'test.sqlite') },
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = process.env.TEST_DATABASE_URL!;
+  const name = `velmora_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    database: { kind: 'postgres', url: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        // FORCE ends our own leftover connections; an autovacuum worker inside the database can only be
+        // ended by a role with pg_signal_backend, and without it the drop fails until the worker is done
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (err) {
+            if (attempt === 10) throw err;
+            await new Promise((r) => setTimeout(r, 300));
+          }
+        }
+      } finally {
+        await c.end();
+      }
     },
   };
 }

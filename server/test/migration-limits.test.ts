@@ -1,42 +1,8 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Migrator } from 'kysely';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import type { Config } from '../src/config.js';
 import { createDb, migrate, nowIso, type Db } from '../src/db/index.js';
 import { StaticMigrationProvider } from '../src/db/migrations.js';
-import { usingPostgres } from './helpers.js';
-
-/** An empty database of its own on the engine of this run, dropped by the returned function. */
-async function emptyDatabase(): Promise<{ database: Config['database']; drop(): Promise<void> }> {
-  if (!usingPostgres) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-'));
-    return {
-      database: { kind: 'sqlite', file: path.join(dir, 'm.sqlite') },
-      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const adminUrl = process.env.TEST_DATABASE_URL!;
-  const name = `velmora_m_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    database: { kind: 'postgres', url: url.toString() },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
+import { scratchDatabase } from './helpers.js';
 
 async function pendingBooking(db: Db, userId: number, eventId: number, typeId: number, quantity: number, ref: string) {
   const now = nowIso();
@@ -72,7 +38,7 @@ async function pendingBooking(db: Db, userId: number, eventId: number, typeId: n
 
 describe('the 005_limits migration', () => {
   it('cancels all but the newest unpaid booking of each account and event, returning their stock', async () => {
-    const { database, drop } = await emptyDatabase();
+    const { database, drop } = await scratchDatabase();
     const db = createDb({ database });
     try {
       const migrator = new Migrator({ db: db.kysely, provider: new StaticMigrationProvider(db.engine) });
