@@ -4,7 +4,7 @@ import { paymentGateway, paymentSignature, RazorpayGateway } from '../src/paymen
 import { Roles } from '../src/users/index.js';
 import { wallClockNow } from '../src/time.js';
 import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
-import { bookOk, myBookings, payAndVerify, refundDueBooking, scan, type Json } from './bookings-fixtures.js';
+import { bookOk, myBookings, payAndVerify, refundDueBooking, scan, ticketsOf, type Json } from './bookings-fixtures.js';
 import { auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
 
 let t: TestApp;
@@ -55,15 +55,6 @@ async function paidBooking(token: string, lines: { ticket_type_id: number; quant
   const b = await bookOk(t.app, token, lines, scheduleId);
   await payAndVerify(t.app, token, b.bookingId, b.orderId);
   return b;
-}
-
-async function ticketsOf(bookingId: number) {
-  return t.db.kysely
-    .selectFrom('tickets')
-    .select(['id', 'qr_token'])
-    .where('booking_id', '=', bookingId)
-    .orderBy('id')
-    .execute();
 }
 
 describe('sales figures', () => {
@@ -128,7 +119,7 @@ describe('bookings', () => {
     const buyer = await registerCustomer(t.app, { name: 'Meera Krishnan', email: 'meera.k@example.com' });
     const b = await paidBooking(buyer.token, [{ ticket_type_id: sale.general.id, quantity: 2 }], sale.schedules[0].id);
     const reference = b.json.booking.booking_reference as string;
-    const [admitted] = await ticketsOf(b.bookingId);
+    const [admitted] = await ticketsOf(t.db, b.bookingId);
     expect((await scan(t.app, door.token, admitted.qr_token)).statusCode).toBe(200);
 
     for (const q of [reference.slice(4, 9).toLowerCase(), 'MEERA.K@', 'krishnan']) {
@@ -253,7 +244,7 @@ describe('the door, live', () => {
       [{ ticket_type_id: tonight.general.id, quantity: 2 }],
       tonight.schedules[0].id,
     );
-    const [first] = await ticketsOf(b.bookingId);
+    const [first] = await ticketsOf(t.db, b.bookingId);
     expect((await scan(t.app, door.token, first.qr_token)).statusCode).toBe(200);
 
     const view = await api.ok('GET', '/door');
@@ -292,7 +283,7 @@ describe('the door, live', () => {
       ],
       sale.schedules[0].id,
     );
-    const tickets = await ticketsOf(b.bookingId);
+    const tickets = await ticketsOf(t.db, b.bookingId);
     for (const ticket of tickets) expect((await scan(t.app, door.token, ticket.qr_token)).statusCode).toBe(200);
     const { recent } = await api.ok('GET', '/door');
     expect(recent).toHaveLength(20);

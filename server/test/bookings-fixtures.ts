@@ -198,6 +198,16 @@ export async function ticketCount(db: Db, bookingId: number): Promise<number> {
   return Number(row.n);
 }
 
+/** A booking's tickets with their codes, in the order they were issued. */
+export function ticketsOf(db: Db, bookingId: number) {
+  return db.kysely
+    .selectFrom('tickets')
+    .select(['id', 'qr_token'])
+    .where('booking_id', '=', bookingId)
+    .orderBy('id')
+    .execute();
+}
+
 /** Moves a booking's hold into the past, as if its minutes had run out. */
 export async function expireHold(db: Db, bookingId: number): Promise<void> {
   await db.kysely

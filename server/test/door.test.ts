@@ -11,6 +11,7 @@ import {
   createShow,
   payAndVerify,
   postJson,
+  ticketsOf,
   wallClockIn,
   ZONE,
   type Json,
@@ -43,12 +44,7 @@ async function paidBooking(show: ShowFixture, quantity = 1) {
     .select('booking_reference')
     .where('id', '=', b.bookingId)
     .executeTakeFirstOrThrow();
-  const tickets = await t.db.kysely
-    .selectFrom('tickets')
-    .select(['id', 'qr_token'])
-    .where('booking_id', '=', b.bookingId)
-    .orderBy('id')
-    .execute();
+  const tickets = await ticketsOf(t.db, b.bookingId);
   return {
     bookingId: b.bookingId,
     reference: booking.booking_reference,

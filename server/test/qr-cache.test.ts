@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
-import { bookOk, createShow, decodeQr, payAndVerify } from './bookings-fixtures.js';
+import { bookOk, createShow, decodeQr, payAndVerify, ticketsOf } from './bookings-fixtures.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -15,12 +15,7 @@ describe('ticket QR images', () => {
     const buyer = await registerCustomer(t.app);
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
     await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-    const tickets = await t.db.kysely
-      .selectFrom('tickets')
-      .select(['id', 'qr_token'])
-      .where('booking_id', '=', b.bookingId)
-      .orderBy('id')
-      .execute();
+    const tickets = await ticketsOf(t.db, b.bookingId);
 
     const draw = vi.spyOn(QRCode, 'toBuffer');
     try {

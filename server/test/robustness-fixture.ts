@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { DEMO_DOOR_EMAIL, seedDemo } from '../src/seed.js';
 import { sandboxSecret } from '../src/settings.js';
-import { bookOk, createShow, sandboxPay, scan, stockOf, verify } from './bookings-fixtures.js';
+import { bookOk, createShow, sandboxPay, scan, stockOf, ticketsOf, verify } from './bookings-fixtures.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import { Roles } from '../src/users/index.js';
 
@@ -130,12 +130,7 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
   const payment = await sandboxPay(app, a.token, paidBooking.orderId);
   const verified = await verify(app, a.token, paidBooking.bookingId, payment);
   expect(verified.statusCode, verified.body).toBe(200);
-  const tickets = await db.kysely
-    .selectFrom('tickets')
-    .select(['id', 'qr_token'])
-    .where('booking_id', '=', paidBooking.bookingId)
-    .orderBy('id')
-    .execute();
+  const tickets = await ticketsOf(db, paidBooking.bookingId);
   expect(tickets).toHaveLength(2);
   const admitted = await scan(app, door.token, tickets[0].qr_token);
   expect(admitted.statusCode, admitted.body).toBe(200);
