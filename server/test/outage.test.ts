@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { invalidateCatalogue } from '../src/catalogue/index.js';
 import { createDb } from '../src/db/index.js';
 import { isOutage } from '../src/db/outage.js';
 import { HttpError } from '../src/errors.js';
@@ -149,6 +150,9 @@ describe.skipIf(!usingPostgres)('PostgreSQL connections terminated under the ser
     try {
       await terminateServerConnections();
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // read from the database, not from the list's cache: the new event's list key is due and cannot be
+      // written now
+      invalidateCatalogue(t.db);
       expect((await t.app.inject({ url: '/api/events?page=1' })).statusCode).toBe(200);
       expectOutage(await t.app.inject({ url: '/api/health' }));
       expectOutage(await book(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }]));

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
+import { isOutage } from '../db/outage.js';
+import { groupBy } from '../group-by.js';
 import { showEnd, wallClockNow } from '../time.js';
 import { DEFAULT_TIMEZONE } from './events.js';
 
@@ -116,36 +118,39 @@ async function refreshDue(db: Db, now: Date): Promise<void> {
       .orderBy('s.starts_at')
       .orderBy('s.id')
       .execute();
-    const showsOf = new Map<number, Show[]>();
-    for (const s of shows) {
-      const list = showsOf.get(s.event_id);
-      if (list) list.push(s);
-      else showsOf.set(s.event_id, [s]);
-    }
+    const showsOf = groupBy<Show & { event_id: number }>(shows, (s) => s.event_id);
     const keys = due.map((e) => ({ id: e.id, stamp: e.list_stamp, ...orderKey(e, showsOf.get(e.id) ?? [], now) }));
     // a write since the read above staled a key again (and bumped its stamp): that key stays due
-    if (db.engine === 'sqlite') {
-      // statements are cheap in-process, and one per row is an index lookup each
-      await writeTransaction(db, async (trx) => {
-        for (const k of keys) {
-          await trx
-            .updateTable('events')
-            .set({ list_key: k.key, list_key_until: k.until })
-            .where('id', '=', k.id)
-            .where('list_stamp', '=', k.stamp)
-            .execute();
-        }
-      });
-    } else {
-      // one statement a batch: each would otherwise be a round trip
-      const values = keys.map(
-        (k) =>
-          sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
-      );
-      await sql`
-        WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
-        UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
-        FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+    try {
+      if (db.engine === 'sqlite') {
+        // statements are cheap in-process, and one per row is an index lookup each
+        await writeTransaction(db, async (trx) => {
+          for (const k of keys) {
+            await trx
+              .updateTable('events')
+              .set({ list_key: k.key, list_key_until: k.until })
+              .where('id', '=', k.id)
+              .where('list_stamp', '=', k.stamp)
+              .execute();
+          }
+        });
+      } else {
+        // one statement a batch: each would otherwise be a round trip
+        const values = keys.map(
+          (k) =>
+            sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
+        );
+        await sql`
+          WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
+          UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
+          FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+      }
+    } catch (err) {
+      // A database that takes no writes for now (a read-only standby during a failover, a full disk, a
+      // write lock held elsewhere) still serves the list, in the order its keys have; they are worked
+      // out again once writes come back.
+      if (isOutage(err)) return;
+      throw err;
     }
     if (due.length < BATCH) return;
     // requests queued meanwhile go first: on SQLite a batch never yields to them by itself
