@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freePort } from './server-process.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -34,7 +35,8 @@ function start(env: Record<string, string>) {
 describe('the server command', () => {
   it('with several processes prints one ready line, serves from all of them and stops them all', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
-    const port = 3480 + Math.floor(Math.random() * 15);
+    // a port the system hands out: the SQLite and PostgreSQL runs of this file run at the same time
+    const port = await freePort();
     const server = start({
       PORT: String(port),
       SERVER_PROCESSES: '3',

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, serverDir } from '../src/config.js';
 import { doorAddress, machineNames, selfSignedTls, withSelfSignedTls } from '../src/tls.js';
 import { createTestApp, type TestApp } from './helpers.js';
+import { freePort } from './server-process.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tls-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -237,7 +238,8 @@ describe('the server command with TLS settings', () => {
   }, 30_000);
 
   it('serves HTTPS=1 with its own certificate and says where a door phone goes', async () => {
-    const port = 3520 + Math.floor(Math.random() * 40);
+    // a port the system hands out: the SQLite and PostgreSQL runs of this file run at the same time
+    const port = await freePort();
     const tlsDir = path.join(dir, 'command');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
