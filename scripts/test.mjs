@@ -25,10 +25,16 @@ function loud(text) {
 }
 
 // A CI log is often read from its end, so the lines naming what failed are repeated after the summary.
-const FAILURE_LINE = /^\s*(FAIL\b|×|✕|●|\[\d+\/\d+\]|✘|\d+\) )|AssertionError|Error:/;
+// Colour codes are dropped first (a runner may colour even when piped), and when no line looks like a
+// failure the step's last lines are repeated instead, so a crash or a hang still says something.
+const FAILURE_LINE =
+  /^\s*(FAIL\b|×|✕|●|\[\d+\/\d+\]|✘|\d+\) |Test Files\b|Tests\b.*\bfailed\b)|AssertionError|Error:|Unhandled/;
+// eslint-disable-next-line no-control-regex
+const COLOUR = /\x1b\[[0-9;]*m/g;
 function failureLines(output) {
-  const lines = output.split('\n').filter((line) => FAILURE_LINE.test(line));
-  return lines.slice(0, 40);
+  const all = output.replace(COLOUR, '').split('\n');
+  const lines = all.filter((line) => FAILURE_LINE.test(line));
+  return lines.length > 0 ? lines.slice(0, 40) : all.filter((line) => line.trim()).slice(-30);
 }
 
 /** Runs one step; parallel steps buffer their output so logs stay readable. */

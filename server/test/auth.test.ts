@@ -1,6 +1,14 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, createUserWithToken, registerCustomer, uniqueEmail, type TestApp } from './helpers.js';
+import {
+  bearer,
+  createTestApp,
+  createUserWithToken,
+  minuteWithRoom,
+  registerCustomer,
+  uniqueEmail,
+  type TestApp,
+} from './helpers.js';
 import { Roles } from '../src/users/index.js';
 
 let t: TestApp;
@@ -158,6 +166,7 @@ describe('rate limiting', () => {
   it('limits login and register attempts per client', async () => {
     const limited = await createTestApp({ authRateLimit: 3 });
     try {
+      await minuteWithRoom();
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) {
         const res = await limited.app.inject({

@@ -5,7 +5,14 @@ import { createDb, writeTransaction } from '../src/db/index.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { admitTicket, countDoorLookup, DOOR_LOOKUPS_PER_MINUTE } from '../src/tickets/index.js';
-import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
+import {
+  bearer,
+  createTestApp,
+  createUserWithToken,
+  minuteWithRoom,
+  registerCustomer,
+  type TestApp,
+} from './helpers.js';
 import {
   bookOk,
   createShow,
@@ -499,8 +506,8 @@ describe('entering a booking reference', () => {
     const secondDb = createDb(t.config);
     const second = await buildApp({ config: t.config, db: secondDb });
     try {
-      // two requests in one minute: start well clear of its end
-      if (new Date().getUTCSeconds() >= 55) await new Promise((r) => setTimeout(r, 6000));
+      // two requests in one minute
+      await minuteWithRoom(10_000);
       const window = (offset: number) => Math.floor(Date.now() / 60_000) + offset;
       await t.db.kysely
         .insertInto('rate_counters')

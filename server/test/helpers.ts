@@ -143,3 +143,13 @@ export async function createUserWithToken(db: Db, roleId: number = Roles.custome
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }
+
+/**
+ * The request limits count per clock minute, so a run of attempts that straddles a minute's end starts
+ * counting again halfway and sees fewer refusals than it should. Waits, when need be, until at least
+ * `roomMs` of the current minute is left.
+ */
+export async function minuteWithRoom(roomMs = 20_000): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < roomMs) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}

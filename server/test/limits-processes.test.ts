@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from './helpers.js';
+import { createTestApp, minuteWithRoom, type TestApp } from './helpers.js';
 import { freePort, startServer, type ServerProcess } from './server-process.js';
 
 /*
@@ -35,6 +35,7 @@ afterAll(async () => {
 
 describe('login attempts across two server processes on one database', () => {
   it('are counted once for both', async () => {
+    await minuteWithRoom(30_000);
     const codes: number[] = [];
     for (let i = 0; i < LIMIT * 2; i++) {
       const { port } = servers[i % 2];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, registerCustomer, type TestApp } from './helpers.js';
+import { createTestApp, minuteWithRoom, registerCustomer, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, payAndVerify, stockOf } from './bookings-fixtures.js';
 
 describe('unpaid holds per account', () => {
@@ -64,6 +64,7 @@ describe('booking attempts per account', () => {
   it('are limited, with a readable refusal that says when to try again', async () => {
     const t = await createTestApp({ bookingRateLimit: 3 });
     try {
+      await minuteWithRoom();
       const show = await createShow(t.db, { shows: [] });
       const line = [{ ticket_type_id: show.typeIds[0], quantity: 1 }];
       const eager = await registerCustomer(t.app);
@@ -104,6 +105,7 @@ describe('login attempts behind proxies', () => {
   it.each(settings)('%s: a client-chosen X-Forwarded-For does not reset the count', async (_label, trustProxy) => {
     const t = await createTestApp({ authRateLimit: 3, trustProxy });
     try {
+      await minuteWithRoom();
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) {
         // the client writes anything it likes; the proxy appends the address it saw
@@ -121,6 +123,7 @@ describe('login attempts behind proxies', () => {
   it('an address that is not the trusted proxy cannot forward for anybody', async () => {
     const t = await createTestApp({ authRateLimit: 2, trustProxy: ['10.0.0.5'] });
     try {
+      await minuteWithRoom();
       const codes: number[] = [];
       for (let i = 0; i < 3; i++)
         codes.push((await login(t, { 'x-forwarded-for': spoofed() }, '192.0.2.44')).statusCode);
