@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { createDb, writeTransaction } from '../src/db/index.js';
 import { runAdmin, type AdminContext } from '../src/admin.js';
 import { newQrToken } from '../src/bookings/index.js';
-import { admitTicket, countDoorLookup, DOOR_LOOKUPS_PER_MINUTE } from '../src/tickets/index.js';
+import { admitTicket, countDoorLookup, DOOR_LOOKUPS_PER_MINUTE, showCount } from '../src/tickets/index.js';
 import {
   bearer,
   createTestApp,
@@ -307,6 +307,26 @@ describe("tonight's count", () => {
       expect((await scanAt(door, c.qr_token)).statusCode).toBe(200);
       expect((await count(door, show.eventId)).json()).toMatchObject({ admitted: i + 1, issued: 3 });
     }
+  });
+
+  it('counts a show that began before midnight and is still on', async () => {
+    const show = await createShow(t.db, { shows: [0, 0, 0] });
+    const times: [string, string][] = [
+      ['2029-12-31T20:00:00', '2029-12-31T22:00:00'], // yesterday's, over
+      ['2029-12-31T23:45:00', '2030-01-01T01:45:00'], // on past midnight
+      ['2030-01-01T19:00:00', '2030-01-01T21:00:00'], // tonight's later one
+    ];
+    for (const [i, [starts_at, ends_at]] of times.entries()) {
+      await t.db.kysely
+        .updateTable('event_schedules')
+        .set({ starts_at, ends_at })
+        .where('id', '=', show.scheduleIds[i])
+        .execute();
+    }
+    const at = (utc: string) => showCount(t.db, show.eventId, new Date(utc));
+    // 00:15 and 02:00 at the venue (UTC+5:30)
+    expect(await at('2029-12-31T18:45:00Z')).toMatchObject({ schedule_id: show.scheduleIds[1] });
+    expect(await at('2029-12-31T20:30:00Z')).toMatchObject({ schedule_id: show.scheduleIds[2] });
   });
 
   it('counts an event without show times, and refuses customers, unknown events and shows not today', async () => {

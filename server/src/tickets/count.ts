@@ -18,7 +18,8 @@ const NO_SHOW_TODAY = 'This event has no show today.';
 
 /**
  * Tonight's count at the door: admitted and issued tickets of the event's show today (by the venue's
- * clock). With several shows today the one running now counts, else the next to start, else the last.
+ * clock), or running now since before midnight. With several, the one running now counts, else the next
+ * to start, else the last.
  */
 export async function showCount(db: Db, eventId: number, now: Date = new Date()): Promise<ShowCount> {
   const event = await db.kysely
@@ -40,13 +41,12 @@ export async function showCount(db: Db, eventId: number, now: Date = new Date())
   let scheduleId: number | null = null;
   let startsAt: string | null = event.starts_at;
   if (shows.length > 0) {
-    const today = shows
-      .map((s) => ({ ...s, wallNow: wallClockNow(s.timezone, now) }))
-      .filter((s) => s.starts_at.slice(0, 10) === s.wallNow.slice(0, 10));
-    const chosen =
-      today.find((s) => s.starts_at <= s.wallNow && s.wallNow < showEnd(s.starts_at, s.ends_at)) ??
-      today.find((s) => s.starts_at > s.wallNow) ??
-      today.at(-1);
+    const timed = shows.map((s) => ({ ...s, wallNow: wallClockNow(s.timezone, now) }));
+    const running = (s: (typeof timed)[number]) =>
+      s.starts_at <= s.wallNow && s.wallNow < showEnd(s.starts_at, s.ends_at);
+    // a show that began before midnight and is still on is tonight's show: the door admits its tickets
+    const today = timed.filter((s) => s.starts_at.slice(0, 10) === s.wallNow.slice(0, 10) || running(s));
+    const chosen = today.find(running) ?? today.find((s) => s.starts_at > s.wallNow) ?? today.at(-1);
     if (!chosen) throw new HttpError(404, NO_SHOW_TODAY);
     scheduleId = chosen.id;
     startsAt = chosen.starts_at;
