@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     web: await freePort(checkoutPort('web')),
     events: await freePort(),
     bare: await freePort(),
+    fastify: await freePort(),
     events100k: await freePort(),
     admissions: await freePort(),
     onsaleSqlite: await freePort(),
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
   }
 
   await step('events throughput', ['events_throughput_ratio'], () =>
-    eventsThroughput({ server: PORTS.events, bare: PORTS.bare }),
+    eventsThroughput({ server: PORTS.events, bare: PORTS.bare, fastify: PORTS.fastify }),
   );
   await step('events list at 100,000 events', ['events_p99_ms_100k'], () => eventsAt100k(PORTS.events100k));
   await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));

@@ -1,8 +1,16 @@
-// GET /api/events?page=1 on our server against a bare node:http server sending the very same bytes.
+// GET /api/events?page=1 on our server against a bare node:http server sending the very same bytes, and
+// beside them a plain Fastify app sending those bytes, which shows how much of the gap is the framework's own.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from '../lib/load.ts';
-import { benchOut, cpuTimeMs, startBareServer, startVelmora, type Started } from '../lib/processes.ts';
+import {
+  benchOut,
+  cpuTimeMs,
+  startBareServer,
+  startPlainFastify,
+  startVelmora,
+  type Started,
+} from '../lib/processes.ts';
 import { openDatabase, seedCatalogue } from '../lib/fixtures.ts';
 import { round, type FigureResult } from '../lib/figure.ts';
 
@@ -48,7 +56,11 @@ const rate = (t: Tally) => t.requests / t.seconds;
 const cpuPerRequest = (t: Tally) => (t.cpuMs === null ? 'n/a' : `${round((t.cpuMs * 1000) / t.requests, 1)} µs`);
 const tally = (): Tally => ({ requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0, cpuMs: 0 });
 
-export async function eventsThroughput(ports: { server: number; bare: number }): Promise<FigureResult> {
+export async function eventsThroughput(ports: {
+  server: number;
+  bare: number;
+  fastify?: number;
+}): Promise<FigureResult> {
   const dir = join(benchOut, 'events');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `velmora-${process.pid}.sqlite`);
@@ -58,6 +70,7 @@ export async function eventsThroughput(ports: { server: number; bare: number }):
 
   let server: Started | undefined;
   let bare: Started | undefined;
+  let fastify: Started | undefined;
   try {
     server = await startVelmora({ port: ports.server, databaseUrl: `sqlite:${file}` });
     const response = await fetch(server.origin + PATH, { headers: { Accept: 'application/json' } });
@@ -69,14 +82,18 @@ export async function eventsThroughput(ports: { server: number; bare: number }):
     const events = (JSON.parse(body.toString('utf8')) as { data: unknown[] }).data.length;
 
     bare = await startBareServer(ports.bare, bodyFile, contentType);
+    fastify = await startPlainFastify(ports.fastify, bodyFile, contentType);
     const ours = tally();
     const yardstick = tally();
+    const framework = tally();
     // lets the JIT settle and every connection open before the counted rounds
     await run(server, WARMUP_S);
     await run(bare, WARMUP_S);
+    await run(fastify, WARMUP_S);
     for (let i = 0; i < ROUNDS; i++) {
       await run(server, ROUND_S, ours);
       await run(bare, ROUND_S, yardstick);
+      await run(fastify, ROUND_S, framework);
     }
 
     return {
@@ -86,10 +103,13 @@ export async function eventsThroughput(ports: { server: number; bare: number }):
         `events list: ours ${Math.round(rate(ours))} req/s (p99 ${Math.max(...ours.p99)} ms, server CPU ${cpuPerRequest(ours)}/request, ` +
           `non-2xx ${ours.non2xx}, errors ${ours.errors}); bare node:http ${Math.round(rate(yardstick))} req/s (p99 ${Math.max(...yardstick.p99)} ms, ` +
           `CPU ${cpuPerRequest(yardstick)}/request, non-2xx ${yardstick.non2xx}, errors ${yardstick.errors})`,
+        `events list: plain Fastify sending the same bytes ${Math.round(rate(framework))} req/s, ` +
+          `${round(rate(framework) / rate(yardstick), 3)}× bare node (CPU ${cpuPerRequest(framework)}/request): the framework's own share of the gap`,
       ],
     };
   } finally {
     await server?.stop();
     await bare?.stop();
+    await fastify?.stop();
   }
 }

@@ -158,17 +158,36 @@ export async function startBareServer(
   bodyFile: string,
   contentType: string,
 ): Promise<Started> {
+  return startFixedBytesServer('bare-server.mjs', 'The bare node server', portOrFree, bodyFile, contentType);
+}
+
+/** A Fastify app with one route answering these bytes and nothing else: how much of our cost is the framework's. */
+export async function startPlainFastify(
+  portOrFree: number | undefined,
+  bodyFile: string,
+  contentType: string,
+): Promise<Started> {
+  return startFixedBytesServer('fastify-server.mjs', 'The plain Fastify server', portOrFree, bodyFile, contentType);
+}
+
+async function startFixedBytesServer(
+  script: string,
+  label: string,
+  portOrFree: number | undefined,
+  bodyFile: string,
+  contentType: string,
+): Promise<Started> {
   const port = portOrFree ?? (await freePort());
   await assertPortFree(port);
   const child = spawn(
     process.execPath,
-    [join(repoRoot, 'bench', 'lib', 'bare-server.mjs'), String(port), HOST, bodyFile, contentType],
+    [join(repoRoot, 'bench', 'lib', script), String(port), HOST, bodyFile, contentType],
     {
       env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  return track(child, port, /listening/, `The bare node server on port ${port}`, 10_000);
+  return track(child, port, /listening/, `${label} on port ${port}`, 10_000);
 }
 
 /**
