@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { paymentGateway, paymentSignature, RazorpayGateway } from '../src/payments/index.js';
 import { Roles } from '../src/users/index.js';
 import { wallClockNow } from '../src/time.js';
+import { doorView } from '../src/admin/sales.js';
 import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, myBookings, payAndVerify, refundDueBooking, scan, ticketsOf, type Json } from './bookings-fixtures.js';
 import { auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
@@ -270,6 +271,22 @@ describe('the door, live', () => {
       ticket_type: 'General',
       booking_reference: b.json.booking.booking_reference,
     });
+  });
+
+  it('lists a show that began before midnight while it is still on', async () => {
+    const { event } = await consoleEvent('Door Live Midnight', []);
+    const ids: number[] = [];
+    for (const [starts_at, ends_at] of [
+      ['2030-01-01T20:00:00', '2030-01-01T22:00:00'],
+      ['2030-01-01T23:30:00', '2030-01-02T01:30:00'],
+      ['2030-01-02T19:00:00', '2030-01-02T21:00:00'],
+    ])
+      ids.push((await api.ok('POST', '/schedules', { event_id: event.id, starts_at, ends_at })).id);
+    const listed = async (utc: string) =>
+      (await doorView(t.db, new Date(utc))).shows.map((s) => s.schedule_id).filter((id) => ids.includes(id));
+    // 00:15 and 02:00 on 2 January at the venue (UTC+5:30)
+    expect(await listed('2030-01-01T18:45:00Z')).toEqual([ids[1], ids[2]]);
+    expect(await listed('2030-01-01T20:30:00Z')).toEqual([ids[2]]);
   });
 
   it('keeps the last 20 admissions, newest first', async () => {

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { paiseToText } from '../money.js';
-import { wallClockNow } from '../time.js';
+import { addMinutes, showEnd, wallClockNow } from '../time.js';
 import { EVENT_NOT_FOUND, findEvent } from './events.js';
 import { idOr404 } from './lists.js';
 import type { EventSales, DoorView } from './records.js';
@@ -103,24 +103,39 @@ export const RECENT_ADMISSIONS = 20;
 
 /**
  * Today's shows with their tickets issued and admitted, and the latest admissions. "Today" is each
- * venue's own date, so a show is listed on the day its poster says.
+ * venue's own date, so a show is listed on the day its poster says; a show that began before midnight
+ * and is still on is listed too, as the door still admits to it.
  */
 export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView> {
   const zones = (await db.kysely.selectFrom('venues').select('timezone').distinct().execute()).map((z) => z.timezone);
   if (!zones.includes(DEFAULT_TIMEZONE)) zones.push(DEFAULT_TIMEZONE);
-  const today = sql.join(
+  const wallNow = new Map(zones.map((zone) => [zone, wallClockNow(zone, now)]));
+  // from yesterday's start, so that a show still on past midnight is among them; the rest go below
+  const candidates = sql.join(
     zones.map((zone) => {
-      const day = wallClockNow(zone, now).slice(0, 10);
-      return sql`(v.timezone = ${zone} and s.starts_at >= ${`${day}T00:00:00`} and s.starts_at <= ${`${day}T23:59:59`})`;
+      const day = wallNow.get(zone)!.slice(0, 10);
+      const yesterday = addMinutes(`${day}T00:00:00`, -24 * 60);
+      return sql`(v.timezone = ${zone} and s.starts_at >= ${yesterday} and s.starts_at <= ${`${day}T23:59:59`})`;
     }),
     sql` or `,
   );
+  const isToday = (s: { starts_at: string; ends_at: string | null; timezone: string }) => {
+    const at = wallNow.get(s.timezone)!;
+    return s.starts_at.slice(0, 10) === at.slice(0, 10) || (s.starts_at <= at && at < showEnd(s.starts_at, s.ends_at));
+  };
   const [shows, recent] = await Promise.all([
     db.kysely
       .selectFrom('event_schedules as s')
       .innerJoin('venues as v', 'v.id', 's.venue_id')
       .innerJoin('events as e', 'e.id', 's.event_id')
-      .select(['s.id as schedule_id', 'e.id as event_id', 'e.title as event_title', 's.starts_at'])
+      .select([
+        's.id as schedule_id',
+        'e.id as event_id',
+        'e.title as event_title',
+        's.starts_at',
+        's.ends_at',
+        'v.timezone',
+      ])
       .select((eb) => [
         eb
           .selectFrom('tickets as t')
@@ -138,7 +153,7 @@ export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView
           .where('t.admitted_at', 'is not', null)
           .as('admitted'),
       ])
-      .where(sql<boolean>`(${today})`)
+      .where(sql<boolean>`(${candidates})`)
       .orderBy('s.starts_at')
       .orderBy('s.id')
       .execute(),
@@ -164,7 +179,11 @@ export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView
       .execute(),
   ]);
   return {
-    shows: shows.map((s) => ({ ...s, sold: Number(s.sold ?? 0), admitted: Number(s.admitted ?? 0) })),
+    shows: shows.filter(isToday).map(({ ends_at: _end, timezone: _zone, ...s }) => ({
+      ...s,
+      sold: Number(s.sold ?? 0),
+      admitted: Number(s.admitted ?? 0),
+    })),
     recent: recent.map((r) => ({ ...r, admitted_at: r.admitted_at! })),
   };
 }
