@@ -4,6 +4,7 @@ import {
   bearer,
   createTestApp,
   createUserWithToken,
+  MINUTE_WAIT_TIMEOUT,
   minuteWithRoom,
   registerCustomer,
   uniqueEmail,
@@ -163,30 +164,34 @@ describe('register, login, logout', () => {
 });
 
 describe('rate limiting', () => {
-  it('limits login and register attempts per client', async () => {
-    const limited = await createTestApp({ authRateLimit: 3 });
-    try {
-      await minuteWithRoom();
-      const codes: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const res = await limited.app.inject({
+  it(
+    'limits login and register attempts per client',
+    async () => {
+      const limited = await createTestApp({ authRateLimit: 3 });
+      try {
+        await minuteWithRoom();
+        const codes: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const res = await limited.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { email: 'a@b.co', password: 'whatever1' },
+          });
+          codes.push(res.statusCode);
+          if (res.statusCode === 429) expect(res.json().message).toMatch(/Too many attempts/);
+        }
+        expect(codes).toEqual([401, 401, 401, 429, 429]);
+        const reg = await limited.app.inject({
           method: 'POST',
-          url: '/api/login',
-          payload: { email: 'a@b.co', password: 'whatever1' },
+          url: '/api/register',
+          payload: {},
+          remoteAddress: '10.0.0.9',
         });
-        codes.push(res.statusCode);
-        if (res.statusCode === 429) expect(res.json().message).toMatch(/Too many attempts/);
+        expect(reg.statusCode).not.toBe(429);
+      } finally {
+        await limited.close();
       }
-      expect(codes).toEqual([401, 401, 401, 429, 429]);
-      const reg = await limited.app.inject({
-        method: 'POST',
-        url: '/api/register',
-        payload: {},
-        remoteAddress: '10.0.0.9',
-      });
-      expect(reg.statusCode).not.toBe(429);
-    } finally {
-      await limited.close();
-    }
-  });
+    },
+    MINUTE_WAIT_TIMEOUT,
+  );
 });

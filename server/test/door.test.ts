@@ -9,6 +9,7 @@ import {
   bearer,
   createTestApp,
   createUserWithToken,
+  MINUTE_WAIT_TIMEOUT,
   minuteWithRoom,
   registerCustomer,
   type TestApp,
@@ -517,75 +518,81 @@ describe('entering a booking reference', () => {
     expect(first.admitted_at).toBeNull();
   });
 
-  it('limits look-ups per account, counted in the database every server shares', async () => {
-    const door = await doorAccount();
-    const colleague = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
-    const b = await paidBooking(show);
-    // a second server on the same database counts against the same limit
-    const secondDb = createDb(t.config);
-    const second = await buildApp({ config: t.config, db: secondDb });
-    try {
-      // two requests in one minute
-      await minuteWithRoom(10_000);
-      const window = (offset: number) => Math.floor(Date.now() / 60_000) + offset;
-      await t.db.kysely
-        .insertInto('rate_counters')
-        .values(
-          [0, 1].map((m) => ({
-            bucket: `door-lookup:${door.user.id}:${window(m)}`,
-            hits: DOOR_LOOKUPS_PER_MINUTE - 1,
-            expires_at: new Date((window(m) + 1) * 60_000).toISOString(),
-          })),
-        )
-        .execute();
-      const last = await lookup(door, b.reference);
-      expect(last.statusCode, last.body).toBe(200);
-      const refused = await postJson(second, '/api/staff/bookings/admit', door.token, {
-        booking_reference: b.reference,
-        ticket_ids: [b.ids[0]],
-      });
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json().message).toMatch(/^Too many booking look-ups from this account\. Please wait \d+ seconds/);
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      // refused before anything was admitted
-      const row = await t.db.kysely
-        .selectFrom('tickets')
-        .select('admitted_at')
-        .where('id', '=', b.ids[0])
-        .executeTakeFirstOrThrow();
-      expect(row.admitted_at).toBeNull();
-      // a colleague's account is not held up
-      expect(
-        (await postJson(second, '/api/staff/bookings/lookup', colleague.token, { booking_reference: b.reference }))
-          .statusCode,
-      ).toBe(200);
-    } finally {
-      await second.close();
-      await secondDb.destroy();
-    }
+  it(
+    'limits look-ups per account, counted in the database every server shares',
+    async () => {
+      const door = await doorAccount();
+      const colleague = await doorAccount();
+      const show = await createShow(t.db, { shows: [-30] });
+      const b = await paidBooking(show);
+      // a second server on the same database counts against the same limit
+      const secondDb = createDb(t.config);
+      const second = await buildApp({ config: t.config, db: secondDb });
+      try {
+        // two requests in one minute
+        await minuteWithRoom(10_000);
+        const window = (offset: number) => Math.floor(Date.now() / 60_000) + offset;
+        await t.db.kysely
+          .insertInto('rate_counters')
+          .values(
+            [0, 1].map((m) => ({
+              bucket: `door-lookup:${door.user.id}:${window(m)}`,
+              hits: DOOR_LOOKUPS_PER_MINUTE - 1,
+              expires_at: new Date((window(m) + 1) * 60_000).toISOString(),
+            })),
+          )
+          .execute();
+        const last = await lookup(door, b.reference);
+        expect(last.statusCode, last.body).toBe(200);
+        const refused = await postJson(second, '/api/staff/bookings/admit', door.token, {
+          booking_reference: b.reference,
+          ticket_ids: [b.ids[0]],
+        });
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json().message).toMatch(
+          /^Too many booking look-ups from this account\. Please wait \d+ seconds/,
+        );
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        // refused before anything was admitted
+        const row = await t.db.kysely
+          .selectFrom('tickets')
+          .select('admitted_at')
+          .where('id', '=', b.ids[0])
+          .executeTakeFirstOrThrow();
+        expect(row.admitted_at).toBeNull();
+        // a colleague's account is not held up
+        expect(
+          (await postJson(second, '/api/staff/bookings/lookup', colleague.token, { booking_reference: b.reference }))
+            .statusCode,
+        ).toBe(200);
+      } finally {
+        await second.close();
+        await secondDb.destroy();
+      }
 
-    // the counter itself, at fixed moments: the limit within a minute, a fresh count in the next
-    const minute = new Date('2030-01-01T10:00:05.000Z');
-    const staff = await doorAccount();
-    for (let i = 0; i < DOOR_LOOKUPS_PER_MINUTE; i++) await countDoorLookup(t.db, staff.user.id, minute);
-    await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:00:59.000Z'))).rejects.toMatchObject({
-      statusCode: 429,
-      extra: { retry_after: 1 },
-    });
-    await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:01:00.000Z'))).resolves.toBeUndefined();
-    const rows = await t.db.kysely
-      .selectFrom('rate_counters')
-      .select(['bucket', 'hits'])
-      .where('bucket', 'like', `door-lookup:${staff.user.id}:%`)
-      .orderBy('bucket')
-      .execute();
-    const tenOClock = Date.parse('2030-01-01T10:00:00.000Z') / 60_000;
-    expect(rows).toEqual([
-      { bucket: `door-lookup:${staff.user.id}:${tenOClock}`, hits: DOOR_LOOKUPS_PER_MINUTE + 1 },
-      { bucket: `door-lookup:${staff.user.id}:${tenOClock + 1}`, hits: 1 },
-    ]);
-  });
+      // the counter itself, at fixed moments: the limit within a minute, a fresh count in the next
+      const minute = new Date('2030-01-01T10:00:05.000Z');
+      const staff = await doorAccount();
+      for (let i = 0; i < DOOR_LOOKUPS_PER_MINUTE; i++) await countDoorLookup(t.db, staff.user.id, minute);
+      await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:00:59.000Z'))).rejects.toMatchObject({
+        statusCode: 429,
+        extra: { retry_after: 1 },
+      });
+      await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:01:00.000Z'))).resolves.toBeUndefined();
+      const rows = await t.db.kysely
+        .selectFrom('rate_counters')
+        .select(['bucket', 'hits'])
+        .where('bucket', 'like', `door-lookup:${staff.user.id}:%`)
+        .orderBy('bucket')
+        .execute();
+      const tenOClock = Date.parse('2030-01-01T10:00:00.000Z') / 60_000;
+      expect(rows).toEqual([
+        { bucket: `door-lookup:${staff.user.id}:${tenOClock}`, hits: DOOR_LOOKUPS_PER_MINUTE + 1 },
+        { bucket: `door-lookup:${staff.user.id}:${tenOClock + 1}`, hits: 1 },
+      ]);
+    },
+    MINUTE_WAIT_TIMEOUT,
+  );
 });
 
 describe('a scan beside another request’s transaction', () => {

@@ -149,6 +149,9 @@ export function bearer(token: string) {
  * counting again halfway and sees fewer refusals than it should. Waits, when need be, until at least
  * `roomMs` of the current minute is left.
  */
+/** For a test that may wait for the next minute first. */
+export const MINUTE_WAIT_TIMEOUT = 90_000;
+
 export async function minuteWithRoom(roomMs = 20_000): Promise<void> {
   const left = 60_000 - (Date.now() % 60_000);
   if (left < roomMs) await new Promise((resolve) => setTimeout(resolve, left + 50));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, minuteWithRoom, type TestApp } from './helpers.js';
+import { createTestApp, MINUTE_WAIT_TIMEOUT, minuteWithRoom, type TestApp } from './helpers.js';
 import { freePort, startServer, type ServerProcess } from './server-process.js';
 
 /*
@@ -34,21 +34,25 @@ afterAll(async () => {
 });
 
 describe('login attempts across two server processes on one database', () => {
-  it('are counted once for both', async () => {
-    await minuteWithRoom(30_000);
-    const codes: number[] = [];
-    for (let i = 0; i < LIMIT * 2; i++) {
-      const { port } = servers[i % 2];
-      const res = await fetch(`http://127.0.0.1:${port}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' }),
-      });
-      codes.push(res.status);
-      await res.arrayBuffer();
-    }
-    // each process alone would have let LIMIT through
-    expect(codes.filter((c) => c === 401)).toHaveLength(LIMIT);
-    expect(codes.slice(LIMIT)).toEqual(Array(LIMIT).fill(429));
-  });
+  it(
+    'are counted once for both',
+    async () => {
+      await minuteWithRoom(30_000);
+      const codes: number[] = [];
+      for (let i = 0; i < LIMIT * 2; i++) {
+        const { port } = servers[i % 2];
+        const res = await fetch(`http://127.0.0.1:${port}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' }),
+        });
+        codes.push(res.status);
+        await res.arrayBuffer();
+      }
+      // each process alone would have let LIMIT through
+      expect(codes.filter((c) => c === 401)).toHaveLength(LIMIT);
+      expect(codes.slice(LIMIT)).toEqual(Array(LIMIT).fill(429));
+    },
+    MINUTE_WAIT_TIMEOUT,
+  );
 });

@@ -57,7 +57,7 @@ describe('a stopping server', () => {
       expect(await within(client.closed, 10_000, 'the server closing the connection')).toEqual({ reset: false });
       expect(await within(server.exited, 15_000, 'the server exiting')).toBe(0);
     },
-    40_000,
+    90_000,
   );
 
   it('answers a request that arrives while it closes with the readable 503', async () => {
@@ -77,7 +77,7 @@ describe('a stopping server', () => {
     expect(JSON.parse(answer.body)).toEqual(OUTAGE);
     expect(await within(client.closed, 10_000, 'the server closing the connection')).toEqual({ reset: false });
     expect(await within(server.exited, 15_000, 'the server exiting')).toBe(0);
-  }, 40_000);
+  }, 90_000);
 
   it('closes the connection of a request still unfinished after SHUTDOWN_SECONDS instead of waiting for ever', async () => {
     const { server, port } = await start({ SHUTDOWN_SECONDS: '2' });
