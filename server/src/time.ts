@@ -76,3 +76,11 @@ export function addMinutes(wallClock: string, minutes: number): string {
 export function showEnd(startsAt: string, endsAt: string | null): string {
   return endsAt ?? addMinutes(startsAt, 120);
 }
+
+/**
+ * Whether a show is tonight's at the door: it starts on the venue's date, or began before midnight and
+ * is still on (the door admits to it until it ends).
+ */
+export function isTonight(startsAt: string, endsAt: string | null, wallNow: string): boolean {
+  return startsAt.slice(0, 10) === wallNow.slice(0, 10) || (startsAt <= wallNow && wallNow < showEnd(startsAt, endsAt));
+}

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { paiseToText } from '../money.js';
-import { addMinutes, showEnd, wallClockNow } from '../time.js';
+import { addMinutes, isTonight, wallClockNow } from '../time.js';
 import { EVENT_NOT_FOUND, findEvent } from './events.js';
 import { idOr404 } from './lists.js';
 import type { EventSales, DoorView } from './records.js';
@@ -119,10 +119,6 @@ export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView
     }),
     sql` or `,
   );
-  const isToday = (s: { starts_at: string; ends_at: string | null; timezone: string }) => {
-    const at = wallNow.get(s.timezone)!;
-    return s.starts_at.slice(0, 10) === at.slice(0, 10) || (s.starts_at <= at && at < showEnd(s.starts_at, s.ends_at));
-  };
   const [shows, recent] = await Promise.all([
     db.kysely
       .selectFrom('event_schedules as s')
@@ -179,11 +175,13 @@ export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView
       .execute(),
   ]);
   return {
-    shows: shows.filter(isToday).map(({ ends_at: _end, timezone: _zone, ...s }) => ({
-      ...s,
-      sold: Number(s.sold ?? 0),
-      admitted: Number(s.admitted ?? 0),
-    })),
+    shows: shows
+      .filter((s) => isTonight(s.starts_at, s.ends_at, wallNow.get(s.timezone)!))
+      .map(({ ends_at: _end, timezone: _zone, ...s }) => ({
+        ...s,
+        sold: Number(s.sold ?? 0),
+        admitted: Number(s.admitted ?? 0),
+      })),
     recent: recent.map((r) => ({ ...r, admitted_at: r.admitted_at! })),
   };
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { showEnd, wallClockNow } from '../time.js';
+import { isTonight, showEnd, wallClockNow } from '../time.js';
 
 export interface ShowCount {
   event_id: number;
@@ -44,8 +44,7 @@ export async function showCount(db: Db, eventId: number, now: Date = new Date())
     const timed = shows.map((s) => ({ ...s, wallNow: wallClockNow(s.timezone, now) }));
     const running = (s: (typeof timed)[number]) =>
       s.starts_at <= s.wallNow && s.wallNow < showEnd(s.starts_at, s.ends_at);
-    // a show that began before midnight and is still on is tonight's show: the door admits its tickets
-    const today = timed.filter((s) => s.starts_at.slice(0, 10) === s.wallNow.slice(0, 10) || running(s));
+    const today = timed.filter((s) => isTonight(s.starts_at, s.ends_at, s.wallNow));
     const chosen = today.find(running) ?? today.find((s) => s.starts_at > s.wallNow) ?? today.at(-1);
     if (!chosen) throw new HttpError(404, NO_SHOW_TODAY);
     scheduleId = chosen.id;
