@@ -25,8 +25,8 @@ describe('the hold sweeper', () => {
       expect(await stockOf(t.db, type)).toEqual({ sold: 2, total: 3 });
 
       await vi.advanceTimersByTimeAsync(30_000);
-      await realPause(50);
-      expect(await stockOf(t.db, type)).toEqual({ sold: 0, total: 3 });
+      // the tick only starts the sweep; its queries take as long as the database does on a busy machine
+      await expect.poll(() => stockOf(t.db, type), { timeout: 10_000, interval: 50 }).toEqual({ sold: 0, total: 3 });
 
       const second = await bookOk(t.app, buyer.token, [{ ticket_type_id: type, quantity: 1 }]);
       await expireHold(t.db, second.bookingId);
