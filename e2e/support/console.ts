@@ -6,29 +6,13 @@ import { apiCall } from './api';
 import { DEMO_ADMIN_EMAIL, DEMO_ADMIN_PASSWORD } from './env';
 import { checkpoint } from './road';
 
+export { kolkataWallClock, showOnNow } from './venue-clock';
+
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 390, height: 844 };
 export const CONSOLE = '/console/';
 
 type Json = Record<string, unknown>;
-
-/** Venue wall-clock text in Asia/Kolkata (UTC+5:30, no daylight saving), as show times are typed. */
-export function kolkataWallClock(at: Date): string {
-  return new Date(at.getTime() + 330 * 60_000).toISOString().slice(0, 16);
-}
-
-/**
- * A show that is on now and started today at the venue (the door admits only today's shows): half an
- * hour ago, or at midnight when that was yesterday; it ends three hours from now.
- */
-export function showOnNow(now = new Date()): { start: string; end: string } {
-  const start = kolkataWallClock(new Date(now.getTime() - 30 * 60_000));
-  const today = kolkataWallClock(now).slice(0, 10);
-  return {
-    start: start.startsWith(today) ? start : `${today}T00:00`,
-    end: kolkataWallClock(new Date(now.getTime() + 180 * 60_000)),
-  };
-}
 
 /** "2026-12-20T19:30" → "Sun 20 Dec 2026, 19:30", as the console shows a show time. */
 export function shownWallClock(text: string): string {

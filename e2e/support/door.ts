@@ -3,17 +3,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiCall, type ApiCall } from './api';
+import { uniqueSlug } from './catalogue';
+import { showOnNow } from './venue-clock';
 
 const SERVER_DIR = join(import.meta.dirname, '..', '..', 'server');
 
-/** Venue wall-clock time in Asia/Kolkata (UTC+5:30, no daylight saving), as the catalogue stores it. */
-function kolkataWallClock(at: Date): string {
-  return new Date(at.getTime() + 330 * 60_000).toISOString().slice(0, 19);
-}
-
 /**
  * The door admits tickets only for a show running today, and the demo catalogue has none;
- * this adds one (started half an hour ago, on for three more) through the operator's
+ * this adds one (started half an hour ago or at midnight, on for three more hours) through the operator's
  * import command on the test server's database, and answers its event JSON.
  */
 export async function importShowRunningNow({
@@ -22,8 +19,9 @@ export async function importShowRunningNow({
 }: { databaseUrl?: string; api?: ApiCall } = {}): Promise<Record<string, unknown>> {
   const data = process.env.VELMORA_E2E_DATA;
   if (!data && !databaseUrl) throw new Error('VELMORA_E2E_DATA is not set (run through playwright.config.ts)');
-  const slug = `door-night-${Date.now().toString(36)}`;
-  const now = new Date();
+  // journeys run side by side: two starting in the same millisecond must not share one event
+  const slug = uniqueSlug('door-night');
+  const show = showOnNow();
   const event = {
     slug,
     title: 'Door Night Live',
@@ -34,8 +32,8 @@ export async function importShowRunningNow({
     venue: { name: 'Harbour Stage', address: 'Pier 3', city: 'Mumbai' },
     schedules: [
       {
-        starts_at: kolkataWallClock(new Date(now.getTime() - 30 * 60_000)),
-        ends_at: kolkataWallClock(new Date(now.getTime() + 180 * 60_000)),
+        starts_at: show.start,
+        ends_at: show.end,
       },
     ],
     ticket_types: [{ name: 'Door Pass', price: '250.00', quantity_total: 50 }],

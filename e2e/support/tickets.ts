@@ -3,31 +3,25 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiCall } from './api';
+import { showOnNow } from './venue-clock';
 
 const ZONE = 'Asia/Kolkata';
 
-/** Today's date at the venue, "2026-03-15". */
-function venueToday(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(),
-  );
-}
-
 /**
- * The door admits tickets only on the day of the show, and the demo catalogue has none
- * today: add an all-day event through the operator command, on the test server's own
- * database, and answer it as the API lists it.
+ * The door admits tickets only for a show on today, and the demo catalogue has none: add
+ * one through the operator command, on the test server's own database, and answer it as
+ * the API lists it.
  */
 export async function importEventToday(slug: string, title: string): Promise<Record<string, unknown>> {
   const dataDir = process.env.VELMORA_E2E_DATA;
   if (!dataDir) throw new Error('VELMORA_E2E_DATA is not set (run through playwright.config.ts)');
-  const day = venueToday();
+  const show = showOnNow();
   const event = {
     title,
     slug,
-    description: 'An all-day show for the ticket journey.',
-    starts_at: `${day}T00:00:00`,
-    ends_at: `${day}T23:59:00`,
+    description: 'A show on now, for the ticket journey.',
+    starts_at: show.start,
+    ends_at: show.end,
     venue: { name: 'Harbour Lawn', address: '1 Pier Road', city: 'Mumbai', timezone: ZONE },
     schedules: [],
     ticket_types: [{ name: 'Day Pass', price: '125.00', quantity_total: 50 }],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { decodeQrPng } from '../support/qr';
 import { runAdmin, startServer, type RunningServer } from '../support/servers';
+import { showOnNow } from '../support/venue-clock';
 
 // Two stateless server processes behind one PostgreSQL database: every promise about stock
 // and admissions has to hold across them, because it lives in the database.
@@ -28,16 +29,6 @@ async function call(server: RunningServer, method: string, path: string, token?:
   });
   const type = response.headers.get('content-type') ?? '';
   return { status: response.status, json: (type.includes('json') ? await response.json() : null) as Json };
-}
-
-/** Today's date at the venue (the import's default zone), so the door may admit the show today. */
-function venueToday() {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Kolkata',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
 }
 
 test.describe('two servers on one PostgreSQL database', () => {
@@ -70,6 +61,7 @@ test.describe('two servers on one PostgreSQL database', () => {
 
     const dir = mkdtempSync(join(tmpdir(), 'velmora-two-'));
     const file = join(dir, 'events.json');
+    const show = showOnNow();
     writeFileSync(
       file,
       JSON.stringify([
@@ -82,8 +74,8 @@ test.describe('two servers on one PostgreSQL database', () => {
           venue: { name: 'Harbour Hall', address: '1 Quay Road' },
           schedules: [
             {
-              starts_at: `${venueToday()}T00:00:00`,
-              ends_at: `${venueToday()}T23:59:00`,
+              starts_at: show.start,
+              ends_at: show.end,
               venue: { name: 'Harbour Hall', address: '1 Quay Road' },
             },
           ],

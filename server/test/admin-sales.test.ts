@@ -23,8 +23,9 @@ afterAll(async () => t?.close());
 
 /**
  * An event made through the console, with a General and a VIP type and shows at the given minutes from
- * now, or all of today ("today": from midnight to 23:59 by the venue's clock, so it is today and under
- * way whenever the test runs).
+ * now, or "today": on now and begun today by the venue's clock (half an hour ago, or at midnight when
+ * that was yesterday), ending three hours from now, so it is today's and under way whenever the test runs,
+ * the venue's last minutes of the day included.
  */
 async function consoleEvent(title: string, shows: (number | 'today')[], timezone = 'Asia/Kolkata') {
   const venue = await api.ok('POST', '/venues', { name: `${title} Hall`, timezone });
@@ -34,7 +35,8 @@ async function consoleEvent(title: string, shows: (number | 'today')[], timezone
   const schedules = [];
   for (const m of shows) {
     const day = zoneNow.slice(0, 10);
-    const [starts_at, ends_at] = m === 'today' ? [`${day}T00:00:00`, `${day}T23:59:00`] : [at(m), at(m + 180)];
+    const today = at(-30).startsWith(day) ? at(-30) : `${day}T00:00:00`;
+    const [starts_at, ends_at] = m === 'today' ? [today, at(180)] : [at(m), at(m + 180)];
     schedules.push(await api.ok('POST', '/schedules', { event_id: event.id, starts_at, ends_at }));
   }
   const general = await api.ok('POST', '/ticket_types', {
