@@ -6,8 +6,6 @@ import { apiCall } from './api';
 import { DEMO_ADMIN_EMAIL, DEMO_ADMIN_PASSWORD } from './env';
 import { checkpoint } from './road';
 
-export { kolkataWallClock, showOnNow } from './venue-clock';
-
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 390, height: 844 };
 export const CONSOLE = '/console/';

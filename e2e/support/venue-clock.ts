@@ -1,5 +1,5 @@
 /** Venue wall-clock text in Asia/Kolkata (UTC+5:30, no daylight saving), "2026-12-20T19:30", as show times are typed and imported. */
-export function kolkataWallClock(at: Date): string {
+function kolkataWallClock(at: Date): string {
   return new Date(at.getTime() + 330 * 60_000).toISOString().slice(0, 16);
 }
 

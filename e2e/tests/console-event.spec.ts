@@ -12,13 +12,13 @@ import {
   PHONE,
   posterPng,
   shownWallClock,
-  showOnNow,
   signInToConsole,
 } from '../support/console';
 import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
 import { fakeCameraArgs, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { checkpoint, submitLogin } from '../support/road';
+import { showOnNow } from '../support/venue-clock';
 
 type Json = Record<string, unknown>;
 const ORIGIN = `http://localhost:${E2E_PORT}`;
