@@ -76,16 +76,18 @@ export async function listEvents(api: ApiCall = call): Promise<Json[]> {
   return answer.data as Json[];
 }
 
+// Bought from when a journey brings no event of its own. A demo event, never the first one listed:
+// journeys that run alongside add events on now, which list first, and count or export their tickets.
+const DEFAULT_EVENT_SLUG = 'laugh-riot-saturday';
+
 /** Buys tickets through the sandbox gateway as the app would, and returns the paid booking. */
 export async function buyTickets(
   token: string,
   { event, quantity = 1 }: { event?: Json; quantity?: number } = {},
   api: ApiCall = call,
 ): Promise<Json> {
-  const chosen =
-    event ??
-    (await listEvents(api)).find((e) => Array.isArray(e.schedules) && (e.schedules as Json[]).length > 0) ??
-    (await listEvents(api))[0];
+  const chosen = event ?? (await listEvents(api)).find((e) => e.slug === DEFAULT_EVENT_SLUG);
+  if (!chosen) throw new Error(`the events list has no ${DEFAULT_EVENT_SLUG} to buy from`);
   const schedules = (chosen.schedules as Json[] | undefined) ?? [];
   const ticketTypes = chosen.ticket_types as Json[];
   const body: Json = { tickets: [{ ticket_type_id: ticketTypes[0].id, quantity }] };
