@@ -72,13 +72,17 @@ function skip(name, reason, requiredBy) {
 }
 
 const npm = 'npm';
-await run('type checks', npm, ['run', 'typecheck']);
-await run('lint', 'npx', ['eslint', '.']);
-await run('formatting', 'npx', ['prettier', '--check', '.']);
-
-// The unit suites first and the phone exports after them: a cold jest beside two Metro builds
-// starved the first render of a screen past its time limit on a small machine.
+// The static checks run beside the unit suites: each is one process on about one core, and in a row
+// they took longer than the suites. The phone exports come after them all: a cold jest beside two
+// Metro builds starved the first render of a screen past its time limit on a small machine.
+const typeChecked = ['app', 'server', 'console', 'e2e'];
 const units = [
+  ...typeChecked.map((workspace) =>
+    run(`type checks (${workspace})`, npm, ['run', 'typecheck', '--workspace', workspace], { buffered: true }),
+  ),
+  run('type checks (bench)', 'npx', ['tsc', '-p', 'bench'], { buffered: true }),
+  run('lint', 'npx', ['eslint', '.'], { buffered: true }),
+  run('formatting', 'npx', ['prettier', '--check', '.'], { buffered: true }),
   run('app unit tests', npm, ['test', '--workspace', 'app', '--', '--ci'], { buffered: true }),
   run('server tests (SQLite)', npm, ['test', '--workspace', 'server'], {
     buffered: true,
