@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { systemClock, type Clock } from './clock.js';
 import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
@@ -33,12 +34,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    clock: Clock;
   }
 }
 
 export interface AppDeps {
   config: Config;
   db: Db;
+  /** the time the rules go by; the system's unless a test sets its own */
+  clock?: Clock;
 }
 
 const PREFLIGHT_HEADERS = {
@@ -70,7 +74,7 @@ function trustedProxies(setting: Config['trustProxy']): string[] | ((address: st
   return (_address, hop) => hop < setting;
 }
 
-export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock }: AppDeps): Promise<FastifyInstance> {
   const deadlines = serverDeadlines(config);
   const app = Fastify({
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
@@ -108,6 +112,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   refuseControlCharacters(app);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('clock', clock);
   app.decorateRequest('caller', null);
   const answeredWhileStopping = answerWhileStopping(app);
 

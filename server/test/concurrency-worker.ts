@@ -32,12 +32,16 @@ async function once(i: number): Promise<number> {
     if (job.task.kind === 'book') {
       // each booking its own buyer, as the accounts of an on-sale are
       const userId = job.task.userIds[job.worker * job.task.count + i];
-      await createBooking(db, config, gateway, userId, {
-        lines: [{ ticketTypeId: job.task.ticketTypeId, quantity: 1 }],
-        scheduleId: null,
-      });
+      await createBooking(
+        db,
+        config,
+        gateway,
+        userId,
+        { lines: [{ ticketTypeId: job.task.ticketTypeId, quantity: 1 }], scheduleId: null },
+        new Date(),
+      );
     } else {
-      await admitTicket(db, { id: job.task.staffId, email: '', gate: null }, job.task.qrToken);
+      await admitTicket(db, { id: job.task.staffId, email: '', gate: null }, job.task.qrToken, new Date());
     }
     return 200;
   } catch (err) {

@@ -609,7 +609,12 @@ describe('a scan beside another request’s transaction', () => {
           .where('id', '=', show.typeIds[0])
           .execute();
         // the scan arrives while this transaction is open, and this transaction then fails
-        scanning = admitTicket(t.db, { id: door.user.id, email: door.user.email, gate: 'Gate 9' }, codes[0]);
+        scanning = admitTicket(
+          t.db,
+          { id: door.user.id, email: door.user.email, gate: 'Gate 9' },
+          codes[0],
+          new Date(),
+        );
         await new Promise((r) => setTimeout(r, 20));
         throw new Error('rolled back');
       }),
@@ -644,11 +649,11 @@ describe('scans arriving in the same moment', () => {
       .execute();
     // started without a wait in between, so on SQLite they are admitted in one transaction
     const answers = await Promise.allSettled([
-      admitTicket(t.db, staff, b.codes[0]),
-      admitTicket(t.db, staff, b.codes[0]),
-      admitTicket(t.db, staff, b.codes[1]),
-      admitTicket(t.db, staff, newQrToken()),
-      admitTicket(t.db, staff, refunded.codes[0]),
+      admitTicket(t.db, staff, b.codes[0], new Date()),
+      admitTicket(t.db, staff, b.codes[0], new Date()),
+      admitTicket(t.db, staff, b.codes[1], new Date()),
+      admitTicket(t.db, staff, newQrToken(), new Date()),
+      admitTicket(t.db, staff, refunded.codes[0], new Date()),
     ]);
     const outcome = (a: PromiseSettledResult<{ id: number }>) =>
       a.status === 'fulfilled' ? a.value.id : (a.reason as { statusCode: number }).statusCode;

@@ -94,10 +94,14 @@ describe('a pending booking whose gateway order was never saved', () => {
 
   async function stalledBooking(t: TestApp, userId: number, typeId: number, quantity: number) {
     const gateway = stalledGateway();
-    const creation = createBooking(t.db, t.config, gateway, userId, {
-      lines: [{ ticketTypeId: typeId, quantity }],
-      scheduleId: null,
-    });
+    const creation = createBooking(
+      t.db,
+      t.config,
+      gateway,
+      userId,
+      { lines: [{ ticketTypeId: typeId, quantity }], scheduleId: null },
+      new Date(),
+    );
     creation.catch(() => undefined);
     for (let i = 0; i < 200; i++) {
       const row = await t.db.kysely

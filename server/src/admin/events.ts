@@ -52,13 +52,13 @@ const SORTS = {
  * by its venue's wall clock, is still ahead. The current wall-clock time differs per zone, so the
  * condition holds one term per zone in use; a show without an end lasts two hours.
  */
-async function upcomingCondition(db: Db) {
+async function upcomingCondition(db: Db, at: Date) {
   const zones = (await db.kysely.selectFrom('venues').select('timezone').distinct().execute()).map((z) => z.timezone);
   if (!zones.includes(DEFAULT_TIMEZONE)) zones.push(DEFAULT_TIMEZONE);
   const endsAfter = (start: string, end: string, zone: string) =>
     sql.join(
       zones.map((z) => {
-        const now = wallClockNow(z);
+        const now = wallClockNow(z, at);
         const zoneTerm = z === DEFAULT_TIMEZONE ? sql`coalesce(${sql.ref(zone)}, ${z})` : sql.ref(zone);
         return sql`(${zoneTerm} = ${z} and (${sql.ref(end)} > ${now} or (${sql.ref(end)} is null and ${sql.ref(start)} > ${addMinutes(now, -120)})))`;
       }),
@@ -71,14 +71,14 @@ async function upcomingCondition(db: Db) {
       and (events.starts_at is null or ${endsAfter('events.starts_at', 'events.ends_at', 'ev.timezone')})))`;
 }
 
-export async function listEvents(db: Db, query: EventListQuery): Promise<Page<EventRecord>> {
+export async function listEvents(db: Db, query: EventListQuery, now: Date): Promise<Page<EventRecord>> {
   const p = paging(query, SORTS, { sort: 'starts_at', order: 'asc' });
   let q = db.kysely.selectFrom('events').leftJoin('venues as ev', 'ev.id', 'events.venue_id');
   if (query.q !== undefined && query.q.trim() !== '') q = q.where(contains('events.title', query.q.trim()));
   if (query.category_id !== undefined) q = q.where('events.category_id', '=', filterId(query.category_id));
   if (query.venue_id !== undefined) q = q.where('events.venue_id', '=', filterId(query.venue_id));
   if (query.when !== undefined) {
-    const upcoming = await upcomingCondition(db);
+    const upcoming = await upcomingCondition(db, now);
     q = q.where(query.when === 'upcoming' ? upcoming : sql<boolean>`not ${upcoming}`);
   }
   const [rows, count] = await Promise.all([

@@ -106,7 +106,7 @@ export const RECENT_ADMISSIONS = 20;
  * venue's own date, so a show is listed on the day its poster says; a show that began before midnight
  * and is still on is listed too, as the door still admits to it.
  */
-export async function doorView(db: Db, now: Date = new Date()): Promise<DoorView> {
+export async function doorView(db: Db, now: Date): Promise<DoorView> {
   const zones = (await db.kysely.selectFrom('venues').select('timezone').distinct().execute()).map((z) => z.timezone);
   if (!zones.includes(DEFAULT_TIMEZONE)) zones.push(DEFAULT_TIMEZONE);
   const wallNow = new Map(zones.map((zone) => [zone, wallClockNow(zone, now)]));

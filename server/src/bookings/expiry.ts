@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
+import type { Clock } from '../clock.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { adjustListedStock, invalidateCatalogue } from '../catalogue/index.js';
 
@@ -142,21 +143,26 @@ async function releaseDueBatch(trx: Conn, engine: Db['engine'], now: string): Pr
 const sweeps = new WeakMap<Db, Promise<number>>();
 
 /** One sweep at a time per process: buyers who find the stock short at the same moment share it. */
-export function sweepShared(db: Db): Promise<number> {
+export function sweepShared(db: Db, now: Date): Promise<number> {
   let sweep = sweeps.get(db);
   if (!sweep) {
-    sweep = sweepExpiredHolds(db).finally(() => sweeps.delete(db));
+    sweep = sweepExpiredHolds(db, now.toISOString()).finally(() => sweeps.delete(db));
     sweeps.set(db, sweep);
   }
   return sweep;
 }
 
 /** Sweeps expired holds every interval until stopped; the timer never keeps the process alive. */
-export function startHoldSweeper(db: Db, log: (err: unknown) => void, intervalMs = 30_000): () => Promise<void> {
+export function startHoldSweeper(
+  db: Db,
+  clock: Clock,
+  log: (err: unknown) => void,
+  intervalMs = 30_000,
+): () => Promise<void> {
   let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = sweepExpiredHolds(db)
+    running = sweepExpiredHolds(db, clock.now().toISOString())
       .catch(log)
       .finally(() => {
         running = null;

@@ -21,8 +21,8 @@ export function newBookingReference(): string {
   return ref;
 }
 
-function holdExpiry(config: Pick<Config, 'holdMinutes'>, now = Date.now()): string {
-  return new Date(now + config.holdMinutes * 60_000).toISOString();
+function holdExpiry(config: Pick<Config, 'holdMinutes'>, now: Date): string {
+  return new Date(now.getTime() + config.holdMinutes * 60_000).toISOString();
 }
 
 /**
@@ -36,21 +36,22 @@ export async function createBooking(
   gateway: PaymentGateway,
   userId: number,
   request: BookingRequest,
+  now: Date,
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
-  let checked = await checkBooking(db, request);
+  let checked = await checkBooking(db, request, now);
   if (checked.short && (await fitsWithOwnHold(db, userId, request, checked))) {
     // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
     // of the last 3 must not be refused. When even that would not do, the earlier checkout is kept.
     await releaseEarlierCheckouts(db, userId, checked.eventId);
-    checked = await checkBooking(db, request);
+    checked = await checkBooking(db, request, now);
   }
   if (checked.short && checked.expiredHolds) {
     // stock held by bookings whose hold has run out is free: give it back (here or in another process
     // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
     // periodic sweep tries again.
-    await sweepShared(db).catch(log);
-    checked = await checkBooking(db, request);
+    await sweepShared(db, now).catch(log);
+    checked = await checkBooking(db, request, now);
   }
   // Sold out when this was read: refuse at once, before any transaction, instead of queueing for the
   // row lock every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
@@ -63,7 +64,7 @@ export async function createBooking(
       // One unpaid booking per account and event (a unique index says so): a new checkout replaces the
       // one the buyer left, whose stock goes back first, so no account can hoard an event's tickets.
       await releaseEarlierCheckouts(db, userId, checked.eventId);
-      booking = await holdStock(db, config, userId, request, checked);
+      booking = await holdStock(db, config, userId, request, checked, now);
     } catch (err) {
       // The same account booking this event at this very moment (its booking took the one place, or
       // PostgreSQL broke a deadlock between its release and ours), or, astronomically rarely, a clash of
@@ -246,14 +247,14 @@ const preparedStockCheck = (lines: number) =>
  * types, their event and the chosen show, whether they are on sale, and whether the stock suffices.
  * Nothing here guards the stock; it turns away what cannot succeed before a transaction is begun.
  */
-async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBooking> {
+async function checkBooking(db: Db, request: BookingRequest, at: Date): Promise<CheckedBooking> {
   const typeIds = request.lines.map((l) => l.ticketTypeId);
   let query = stockChecks.get(typeIds.length);
   if (!query) {
     query = preparedStockCheck(typeIds.length);
     stockChecks.set(typeIds.length, query);
   }
-  const now = nowIso();
+  const now = at.toISOString();
   const { rows } = await query(db, request.scheduleId, now, orderOverdueBefore(now), ...typeIds);
   const typeById = new Map(rows.map((t) => [t.id, t]));
   for (const id of typeIds) {
@@ -283,14 +284,14 @@ async function checkBooking(db: Db, request: BookingRequest): Promise<CheckedBoo
     throw new HttpError(422, 'This show time is no longer on sale. Please choose another.');
 
   if (request.scheduleId !== null) {
-    if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE)) {
+    if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE, at)) {
       throw new HttpError(422, 'This show is already over.');
     }
   } else {
     if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
     if (
       first.event_starts_at !== null &&
-      showEnd(first.event_starts_at, first.event_ends_at) <= wallClockNow(first.event_zone ?? DEFAULT_TIMEZONE)
+      showEnd(first.event_starts_at, first.event_ends_at) <= wallClockNow(first.event_zone ?? DEFAULT_TIMEZONE, at)
     ) {
       throw new HttpError(422, 'This event is already over.');
     }
@@ -325,8 +326,9 @@ async function holdStock(
   userId: number,
   request: BookingRequest,
   checked: CheckedBooking,
+  now: Date,
 ): Promise<Booking> {
-  const booking = newBookingRow(config, userId, request, checked);
+  const booking = newBookingRow(config, userId, request, checked, now);
   if (db.engine === 'postgres' && request.lines.length === 1)
     return holdOneType(db, booking, request.lines[0], checked);
   return writeTransaction(db, async (trx) => {
@@ -356,9 +358,11 @@ function newBookingRow(
   userId: number,
   request: BookingRequest,
   { eventId, scheduleId, typeById }: CheckedBooking,
+  at: Date,
 ): NewBooking {
   const total = request.lines.reduce((sum, l) => sum + typeById.get(l.ticketTypeId)!.price_paise * l.quantity, 0);
-  const now = nowIso();
+  // by the clock the sweep goes by: the hold's end and the order's grace both count from here
+  const now = at.toISOString();
   return {
     user_id: userId,
     booking_reference: newBookingReference(),
@@ -368,7 +372,7 @@ function newBookingRow(
     total_paise: total,
     gateway_order_id: null,
     gateway_payment_id: null,
-    hold_expires_at: holdExpiry(config),
+    hold_expires_at: holdExpiry(config, at),
     paid_at: null,
     created_at: now,
     updated_at: now,

@@ -1,5 +1,4 @@
 import type { Booking, Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { userBookingsPage } from './lookup.js';
 import { groupBy } from '../group-by.js';
@@ -63,7 +62,12 @@ export function pictureUrl(base: string, path: string | null): string | null {
  * Builds the JSON of the given bookings, in the given order, with a handful of queries whatever their
  * number. The event shown is the one booked; its start and venue are those of the chosen show.
  */
-export async function bookingsJson(db: Db, bookings: Booking[], publicBase: string): Promise<BookingJson[]> {
+export async function bookingsJson(
+  db: Db,
+  bookings: Booking[],
+  publicBase: string,
+  at: Date = new Date(),
+): Promise<BookingJson[]> {
   if (bookings.length === 0) return [];
   const ids = bookings.map((b) => b.id);
   const paidIds = bookings.filter((b) => b.status === 'paid').map((b) => b.id);
@@ -134,7 +138,7 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
   const itemsOf = groupBy(items, (i) => i.booking_id);
   const ticketsOf = groupBy(tickets, (t) => t.booking_id);
 
-  const now = nowIso();
+  const now = at.toISOString();
   return bookings.map((b) => {
     const schedule = b.schedule_id !== null ? (scheduleById.get(b.schedule_id) ?? null) : null;
     const e = eventById.get(b.event_id);
@@ -209,13 +213,18 @@ const LIST_PAGE = 100;
  * serialised a page at a time, with a turn of the event loop between pages, and the parts are sent as
  * they are (joining tens of megabytes would be one more long wait).
  */
-export async function bookingsListJson(db: Db, userId: number, publicBase: string): Promise<Buffer[]> {
+export async function bookingsListJson(
+  db: Db,
+  userId: number,
+  publicBase: string,
+  now: Date = new Date(),
+): Promise<Buffer[]> {
   const parts: Buffer[] = [Buffer.from('[')];
   let last: Booking | null = null;
   for (;;) {
     const page = await userBookingsPage(db, userId, last, LIST_PAGE);
     if (page.length === 0) break;
-    const text = JSON.stringify(await bookingsJson(db, page, publicBase));
+    const text = JSON.stringify(await bookingsJson(db, page, publicBase, now));
     // the page's objects without its brackets, after a comma when bookings came before
     parts.push(Buffer.from(`${last === null ? '' : ','}${text.slice(1, -1)}`));
     if (page.length < LIST_PAGE) break;

@@ -217,7 +217,7 @@ export async function upcomingEvents(db: Db, now: Date = new Date()): Promise<Ev
 }
 
 /** A listed event by its slug; one whose shows have all ended is no longer listed. */
-export async function eventBySlug(db: Db, slug: string, now: Date = new Date()): Promise<EventJson | null> {
+export async function eventBySlug(db: Db, slug: string, now: Date): Promise<EventJson | null> {
   const [ev] = await loadEvents(db, { slug }, now);
   return ev && !ev.over ? ev.json : null;
 }
@@ -237,7 +237,7 @@ export interface ListPage {
  * One page of the events list as it stands in the database now: its ids from the order index, then
  * shows, ticket types and venues of those ids only.
  */
-export async function listPage(db: Db, page: number, now: Date = new Date()): Promise<ListPage> {
+export async function listPage(db: Db, page: number, now: Date): Promise<ListPage> {
   await refreshListKeys(db, now);
   const [rows, count] = await Promise.all([
     listed(db)

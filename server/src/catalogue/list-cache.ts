@@ -51,23 +51,24 @@ export function invalidateCatalogue(db: Db): void {
  * The cached page when it is recent enough to answer with, without waiting for anything; starts a
  * fresh load of it in the background once it ages.
  */
-export function cachedEventsPage(db: Db, page: number, now = Date.now()): CachedPage | null {
+export function cachedEventsPage(db: Db, page: number, now: Date): CachedPage | null {
   const cached = listCaches.get(db)?.pages.get(page);
   if (cached === undefined) return null;
-  const age = now - cached.at;
+  // aged by the clock the "over" rule goes by: the page left out the shows that had ended when it was read
+  const age = now.getTime() - cached.at;
   // a clock set back must not keep an old page for as long as it went back
   if (age < 0 || age > LIST_CACHE_MS) return null;
-  if (age > REFRESH_AFTER_MS) loadEventsPage(db, page).catch(() => undefined);
+  if (age > REFRESH_AFTER_MS) loadEventsPage(db, page, now).catch(() => undefined);
   return cached;
 }
 
 /** Reads the page from the database (one read shared by everyone asking at once) and caches it. */
-export function loadEventsPage(db: Db, page: number): Promise<CachedPage> {
+export function loadEventsPage(db: Db, page: number, now: Date): Promise<CachedPage> {
   const cache = cacheOf(db);
   const pending = cache.loading.get(page);
   if (pending) return pending;
-  const at = Date.now();
-  const load = listPage(db, page).then(
+  const at = now.getTime();
+  const load = listPage(db, page, now).then(
     ({ events, total }): CachedPage => {
       const loaded: CachedPage = {
         page,

@@ -7,6 +7,6 @@ import { startHoldSweeper } from '../bookings/index.js';
  * so the events list shows them as free again. Stopped, and its last sweep awaited, when the server closes.
  */
 export async function holdSweeper(app: FastifyInstance) {
-  const stop = startHoldSweeper(app.db, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
+  const stop = startHoldSweeper(app.db, app.clock, (err) => app.log.error({ err }, 'sweeping expired holds failed'));
   app.addHook('onClose', async () => stop());
 }

@@ -33,7 +33,7 @@ export async function countHit(db: Db, bucket: string, expiresAt: string): Promi
 /** A route's onRequest hook: 429 with Retry-After once the caller has used up the window. */
 export function rateLimited(limit: Limit) {
   return async (request: FastifyRequest): Promise<void> => {
-    const now = Date.now();
+    const now = request.server.clock.now().getTime();
     const window = Math.floor(now / limit.windowMs);
     const ends = (window + 1) * limit.windowMs;
     const hits = await countHit(
@@ -56,8 +56,9 @@ export function waitText(seconds: number): string {
 export async function rateCounterSweeper(app: FastifyInstance) {
   const sweep = async () => {
     try {
-      await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', new Date().toISOString()).execute();
-      await deleteExpiredTokens(app.db, app.config.tokenDays);
+      const now = app.clock.now();
+      await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', now.toISOString()).execute();
+      await deleteExpiredTokens(app.db, app.config.tokenDays, now.getTime());
     } catch (err) {
       app.log.warn({ err }, 'deleting old rate counters or expired tokens failed');
     }

@@ -24,7 +24,7 @@ export async function authRoutes(fastify: FastifyInstance) {
     '/register',
     { onRequest: attempts('register'), schema: registerSchema, schemaErrorFormatter: fieldRefusal },
     async (request, reply) => {
-      const { token, user } = await register(app.db, request.body);
+      const { token, user } = await register(app.db, request.body, app.clock.now());
       return reply.status(201).send({ token, user: userJson(user) });
     },
   );
@@ -33,7 +33,7 @@ export async function authRoutes(fastify: FastifyInstance) {
     '/login',
     { onRequest: attempts('login'), schema: loginSchema, schemaErrorFormatter: schemaRefusal({ status: 422 }) },
     async (request) => {
-      const { token, user } = await login(app.db, request.body);
+      const { token, user } = await login(app.db, request.body, app.clock.now());
       return { token, user: userJson(user) };
     },
   );

@@ -37,10 +37,11 @@ export async function bookingRoutes(fastify: FastifyInstance) {
     const user = signedIn(request);
     const bookingRequest = bookingRequestFrom(request.body);
     const gateway = paymentGateway(app.db, app.config);
-    const booking = await createBooking(app.db, app.config, gateway, user.id, bookingRequest, (err) =>
+    const now = app.clock.now();
+    const booking = await createBooking(app.db, app.config, gateway, user.id, bookingRequest, now, (err) =>
       request.log.error({ err }, 'booking: gateway or sweep failure'),
     );
-    const [json] = await bookingsJson(app.db, [booking], publicBase(request));
+    const [json] = await bookingsJson(app.db, [booking], publicBase(request), now);
     return reply.status(201).send({
       razorpay_order_id: booking.gateway_order_id,
       amount: booking.total_paise,
@@ -51,7 +52,7 @@ export async function bookingRoutes(fastify: FastifyInstance) {
 
   app.get('/bookings', { schema: bookingsSchema }, async (request, reply) => {
     const user = signedIn(request);
-    const parts = await bookingsListJson(app.db, user.id, publicBase(request));
+    const parts = await bookingsListJson(app.db, user.id, publicBase(request), app.clock.now());
     const length = parts.reduce((n, part) => n + part.length, 0);
     // already JSON text, built page by page so a long list never holds the loop; the schema's
     // serialiser describes it but is bypassed, which the typed send cannot express
@@ -70,7 +71,7 @@ export async function bookingRoutes(fastify: FastifyInstance) {
   app.post('/bookings/:id/cancel', { schema: cancelSchema }, async (request) => {
     const user = signedIn(request);
     const { outcome, booking } = await cancelBooking(app.db, user.id, request.params.id);
-    const [json] = await bookingsJson(app.db, [booking], publicBase(request));
+    const [json] = await bookingsJson(app.db, [booking], publicBase(request), app.clock.now());
     return { status: json.status, message: CANCEL_MESSAGES[outcome], booking: json };
   });
 }

@@ -21,17 +21,18 @@ export async function eventRoutes(fastify: FastifyInstance) {
   // runs, and there is no 200 schema to run); only a page that is missing or too old waits for the database.
   app.get('/events', { schema: eventsListSchema, config: { ownCompression: true } }, (request, reply) => {
     const page = request.query.page ? Number(request.query.page) : 1;
-    const cached = cachedEventsPage(app.db, page);
+    const now = app.clock.now();
+    const cached = cachedEventsPage(app.db, page, now);
     if (cached !== null) {
       sendPage(request, reply, cached);
       return;
     }
-    return loadEventsPage(app.db, page).then((loaded) => sendPage(request, reply, loaded));
+    return loadEventsPage(app.db, page, now).then((loaded) => sendPage(request, reply, loaded));
   });
 
   app.get('/events/:slug', { schema: eventSchema }, async (request) => {
     const { slug } = request.params;
-    const event = slug.length <= 200 ? await eventBySlug(app.db, slug) : null;
+    const event = slug.length <= 200 ? await eventBySlug(app.db, slug, app.clock.now()) : null;
     if (!event) throw new HttpError(404, 'This event does not exist or is no longer listed.');
     return event;
   });

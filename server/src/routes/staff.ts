@@ -24,25 +24,27 @@ export async function staffRoutes(fastify: FastifyInstance) {
 
   app.post('/staff/scan', { schema: scanSchema, onRequest: staffOnly }, async (request) => {
     const staff = doorStaff(signedIn(request), request.body.gate);
-    const ticket = await admitTicket(app.db, staff, request.body.qr_token);
+    const ticket = await admitTicket(app.db, staff, request.body.qr_token, app.clock.now());
     return { message: `Admit one: ${ticket.type}.`, ticket };
   });
 
   app.get('/staff/count', { schema: countSchema, onRequest: staffOnly }, async (request) =>
-    showCount(app.db, Number(request.query.event_id)),
+    showCount(app.db, Number(request.query.event_id), app.clock.now()),
   );
 
   app.post('/staff/bookings/lookup', { schema: bookingLookupSchema, onRequest: staffOnly }, async (request) => {
     const caller = signedIn(request);
-    await countDoorLookup(app.db, caller.id);
-    return { booking: await lookupBooking(app.db, doorStaff(caller, null), request.body.booking_reference) };
+    const now = app.clock.now();
+    await countDoorLookup(app.db, caller.id, now);
+    return { booking: await lookupBooking(app.db, doorStaff(caller, null), request.body.booking_reference, now) };
   });
 
   app.post('/staff/bookings/admit', { schema: bookingAdmitSchema, onRequest: staffOnly }, async (request) => {
     const caller = signedIn(request);
     const staff = doorStaff(caller, request.body.gate);
-    await countDoorLookup(app.db, caller.id);
-    const result = await admitFromBooking(app.db, staff, request.body.booking_reference, request.body.ticket_ids);
+    const now = app.clock.now();
+    await countDoorLookup(app.db, caller.id, now);
+    const result = await admitFromBooking(app.db, staff, request.body.booking_reference, request.body.ticket_ids, now);
     const admitted = result.admissions.filter((a) => a.admitted);
     if (admitted.length === 0) throw new HttpError(409, result.admissions[0].message, result);
     const names = admitted.map((a) => a.ticket!.type).join(', ');

@@ -19,12 +19,7 @@ const QR_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
  * admission itself is a conditional update, so two gates scanning one code at the same moment admit
  * it once and the other gate is told when, where and by whom it was admitted.
  */
-export async function admitTicket(
-  db: Db,
-  staff: DoorStaff,
-  qrToken: string,
-  now: Date = new Date(),
-): Promise<AdmittedTicket> {
+export async function admitTicket(db: Db, staff: DoorStaff, qrToken: string, now: Date): Promise<AdmittedTicket> {
   if (qrToken.trim() === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   const code = qrToken.trim();
   if (!QR_TOKEN.test(code)) throw new HttpError(404, UNKNOWN_CODE);

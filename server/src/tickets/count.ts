@@ -21,7 +21,7 @@ const NO_SHOW_TODAY = 'This event has no show today.';
  * clock), or running now since before midnight. With several, the one running now counts, else the next
  * to start, else the last.
  */
-export async function showCount(db: Db, eventId: number, now: Date = new Date()): Promise<ShowCount> {
+export async function showCount(db: Db, eventId: number, now: Date): Promise<ShowCount> {
   const event = await db.kysely
     .selectFrom('events')
     .leftJoin('venues', 'venues.id', 'events.venue_id')

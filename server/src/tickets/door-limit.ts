@@ -13,7 +13,7 @@ const MINUTE = 60_000;
  * through references. The count lives in the database beside the login limits, so every server process
  * sharing it counts the same attempts.
  */
-export async function countDoorLookup(db: Db, userId: number, now: Date = new Date()): Promise<void> {
+export async function countDoorLookup(db: Db, userId: number, now: Date): Promise<void> {
   const window = Math.floor(now.getTime() / MINUTE);
   const ends = (window + 1) * MINUTE;
   const attempts = await countHit(db, `door-lookup:${userId}:${window}`, new Date(ends).toISOString());

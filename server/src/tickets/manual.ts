@@ -83,7 +83,7 @@ async function bookingTickets(db: Db, typed: string): Promise<DoorTicketRow[]> {
  * booking none of whose tickets may be let in today (unpaid, refunded, another day, over) is refused
  * with the scan's own words; an admitted ticket does not stop the others from being listed.
  */
-export async function lookupBooking(db: Db, staff: DoorStaff, typed: string, now = new Date()): Promise<DoorBooking> {
+export async function lookupBooking(db: Db, staff: DoorStaff, typed: string, now: Date): Promise<DoorBooking> {
   const rows = await bookingTickets(db, typed);
   const first = rows[0];
   const refused = refusal({ ...first, admitted_at: null }, staff, now);
@@ -118,7 +118,7 @@ export async function admitFromBooking(
   staff: DoorStaff,
   typed: string,
   ticketIds: number[],
-  now = new Date(),
+  now: Date,
 ): Promise<{ booking: DoorBooking; admissions: ManualAdmission[] }> {
   const rows = await bookingTickets(db, typed);
   const refused = refusal({ ...rows[0], admitted_at: null }, staff, now);

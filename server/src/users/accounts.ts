@@ -90,7 +90,7 @@ async function insertUser(conn: Conn, account: NewAccount, passwordHash: string,
   }
 }
 
-export async function register(db: Db, body: unknown): Promise<{ token: string; user: User }> {
+export async function register(db: Db, body: unknown, now: Date = new Date()): Promise<{ token: string; user: User }> {
   const account = validateAccount(body);
   // hashed before the transaction: the slow part must not hold SQLite's one write lock
   const passwordHash = await hashPassword(account.password);
@@ -98,7 +98,7 @@ export async function register(db: Db, body: unknown): Promise<{ token: string; 
   // would then refuse the same e-mail address as taken
   return writeTransaction(db, async (trx) => {
     const user = await insertUser(trx, account, passwordHash, Roles.customer);
-    return { token: await issueToken(trx, user.id), user };
+    return { token: await issueToken(trx, user.id, now), user };
   });
 }
 
@@ -107,6 +107,7 @@ const LOGIN_REFUSED = 'The e-mail address or password is incorrect.';
 export async function login(
   db: Db,
   { email, password }: { email: string; password: string },
+  now: Date = new Date(),
 ): Promise<{ token: string; user: User }> {
   if (email.trim() === '' || password === '') {
     throw new HttpError(422, 'Please enter your e-mail address and password.');
@@ -121,7 +122,7 @@ export async function login(
   if (!user || !ok) throw new HttpError(401, LOGIN_REFUSED);
   // told only to whoever knows the password, so it reveals nothing about which accounts exist
   if (user.disabled) throw new HttpError(403, 'This account has been disabled. Ask an administrator to enable it.');
-  return { token: await issueToken(db, user.id), user };
+  return { token: await issueToken(db, user.id, now), user };
 }
 
 /** A user as the app reads it; never the password hash. */

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import type { Conn, Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
@@ -22,9 +21,9 @@ export function hashToken(token: string): string {
 }
 
 /** Creates a bearer token for the user; only its hash is stored. */
-export async function issueToken(db: Db | Conn, userId: number): Promise<string> {
+export async function issueToken(db: Db | Conn, userId: number, at: Date = new Date()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  const now = nowIso();
+  const now = at.toISOString();
   const conn = 'kysely' in db ? db.kysely : db;
   await conn
     .insertInto('access_tokens')
@@ -94,11 +93,15 @@ function lookedUp(row: TokenRow | undefined, tokenHash: string, now: number): Lo
  * another request's transaction is open on the SQLite connection, and when the token's last use is due
  * to be written (at most hourly), which goes through findUserByToken.
  */
-export function findUserByTokenNow(db: Db, token: string, tokenDays: number): AuthUser | null | undefined {
+export function findUserByTokenNow(
+  db: Db,
+  token: string,
+  tokenDays: number,
+  now = Date.now(),
+): AuthUser | null | undefined {
   const sqlite = syncConnection(db);
   if (sqlite === null) return undefined;
   const tokenHash = hashToken(token);
-  const now = Date.now();
   const found = lookedUp(
     tokenLookupSync.get(db, sqlite, tokenHash, tokensExpireBefore(tokenDays, now)),
     tokenHash,
@@ -112,9 +115,13 @@ export function findUserByTokenNow(db: Db, token: string, tokenDays: number): Au
  * The user of a live token: one used within the last TOKEN_DAYS, of an account that exists and is not
  * disabled. Each use moves the expiry on (written at most hourly).
  */
-export async function findUserByToken(db: Db, token: string, tokenDays: number): Promise<AuthUser | null> {
+export async function findUserByToken(
+  db: Db,
+  token: string,
+  tokenDays: number,
+  now = Date.now(),
+): Promise<AuthUser | null> {
   const tokenHash = hashToken(token);
-  const now = Date.now();
   const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(tokenDays, now))).rows[0];
   const found = lookedUp(row, tokenHash, now);
   if (found.user === null) return null;
@@ -129,11 +136,11 @@ export async function findUserByToken(db: Db, token: string, tokenDays: number):
 }
 
 /** Deletes the tokens that have expired; answers how many. */
-export async function deleteExpiredTokens(db: Db, tokenDays: number): Promise<number> {
+export async function deleteExpiredTokens(db: Db, tokenDays: number, now = Date.now()): Promise<number> {
   const result = await db.kysely
     .deleteFrom('access_tokens')
     .where((eb) => {
-      const before = tokensExpireBefore(tokenDays);
+      const before = tokensExpireBefore(tokenDays, now);
       return eb.or([
         eb('last_used_at', '<', before),
         eb.and([eb('last_used_at', 'is', null), eb('created_at', '<', before)]),
@@ -159,7 +166,8 @@ function allowed(user: AuthUser, roles: readonly number[] | undefined): AuthUser
 export async function requireUser(request: FastifyRequest, roles?: readonly number[]): Promise<AuthUser> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, NO_TOKEN);
-  const user = await findUserByToken(request.server.db, token, request.server.config.tokenDays);
+  const { db, config, clock } = request.server;
+  const user = await findUserByToken(db, token, config.tokenDays, clock.now().getTime());
   if (!user) throw new HttpError(401, ENDED);
   return allowed(user, roles);
 }
@@ -171,7 +179,8 @@ export async function requireUser(request: FastifyRequest, roles?: readonly numb
 export function requireUserNow(request: FastifyRequest, roles?: readonly number[]): AuthUser | undefined {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, NO_TOKEN);
-  const user = findUserByTokenNow(request.server.db, token, request.server.config.tokenDays);
+  const { db, config, clock } = request.server;
+  const user = findUserByTokenNow(db, token, config.tokenDays, clock.now().getTime());
   if (user === undefined) return undefined;
   if (user === null) throw new HttpError(401, ENDED);
   return allowed(user, roles);

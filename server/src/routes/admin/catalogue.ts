@@ -29,7 +29,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
-  app.get('/events', { schema: s.listEventsSchema }, (request) => listEvents(db, request.query));
+  app.get('/events', { schema: s.listEventsSchema }, (request) => listEvents(db, request.query, app.clock.now()));
   app.get('/events/:id', { schema: s.getEventSchema }, (request) => getEvent(db, request.params.id));
   app.post('/events', { schema: s.createEventSchema }, async (request, reply) =>
     reply.status(201).send(await createEvent(db, signedIn(request), request.body)),

@@ -38,7 +38,7 @@ export async function salesRoutes(fastify: FastifyInstance) {
   // polled every few seconds by the console while the doors are open
   app.get('/door', { schema: s.doorSchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return doorView(db);
+    return doorView(db, app.clock.now());
   });
 
   app.get('/refunds', { schema: s.listRefundsSchema }, (request) => listRefunds(db, request.query));
