@@ -4,10 +4,9 @@ import {
   bearer,
   createTestApp,
   createUserWithToken,
-  MINUTE_WAIT_TIMEOUT,
-  minuteWithRoom,
   registerCustomer,
   uniqueEmail,
+  venueAfternoon,
   type TestApp,
 } from './helpers.js';
 import { Roles } from '../src/users/index.js';
@@ -164,34 +163,38 @@ describe('register, login, logout', () => {
 });
 
 describe('rate limiting', () => {
-  it(
-    'limits login and register attempts per client',
-    async () => {
-      const limited = await createTestApp({ authRateLimit: 3 });
-      try {
-        await minuteWithRoom();
-        const codes: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          const res = await limited.app.inject({
-            method: 'POST',
-            url: '/api/login',
-            payload: { email: 'a@b.co', password: 'whatever1' },
-          });
-          codes.push(res.statusCode);
-          if (res.statusCode === 429) expect(res.json().message).toMatch(/Too many attempts/);
-        }
-        expect(codes).toEqual([401, 401, 401, 429, 429]);
-        const reg = await limited.app.inject({
+  it('limits login and register attempts per client', async () => {
+    const clock = venueAfternoon();
+    const limited = await createTestApp({ authRateLimit: 3, clock });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await limited.app.inject({
           method: 'POST',
-          url: '/api/register',
-          payload: {},
-          remoteAddress: '10.0.0.9',
+          url: '/api/login',
+          payload: { email: 'a@b.co', password: 'whatever1' },
         });
-        expect(reg.statusCode).not.toBe(429);
-      } finally {
-        await limited.close();
+        codes.push(res.statusCode);
+        if (res.statusCode === 429) expect(res.json().message).toMatch(/Too many attempts/);
       }
-    },
-    MINUTE_WAIT_TIMEOUT,
-  );
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+      const reg = await limited.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: {},
+        remoteAddress: '10.0.0.9',
+      });
+      expect(reg.statusCode).not.toBe(429);
+      // the count is per clock minute: the next one starts afresh
+      clock.advance(30_000);
+      const next = await limited.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: 'a@b.co', password: 'whatever1' },
+      });
+      expect(next.statusCode).toBe(401);
+    } finally {
+      await limited.close();
+    }
+  });
 });

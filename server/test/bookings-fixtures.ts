@@ -14,9 +14,9 @@ const jsQR = ((jsQRModule as unknown as { default?: QrDecoder }).default ?? jsQR
 
 export const ZONE = 'Asia/Kolkata';
 
-/** Venue wall-clock time this many minutes from now. */
-export function wallClockIn(minutes: number): string {
-  return addMinutes(wallClockNow(ZONE), minutes);
+/** Venue wall-clock time this many minutes from now (the system's, or the test clock's `now`). */
+export function wallClockIn(minutes: number, now: Date = new Date()): string {
+  return addMinutes(wallClockNow(ZONE, now), minutes);
 }
 
 export interface ShowFixture {
@@ -32,7 +32,8 @@ let seq = 0;
 
 /**
  * An event with its venue, shows and ticket types, straight into the database.
- * shows: start offsets in minutes from now (empty for an event without show times).
+ * shows: start offsets in minutes from now (empty for an event without show times); now is the
+ * system's time unless the app under test goes by a clock of its own.
  */
 export async function createShow(
   db: Db,
@@ -41,8 +42,10 @@ export async function createShow(
     eventStart?: number | null;
     types?: { name: string; price: number; total: number }[];
     poster?: string | null;
+    now?: Date;
   } = {},
 ): Promise<ShowFixture> {
+  const now = options.now ?? new Date();
   seq += 1;
   const suffix = `${seq}-${crypto.randomBytes(3).toString('hex')}`;
   const venue = await db.kysely
@@ -62,7 +65,7 @@ export async function createShow(
       banner_path: null,
       poster_path: options.poster === undefined ? `events/test-${suffix}/poster.png` : options.poster,
       promo_video_url: null,
-      starts_at: eventStart === null ? null : wallClockIn(eventStart),
+      starts_at: eventStart === null ? null : wallClockIn(eventStart, now),
       ends_at: null,
       category_id: null,
       venue_id: venue.id,
@@ -78,8 +81,8 @@ export async function createShow(
       .values({
         event_id: event.id,
         venue_id: venue.id,
-        starts_at: wallClockIn(offset),
-        ends_at: wallClockIn(offset + 120),
+        starts_at: wallClockIn(offset, now),
+        ends_at: wallClockIn(offset + 120, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -9,9 +9,8 @@ import {
   bearer,
   createTestApp,
   createUserWithToken,
-  MINUTE_WAIT_TIMEOUT,
-  minuteWithRoom,
   registerCustomer,
+  venueAfternoon,
   type TestApp,
 } from './helpers.js';
 import {
@@ -28,9 +27,11 @@ import {
 
 let t: TestApp;
 let buyer: { token: string; user: { id: number; name: string; email: string } };
+// the door's "today" and "over" and its look-up limit go by this clock; shows are made around it
+const clock = venueAfternoon();
 
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({ clock });
   buyer = await registerCustomer(t.app, { name: 'Ravi Menon' });
 });
 afterAll(async () => t?.close());
@@ -98,9 +99,9 @@ const timeAt = (iso: string) =>
 describe('refusals at the door', () => {
   it('say what to do next for every state a ticket can be in', async () => {
     const door = await doorAccount();
-    const today = await createShow(t.db, { shows: [-30] });
-    const later = await createShow(t.db, { shows: [3 * 24 * 60] });
-    const ending = await createShow(t.db, { shows: [-30] });
+    const today = await createShow(t.db, { now: clock.now(), shows: [-30] });
+    const later = await createShow(t.db, { now: clock.now(), shows: [3 * 24 * 60] });
+    const ending = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const [refunded, refundDue, cancelled, unpaid, future, ended] = [
       await paidBooking(today),
       await paidBooking(today),
@@ -119,7 +120,7 @@ describe('refusals at the door', () => {
     }
     await t.db.kysely
       .updateTable('event_schedules')
-      .set({ starts_at: wallClockIn(-180), ends_at: wallClockIn(-60) })
+      .set({ starts_at: wallClockIn(-180, clock.now()), ends_at: wallClockIn(-60, clock.now()) })
       .where('id', '=', ending.scheduleIds[0])
       .execute();
 
@@ -146,9 +147,9 @@ describe('refusals at the door', () => {
 
   it('name when, where, by whom and how long ago a ticket was admitted', async () => {
     const gate2 = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const { codes } = await paidBooking(show);
-    const at = new Date();
+    const at = clock.now();
     const first = await admitTicket(t.db, { id: gate2.user.id, email: gate2.user.email, gate: 'Gate 2' }, codes[0], at);
     expect(first.gate).toBe('Gate 2');
     const later = new Date(at.getTime() + 12_000);
@@ -195,7 +196,7 @@ describe('gate and account per admission', () => {
   it('stores both and shows them in the admissions command, the door view and the booking', async () => {
     const door = await doorAccount();
     const adminUser = await createUserWithToken(t.db, Roles.admin);
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const b = await paidBooking(show, 2);
     const res = await scanAt(door, b.codes[0], '  North   Gate 2 ');
     expect(res.statusCode, res.body).toBe(200);
@@ -241,7 +242,7 @@ describe('gate and account per admission', () => {
 
   it('refuses a gate name that is not a plain name', async () => {
     const door = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const { codes } = await paidBooking(show);
     for (const gate of ['<b>Gate</b>', 'x'.repeat(41), 7, '-Gate']) {
       const res = await scanAt(door, codes[0], gate);
@@ -261,7 +262,7 @@ describe("tonight's count", () => {
   it('counts admitted of issued for the show on today, moving with each admission', async () => {
     const door = await doorAccount();
     // an earlier show today that is over, the one running now, and one tomorrow
-    const show = await createShow(t.db, { shows: [-100, -30, 24 * 60] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-100, -30, 24 * 60] });
     const running = await bookOk(
       t.app,
       buyer.token,
@@ -280,7 +281,7 @@ describe("tonight's count", () => {
     await payAndVerify(t.app, buyer.token, other.bookingId, other.orderId);
     await t.db.kysely
       .updateTable('event_schedules')
-      .set({ starts_at: wallClockIn(-300), ends_at: wallClockIn(-240) })
+      .set({ starts_at: wallClockIn(-300, clock.now()), ends_at: wallClockIn(-240, clock.now()) })
       .where('id', '=', show.scheduleIds[0])
       .execute();
     const runningShow = await t.db.kysely
@@ -311,7 +312,7 @@ describe("tonight's count", () => {
   });
 
   it('counts a show that began before midnight and is still on', async () => {
-    const show = await createShow(t.db, { shows: [0, 0, 0] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [0, 0, 0] });
     const times: [string, string][] = [
       ['2029-12-31T20:00:00', '2029-12-31T22:00:00'], // yesterday's, over
       ['2029-12-31T23:45:00', '2030-01-01T01:45:00'], // on past midnight
@@ -332,12 +333,12 @@ describe("tonight's count", () => {
 
   it('counts an event without show times, and refuses customers, unknown events and shows not today', async () => {
     const door = await doorAccount();
-    const undated = await createShow(t.db, { shows: [], eventStart: -30 });
+    const undated = await createShow(t.db, { now: clock.now(), shows: [], eventStart: -30 });
     const b = await paidBooking(undated, 2);
     await scanAt(door, b.codes[0]);
     expect((await count(door, undated.eventId)).json()).toMatchObject({ schedule_id: null, admitted: 1, issued: 2 });
 
-    const tomorrow = await createShow(t.db, { shows: [24 * 60] });
+    const tomorrow = await createShow(t.db, { now: clock.now(), shows: [24 * 60] });
     const customer = await createUserWithToken(t.db, Roles.customer);
     const cases: [string, Staff | null, number | string, number][] = [
       ['no token', null, undated.eventId, 401],
@@ -357,7 +358,7 @@ describe("tonight's count", () => {
 describe('entering a booking reference', () => {
   it('finds the booking however the reference is typed, and lists its tickets with their state', async () => {
     const door = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const b = await paidBooking(show, 2);
     await scanAt(door, b.codes[0], 'Gate 1');
     const body = b.reference.slice(4);
@@ -387,8 +388,8 @@ describe('entering a booking reference', () => {
 
   it('refuses unknown references and bookings that may not be let in today, as a scan does', async () => {
     const door = await doorAccount();
-    const today = await createShow(t.db, { shows: [-30] });
-    const later = await createShow(t.db, { shows: [3 * 24 * 60] });
+    const today = await createShow(t.db, { now: clock.now(), shows: [-30] });
+    const later = await createShow(t.db, { now: clock.now(), shows: [3 * 24 * 60] });
     const refunded = await paidBooking(today);
     await t.db.kysely
       .updateTable('bookings')
@@ -428,7 +429,7 @@ describe('entering a booking reference', () => {
 
   it('admits the chosen tickets by the one-admission rule, and only staff may', async () => {
     const door = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const b = await paidBooking(show, 3);
     const stranger = await paidBooking(show);
     expect((await scanAt(door, b.codes[0])).statusCode).toBe(200);
@@ -490,7 +491,7 @@ describe('entering a booking reference', () => {
   });
 
   it('admits a ticket once when 20 gates scan it or type its booking in at the same moment', async () => {
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const b = await paidBooking(show, 2);
     const gates = await Promise.all(Array.from({ length: 20 }, () => doorAccount()));
     const answers = await Promise.all(
@@ -518,87 +519,79 @@ describe('entering a booking reference', () => {
     expect(first.admitted_at).toBeNull();
   });
 
-  it(
-    'limits look-ups per account, counted in the database every server shares',
-    async () => {
-      const door = await doorAccount();
-      const colleague = await doorAccount();
-      const show = await createShow(t.db, { shows: [-30] });
-      const b = await paidBooking(show);
-      // a second server on the same database counts against the same limit
-      const secondDb = createDb(t.config);
-      const second = await buildApp({ config: t.config, db: secondDb });
-      try {
-        // two requests in one minute
-        await minuteWithRoom(10_000);
-        const window = (offset: number) => Math.floor(Date.now() / 60_000) + offset;
-        await t.db.kysely
-          .insertInto('rate_counters')
-          .values(
-            [0, 1].map((m) => ({
-              bucket: `door-lookup:${door.user.id}:${window(m)}`,
-              hits: DOOR_LOOKUPS_PER_MINUTE - 1,
-              expires_at: new Date((window(m) + 1) * 60_000).toISOString(),
-            })),
-          )
-          .execute();
-        const last = await lookup(door, b.reference);
-        expect(last.statusCode, last.body).toBe(200);
-        const refused = await postJson(second, '/api/staff/bookings/admit', door.token, {
-          booking_reference: b.reference,
-          ticket_ids: [b.ids[0]],
-        });
-        expect(refused.statusCode).toBe(429);
-        expect(refused.json().message).toMatch(
-          /^Too many booking look-ups from this account\. Please wait \d+ seconds/,
-        );
-        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-        // refused before anything was admitted
-        const row = await t.db.kysely
-          .selectFrom('tickets')
-          .select('admitted_at')
-          .where('id', '=', b.ids[0])
-          .executeTakeFirstOrThrow();
-        expect(row.admitted_at).toBeNull();
-        // a colleague's account is not held up
-        expect(
-          (await postJson(second, '/api/staff/bookings/lookup', colleague.token, { booking_reference: b.reference }))
-            .statusCode,
-        ).toBe(200);
-      } finally {
-        await second.close();
-        await secondDb.destroy();
-      }
-
-      // the counter itself, at fixed moments: the limit within a minute, a fresh count in the next
-      const minute = new Date('2030-01-01T10:00:05.000Z');
-      const staff = await doorAccount();
-      for (let i = 0; i < DOOR_LOOKUPS_PER_MINUTE; i++) await countDoorLookup(t.db, staff.user.id, minute);
-      await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:00:59.000Z'))).rejects.toMatchObject({
-        statusCode: 429,
-        extra: { retry_after: 1 },
-      });
-      await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:01:00.000Z'))).resolves.toBeUndefined();
-      const rows = await t.db.kysely
-        .selectFrom('rate_counters')
-        .select(['bucket', 'hits'])
-        .where('bucket', 'like', `door-lookup:${staff.user.id}:%`)
-        .orderBy('bucket')
+  it('limits look-ups per account, counted in the database every server shares', async () => {
+    const door = await doorAccount();
+    const colleague = await doorAccount();
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
+    const b = await paidBooking(show);
+    // a second server on the same database counts against the same limit
+    const secondDb = createDb(t.config);
+    const second = await buildApp({ config: t.config, db: secondDb, clock });
+    try {
+      // one look-up left in this minute, for the two requests below
+      const window = Math.floor(clock.now().getTime() / 60_000);
+      await t.db.kysely
+        .insertInto('rate_counters')
+        .values({
+          bucket: `door-lookup:${door.user.id}:${window}`,
+          hits: DOOR_LOOKUPS_PER_MINUTE - 1,
+          expires_at: new Date((window + 1) * 60_000).toISOString(),
+        })
         .execute();
-      const tenOClock = Date.parse('2030-01-01T10:00:00.000Z') / 60_000;
-      expect(rows).toEqual([
-        { bucket: `door-lookup:${staff.user.id}:${tenOClock}`, hits: DOOR_LOOKUPS_PER_MINUTE + 1 },
-        { bucket: `door-lookup:${staff.user.id}:${tenOClock + 1}`, hits: 1 },
-      ]);
-    },
-    MINUTE_WAIT_TIMEOUT,
-  );
+      const last = await lookup(door, b.reference);
+      expect(last.statusCode, last.body).toBe(200);
+      const refused = await postJson(second, '/api/staff/bookings/admit', door.token, {
+        booking_reference: b.reference,
+        ticket_ids: [b.ids[0]],
+      });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/^Too many booking look-ups from this account\. Please wait \d+ seconds/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().retry_after).toBe(30);
+      // refused before anything was admitted
+      const row = await t.db.kysely
+        .selectFrom('tickets')
+        .select('admitted_at')
+        .where('id', '=', b.ids[0])
+        .executeTakeFirstOrThrow();
+      expect(row.admitted_at).toBeNull();
+      // a colleague's account is not held up
+      expect(
+        (await postJson(second, '/api/staff/bookings/lookup', colleague.token, { booking_reference: b.reference }))
+          .statusCode,
+      ).toBe(200);
+    } finally {
+      await second.close();
+      await secondDb.destroy();
+    }
+
+    // the counter itself, at fixed moments: the limit within a minute, a fresh count in the next
+    const minute = new Date('2030-01-01T10:00:05.000Z');
+    const staff = await doorAccount();
+    for (let i = 0; i < DOOR_LOOKUPS_PER_MINUTE; i++) await countDoorLookup(t.db, staff.user.id, minute);
+    await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:00:59.000Z'))).rejects.toMatchObject({
+      statusCode: 429,
+      extra: { retry_after: 1 },
+    });
+    await expect(countDoorLookup(t.db, staff.user.id, new Date('2030-01-01T10:01:00.000Z'))).resolves.toBeUndefined();
+    const rows = await t.db.kysely
+      .selectFrom('rate_counters')
+      .select(['bucket', 'hits'])
+      .where('bucket', 'like', `door-lookup:${staff.user.id}:%`)
+      .orderBy('bucket')
+      .execute();
+    const tenOClock = Date.parse('2030-01-01T10:00:00.000Z') / 60_000;
+    expect(rows).toEqual([
+      { bucket: `door-lookup:${staff.user.id}:${tenOClock}`, hits: DOOR_LOOKUPS_PER_MINUTE + 1 },
+      { bucket: `door-lookup:${staff.user.id}:${tenOClock + 1}`, hits: 1 },
+    ]);
+  });
 });
 
 describe('a scan beside another request’s transaction', () => {
   it('is neither taken into it nor lost when it rolls back', async () => {
     const door = await doorAccount();
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const { ids, codes } = await paidBooking(show);
     let scanning: ReturnType<typeof admitTicket> | undefined;
     await expect(
@@ -613,7 +606,7 @@ describe('a scan beside another request’s transaction', () => {
           t.db,
           { id: door.user.id, email: door.user.email, gate: 'Gate 9' },
           codes[0],
-          new Date(),
+          clock.now(),
         );
         await new Promise((r) => setTimeout(r, 20));
         throw new Error('rolled back');
@@ -639,7 +632,7 @@ describe('scans arriving in the same moment', () => {
   it('each get their own answer, and one code is admitted once', async () => {
     const door = await doorAccount();
     const staff = { id: door.user.id, email: door.user.email, gate: 'Gate 1' };
-    const show = await createShow(t.db, { shows: [-30] });
+    const show = await createShow(t.db, { now: clock.now(), shows: [-30] });
     const b = await paidBooking(show, 2);
     const refunded = await paidBooking(show);
     await t.db.kysely
@@ -649,11 +642,11 @@ describe('scans arriving in the same moment', () => {
       .execute();
     // started without a wait in between, so on SQLite they are admitted in one transaction
     const answers = await Promise.allSettled([
-      admitTicket(t.db, staff, b.codes[0], new Date()),
-      admitTicket(t.db, staff, b.codes[0], new Date()),
-      admitTicket(t.db, staff, b.codes[1], new Date()),
-      admitTicket(t.db, staff, newQrToken(), new Date()),
-      admitTicket(t.db, staff, refunded.codes[0], new Date()),
+      admitTicket(t.db, staff, b.codes[0], clock.now()),
+      admitTicket(t.db, staff, b.codes[0], clock.now()),
+      admitTicket(t.db, staff, b.codes[1], clock.now()),
+      admitTicket(t.db, staff, newQrToken(), clock.now()),
+      admitTicket(t.db, staff, refunded.codes[0], clock.now()),
     ]);
     const outcome = (a: PromiseSettledResult<{ id: number }>) =>
       a.status === 'fulfilled' ? a.value.id : (a.reason as { statusCode: number }).statusCode;

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import { wallClockNow } from '../src/time.js';
 import { createUser, issueToken, Roles } from '../src/users/index.js';
 
 export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -23,7 +25,7 @@ export interface TestApp {
  * created next to TEST_DATABASE_URL and dropped on close, so test files and other people's runs never meet.
  */
 export async function createTestApp(
-  overrides: Partial<Config> = {},
+  { clock, ...overrides }: Partial<Config> & { clock?: Clock } = {},
   env: Record<string, string> = {},
 ): Promise<TestApp> {
   const base = loadConfig({
@@ -45,7 +47,7 @@ export async function createTestApp(
   };
   const db = createDb(config);
   await migrate(db);
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, clock });
   await app.ready();
   return {
     app,
@@ -145,14 +147,34 @@ export function bearer(token: string) {
 }
 
 /**
- * The request limits count per clock minute, so a run of attempts that straddles a minute's end starts
- * counting again halfway and sees fewer refusals than it should. Waits, when need be, until at least
- * `roomMs` of the current minute is left.
+ * A clock that stands where the test puts it and moves only when the test moves it, for the rules that
+ * go by the time: request limits per minute, the door's "today" and "over", what the list offers, holds.
  */
-/** For a test that may wait for the next minute first. */
-export const MINUTE_WAIT_TIMEOUT = 90_000;
+export class TestClock implements Clock {
+  private at: number;
 
-export async function minuteWithRoom(roomMs = 20_000): Promise<void> {
-  const left = 60_000 - (Date.now() % 60_000);
-  if (left < roomMs) await new Promise((resolve) => setTimeout(resolve, left + 50));
+  constructor(at: Date) {
+    this.at = at.getTime();
+  }
+
+  now(): Date {
+    return new Date(this.at);
+  }
+
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+/** The zone of the venues tests make; it keeps no summer time, so its offset is fixed. */
+const VENUE_ZONE = 'Asia/Kolkata';
+
+/**
+ * Today at 14:30:30 at the venue: hours from either midnight and half a minute from either end of its
+ * minute, so shows made around it are today's and a run of attempts stays in one minute, whatever the
+ * hour the test runs at. Today's date rather than a fixed one, so what is still stamped by the system's
+ * clock (tokens made straight in the database) is hours from it, never days.
+ */
+export function venueAfternoon(): TestClock {
+  return new TestClock(new Date(`${wallClockNow(VENUE_ZONE).slice(0, 10)}T14:30:30+05:30`));
 }

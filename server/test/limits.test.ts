@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, MINUTE_WAIT_TIMEOUT, minuteWithRoom, registerCustomer, type TestApp } from './helpers.js';
+import { createTestApp, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, payAndVerify, stockOf } from './bookings-fixtures.js';
 
 describe('unpaid holds per account', () => {
@@ -61,32 +61,30 @@ describe('unpaid holds per account', () => {
 });
 
 describe('booking attempts per account', () => {
-  it(
-    'are limited, with a readable refusal that says when to try again',
-    async () => {
-      const t = await createTestApp({ bookingRateLimit: 3 });
-      try {
-        await minuteWithRoom();
-        const show = await createShow(t.db, { shows: [] });
-        const line = [{ ticket_type_id: show.typeIds[0], quantity: 1 }];
-        const eager = await registerCustomer(t.app);
-        const codes: number[] = [];
-        for (let i = 0; i < 4; i++) codes.push((await book(t.app, eager.token, line)).statusCode);
-        expect(codes).toEqual([201, 201, 201, 429]);
-        const refused = await book(t.app, eager.token, line);
-        expect(refused.statusCode).toBe(429);
-        expect(refused.json().message).toMatch(/^You are making bookings too quickly\. Please wait \d+ seconds? and/);
-        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
-        // counted per account, not per address: everyone else on this address still books
-        const other = await registerCustomer(t.app);
-        expect((await book(t.app, other.token, line)).statusCode).toBe(201);
-      } finally {
-        await t.close();
-      }
-    },
-    MINUTE_WAIT_TIMEOUT,
-  );
+  it('are limited, with a readable refusal that says when to try again', async () => {
+    const clock = venueAfternoon();
+    const t = await createTestApp({ bookingRateLimit: 3, clock });
+    try {
+      const show = await createShow(t.db, { shows: [], now: clock.now() });
+      const line = [{ ticket_type_id: show.typeIds[0], quantity: 1 }];
+      const eager = await registerCustomer(t.app);
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await book(t.app, eager.token, line)).statusCode);
+      expect(codes).toEqual([201, 201, 201, 429]);
+      const refused = await book(t.app, eager.token, line);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/^You are making bookings too quickly\. Please wait \d+ seconds? and/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      // the clock stands half a minute into its minute
+      expect(refused.headers['retry-after']).toBe('30');
+      // counted per account, not per address: everyone else on this address still books
+      const other = await registerCustomer(t.app);
+      expect((await book(t.app, other.token, line)).statusCode).toBe(201);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('login attempts behind proxies', () => {
@@ -106,42 +104,32 @@ describe('login attempts behind proxies', () => {
     ['one proxy hop', 1],
     ['the proxy by its address', ['127.0.0.1']],
   ];
-  it.each(settings)(
-    '%s: a client-chosen X-Forwarded-For does not reset the count',
-    async (_label, trustProxy) => {
-      const t = await createTestApp({ authRateLimit: 3, trustProxy });
-      try {
-        await minuteWithRoom();
-        const codes: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          // the client writes anything it likes; the proxy appends the address it saw
-          codes.push((await login(t, { 'x-forwarded-for': `${spoofed()}, 203.0.113.7` })).statusCode);
-        }
-        expect(codes).toEqual([401, 401, 401, 429, 429]);
-        const elsewhere = await login(t, { 'x-forwarded-for': '203.0.113.99' }, '127.0.0.1');
-        // with a trusted proxy another client behind it is another address; without one it is the same peer
-        expect(elsewhere.statusCode).toBe(trustProxy === 0 ? 429 : 401);
-      } finally {
-        await t.close();
+  it.each(settings)('%s: a client-chosen X-Forwarded-For does not reset the count', async (_label, trustProxy) => {
+    const t = await createTestApp({ authRateLimit: 3, trustProxy, clock: venueAfternoon() });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        // the client writes anything it likes; the proxy appends the address it saw
+        codes.push((await login(t, { 'x-forwarded-for': `${spoofed()}, 203.0.113.7` })).statusCode);
       }
-    },
-    MINUTE_WAIT_TIMEOUT,
-  );
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+      const elsewhere = await login(t, { 'x-forwarded-for': '203.0.113.99' }, '127.0.0.1');
+      // with a trusted proxy another client behind it is another address; without one it is the same peer
+      expect(elsewhere.statusCode).toBe(trustProxy === 0 ? 429 : 401);
+    } finally {
+      await t.close();
+    }
+  });
 
-  it(
-    'an address that is not the trusted proxy cannot forward for anybody',
-    async () => {
-      const t = await createTestApp({ authRateLimit: 2, trustProxy: ['10.0.0.5'] });
-      try {
-        await minuteWithRoom();
-        const codes: number[] = [];
-        for (let i = 0; i < 3; i++)
-          codes.push((await login(t, { 'x-forwarded-for': spoofed() }, '192.0.2.44')).statusCode);
-        expect(codes).toEqual([401, 401, 429]);
-      } finally {
-        await t.close();
-      }
-    },
-    MINUTE_WAIT_TIMEOUT,
-  );
+  it('an address that is not the trusted proxy cannot forward for anybody', async () => {
+    const t = await createTestApp({ authRateLimit: 2, trustProxy: ['10.0.0.5'], clock: venueAfternoon() });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await login(t, { 'x-forwarded-for': spoofed() }, '192.0.2.44')).statusCode);
+      expect(codes).toEqual([401, 401, 429]);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -17,9 +17,12 @@ export interface ServerProcess {
   kill(): void;
 }
 
-/** Starts `src/main.ts` as an operator would, on 127.0.0.1 only, and collects what it prints. */
-export function startServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts `src/main.ts` as an operator would, on 127.0.0.1 only, and collects what it prints; or another
+ * entry with its arguments, such as a test's own server.
+ */
+export function startServer(env: Record<string, string>, entry: string[] = ['src/main.ts']): ServerProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', TEST_DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
