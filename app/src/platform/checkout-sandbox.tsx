@@ -1,6 +1,6 @@
 import { Icon } from '../ui/icon';
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { jsonAt, type JsonValue } from '../json';
 import { AuthProvider } from '../providers/auth-provider';
@@ -8,6 +8,7 @@ import { useRead } from '../providers/registry';
 import { apiUrl } from '../services/api-base-url';
 import { httpRequest, type HttpResponse } from '../services/http';
 import { colors, font, radii } from '../theme';
+import { DialogModal } from '../ui/dialog-modal';
 import { GradientButton } from '../ui/gradient-button';
 import { formatMoney } from '../ui/format';
 import {
@@ -147,12 +148,11 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
   const busy = step !== null;
 
   return (
-    <Modal
+    <DialogModal
       visible={options !== null}
-      transparent
-      animationType="slide"
+      animation="slide"
       onRequestClose={() => void checkout.fail(token(), true)}
-      aria-label="Sandbox checkout"
+      label="Sandbox checkout"
     >
       <View style={styles.backdrop}>
         {options ? (
@@ -223,7 +223,7 @@ export function SandboxCheckoutSheet({ checkout }: { checkout: SandboxCheckout }
           </View>
         ) : null}
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAppNavigation } from '../navigation';
 import { useTorch } from '../platform/qr-scanner-controller';
 import { createQrScannerController, QrScanner } from '../platform/qr-scanner';
@@ -8,6 +8,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { doorState } from '../providers/door-state';
 import { useRead } from '../providers/registry';
 import { colors, font, radii } from '../theme';
+import { DialogModal } from '../ui/dialog-modal';
 import { GradientButton } from '../ui/gradient-button';
 import { ScannerSession, type CodeEntry } from './scanner-session';
 
@@ -104,12 +105,11 @@ export function ScannerScreen() {
 
       <CodeEntrySheet session={session} entry={session.entry} />
 
-      <Modal
+      <DialogModal
         visible={dialog !== null}
-        transparent
-        animationType="fade"
+        animation="fade"
         onRequestClose={session.scanNext}
-        aria-label="Scan result"
+        label="Scan result"
         testID="scanner-dialog-modal"
       >
         <View style={styles.overlay}>
@@ -146,7 +146,7 @@ export function ScannerScreen() {
             </View>
           ) : null}
         </View>
-      </Modal>
+      </DialogModal>
     </View>
   );
 }
@@ -155,12 +155,11 @@ export function ScannerScreen() {
 function CodeEntrySheet({ session, entry }: { session: ScannerSession; entry: CodeEntry | null }) {
   const booking = entry?.booking ?? null;
   return (
-    <Modal
+    <DialogModal
       visible={entry !== null}
-      transparent
-      animationType="fade"
+      animation="fade"
       onRequestClose={session.closeEntry}
-      aria-label="Enter code"
+      label="Enter code"
       testID="code-entry-modal"
     >
       <View style={styles.overlay}>
@@ -246,7 +245,7 @@ function CodeEntrySheet({ session, entry }: { session: ScannerSession; entry: Co
           </View>
         ) : null}
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

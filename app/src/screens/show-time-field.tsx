@@ -1,8 +1,9 @@
 import { Icon } from '../ui/icon';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EventSchedule } from '../models/event-schedule';
 import { colors, font, radii } from '../theme';
+import { DialogModal } from '../ui/dialog-modal';
 import { formatShowTime } from '../ui/format';
 
 /** The "Select Show Time" drop-down: nothing chosen until the user picks an entry. */
@@ -37,12 +38,12 @@ export function ShowTimeField({
         </View>
         <Icon name="arrow-drop-down" size={24} color={colors.textSubtle} aria-hidden />
       </Pressable>
-      <Modal
+      <DialogModal
         visible={open}
-        transparent
-        animationType="fade"
+        animation="fade"
         onRequestClose={() => setOpen(false)}
-        aria-label="Select Show Time"
+        label="Select Show Time"
+        testID="show-time-dialog"
       >
         <Pressable
           style={styles.menuBackdrop}
@@ -74,7 +75,7 @@ export function ShowTimeField({
             })}
           </View>
         </Pressable>
-      </Modal>
+      </DialogModal>
     </View>
   );
 }
