@@ -1,3 +1,4 @@
+import { useMediaQuery } from '@mui/material';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { Route } from 'react-router-dom';
 import { AuditList } from './audit/Audit';
@@ -14,10 +15,12 @@ import { authProvider, dataProvider } from './providers';
 import { RefundList } from './refunds/Refunds';
 import { ContactSettings } from './settings/ContactSettings';
 import { StaffCreate, StaffList } from './staff/Staff';
-import { theme } from './theme';
+import { REDUCED_MOTION_QUERY, reducedMotionTheme, theme } from './theme';
 import { VenueCreate, VenueEdit, VenueList } from './venues/Venues';
 
 export function App() {
+  // read at once (noSsr), so the first screen already has the person's choice; changes apply as they come
+  const reducedMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
   return (
     <Admin
       title="Velmora console"
@@ -26,7 +29,7 @@ export function App() {
       i18nProvider={i18nProvider}
       loginPage={LoginPage}
       layout={ConsoleLayout}
-      theme={theme}
+      theme={reducedMotion ? reducedMotionTheme : theme}
       requireAuth
       // react-admin would otherwise report each install to its makers: nothing leaves this server
       disableTelemetry

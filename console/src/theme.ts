@@ -18,3 +18,36 @@ export const theme: RaThemeOptions = {
     fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", Helvetica, Arial, sans-serif',
   },
 };
+
+/** Asked for by the person's own system or browser; the console then leaves its motion out. */
+export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/**
+ * The theme without motion: dialogs, menus, drawers and messages appear and go at once instead of
+ * fading, growing or sliding, and buttons show no ripple.
+ */
+export function withoutMotion(base: RaThemeOptions): RaThemeOptions {
+  const buttonBase = base.components?.MuiButtonBase;
+  return {
+    ...base,
+    transitions: {
+      ...base.transitions,
+      create: () => 'none',
+      duration: {
+        shortest: 0,
+        shorter: 0,
+        short: 0,
+        standard: 0,
+        complex: 0,
+        enteringScreen: 0,
+        leavingScreen: 0,
+      },
+    },
+    components: {
+      ...base.components,
+      MuiButtonBase: { ...buttonBase, defaultProps: { ...buttonBase?.defaultProps, disableRipple: true } },
+    },
+  };
+}
+
+export const reducedMotionTheme = withoutMotion(theme);
