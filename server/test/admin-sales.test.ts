@@ -4,7 +4,7 @@ import { paymentGateway, paymentSignature, RazorpayGateway } from '../src/paymen
 import { Roles } from '../src/users/index.js';
 import { wallClockNow } from '../src/time.js';
 import { doorView } from '../src/admin/sales.js';
-import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
+import { createTestApp, createUserWithToken, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';
 import { bookOk, myBookings, payAndVerify, refundDueBooking, scan, ticketsOf, type Json } from './bookings-fixtures.js';
 import { auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
 
@@ -12,9 +12,12 @@ let t: TestApp;
 let api: AdminClient;
 let admin: Awaited<ReturnType<typeof signedInAdmin>>;
 let door: Awaited<ReturnType<typeof createUserWithToken>>;
+// "today" at the door and what is over go by this clock: 14:30 in Mumbai, 23:00 at Kiritimati and 22:00
+// (the day before) at Pago Pago, so shows made around it are each venue's today whatever the hour
+const clock = venueAfternoon();
 
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({ clock });
   admin = await signedInAdmin(t.app, t.db);
   api = admin.api;
   door = await createUserWithToken(t.db, Roles.doorScanner);
@@ -22,22 +25,17 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 /**
- * An event made through the console, with a General and a VIP type and shows at the given minutes from
- * now, or "today": on now and begun today by the venue's clock (half an hour ago, or at midnight when
- * that was yesterday), ending three hours from now, so it is today's and under way whenever the test runs,
- * the venue's last minutes of the day included.
+ * An event made through the console, with a General and a VIP type and three-hour shows at the given
+ * minutes from now by the test clock, in the venue's wall-clock time.
  */
-async function consoleEvent(title: string, shows: (number | 'today')[], timezone = 'Asia/Kolkata') {
+async function consoleEvent(title: string, shows: number[], timezone = 'Asia/Kolkata') {
   const venue = await api.ok('POST', '/venues', { name: `${title} Hall`, timezone });
   const event = await api.ok('POST', '/events', { title, venue_id: venue.id, published: true });
-  const zoneNow = wallClockNow(timezone);
+  const zoneNow = wallClockNow(timezone, clock.now());
   const at = (minutes: number) => new Date(Date.parse(`${zoneNow}Z`) + minutes * 60_000).toISOString().slice(0, 19);
   const schedules = [];
   for (const m of shows) {
-    const day = zoneNow.slice(0, 10);
-    const today = at(-30).startsWith(day) ? at(-30) : `${day}T00:00:00`;
-    const [starts_at, ends_at] = m === 'today' ? [today, at(180)] : [at(m), at(m + 180)];
-    schedules.push(await api.ok('POST', '/schedules', { event_id: event.id, starts_at, ends_at }));
+    schedules.push(await api.ok('POST', '/schedules', { event_id: event.id, starts_at: at(m), ends_at: at(m + 180) }));
   }
   const general = await api.ok('POST', '/ticket_types', {
     event_id: event.id,
@@ -233,13 +231,13 @@ describe('attendees export', () => {
 
 describe('the door, live', () => {
   it("lists today's shows by each venue's clock with sold and admitted, and the latest admissions", async () => {
-    const tonight = await consoleEvent('Door Live Tonight', ['today', 2 * 1440]);
+    const tonight = await consoleEvent('Door Live Tonight', [-30, 2 * 1440]);
     // 25 hours apart, so never on the same date: "today" is each venue's own
-    const kiritimati = await consoleEvent('Door Live Kiritimati', ['today'], 'Pacific/Kiritimati');
-    const pagoPago = await consoleEvent('Door Live Pago Pago', ['today'], 'Pacific/Pago_Pago');
+    const kiritimati = await consoleEvent('Door Live Kiritimati', [-30], 'Pacific/Kiritimati');
+    const pagoPago = await consoleEvent('Door Live Pago Pago', [-30], 'Pacific/Pago_Pago');
     const notToday = await api.ok('POST', '/schedules', {
       event_id: pagoPago.event.id,
-      starts_at: `${wallClockNow('Pacific/Kiritimati').slice(0, 10)}T12:00:00`,
+      starts_at: `${wallClockNow('Pacific/Kiritimati', clock.now()).slice(0, 10)}T12:00:00`,
     });
     const buyer = await registerCustomer(t.app);
     const b = await paidBooking(
@@ -292,7 +290,7 @@ describe('the door, live', () => {
   });
 
   it('keeps the last 20 admissions, newest first', async () => {
-    const sale = await consoleEvent('Door Live Crowd', ['today']);
+    const sale = await consoleEvent('Door Live Crowd', [-30]);
     const buyer = await registerCustomer(t.app);
     const b = await paidBooking(
       buyer.token,
@@ -303,11 +301,16 @@ describe('the door, live', () => {
       sale.schedules[0].id,
     );
     const tickets = await ticketsOf(t.db, b.bookingId);
-    for (const ticket of tickets) expect((await scan(t.app, door.token, ticket.qr_token)).statusCode).toBe(200);
+    for (const ticket of tickets) {
+      expect((await scan(t.app, door.token, ticket.qr_token)).statusCode).toBe(200);
+      // a second between scans, so that newest first is an order of times and not of ties
+      clock.advance(1000);
+    }
     const { recent } = await api.ok('GET', '/door');
     expect(recent).toHaveLength(20);
     const times = recent.map((r: Json) => r.admitted_at);
     expect(times).toEqual([...times].sort().reverse());
+    expect(new Set(times).size).toBe(20);
     expect(recent[0].ticket_id).toBe(tickets.at(-1)!.id);
   });
 });
@@ -316,7 +319,7 @@ describe('refunds', () => {
   it('lists bookings due a refund and marks one refunded, once; the app shows it refunded', async () => {
     const buyer = await registerCustomer(t.app, { name: 'Late Payer' });
     const other = await registerCustomer(t.app);
-    const due = await refundDueBooking(t.app, t.db, buyer.token, other.token, { price: 123450 });
+    const due = await refundDueBooking(t.app, t.db, buyer.token, other.token, { price: 123450, now: clock.now() });
 
     const listed = await api.ok('GET', '/refunds');
     expect(listed.data).toContainEqual({

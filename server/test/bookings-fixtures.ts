@@ -211,11 +211,11 @@ export function ticketsOf(db: Db, bookingId: number) {
     .execute();
 }
 
-/** Moves a booking's hold into the past, as if its minutes had run out. */
-export async function expireHold(db: Db, bookingId: number): Promise<void> {
+/** Moves a booking's hold into the past (of `now`, the app's clock), as if its minutes had run out. */
+export async function expireHold(db: Db, bookingId: number, now: Date = new Date()): Promise<void> {
   await db.kysely
     .updateTable('bookings')
-    .set({ hold_expires_at: new Date(Date.now() - 60_000).toISOString() })
+    .set({ hold_expires_at: new Date(now.getTime() - 60_000).toISOString() })
     .where('id', '=', bookingId)
     .execute();
 }
@@ -235,13 +235,19 @@ export async function refundDueBooking(
   {
     price = 2500,
     pay = sandboxPay,
-  }: { price?: number; pay?: (app: FastifyInstance, token: string, orderId: string) => Promise<Payment> } = {},
+    now = new Date(),
+  }: {
+    price?: number;
+    pay?: (app: FastifyInstance, token: string, orderId: string) => Promise<Payment>;
+    /** the time the app goes by */
+    now?: Date;
+  } = {},
 ) {
-  const show = await createShow(db, { shows: [], types: [{ name: 'Sold on', price, total: 1 }] });
+  const show = await createShow(db, { shows: [], types: [{ name: 'Sold on', price, total: 1 }], now });
   const [type] = show.typeIds;
   const late = await bookOk(app, buyerToken, [{ ticket_type_id: type, quantity: 1 }]);
   const payment = await pay(app, buyerToken, late.orderId);
-  await expireHold(db, late.bookingId);
+  await expireHold(db, late.bookingId, now);
   const taker = await bookOk(app, otherToken, [{ ticket_type_id: type, quantity: 1 }]);
   const taken = await verify(app, otherToken, taker.bookingId, await pay(app, otherToken, taker.orderId));
   expect(taken.statusCode, taken.body).toBe(200);
