@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
+import { bearer, createTestApp, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';
 import { signedInAdmin } from './admin-fixtures.js';
 import { importEvents, upcomingEvents, type EventJson } from '../src/catalogue/index.js';
 import { listPage } from '../src/catalogue/events.js';
@@ -260,4 +260,31 @@ describe('a catalogue far larger than one query may name', () => {
       await big.close();
     }
   }, 120_000);
+});
+
+describe('the events list by the app clock', () => {
+  it('drops a show from the list and its page once the clock passes its end, cached page or not', async () => {
+    const clock = venueAfternoon();
+    const c = await createTestApp({ clock });
+    try {
+      const now = wallClockNow(ZONE, clock.now());
+      await importEvents(c.db, [
+        {
+          slug: 'clock-ending',
+          title: 'Ending Within the Hour',
+          venue: { name: 'End Hall', city: 'Pune', timezone: ZONE },
+          schedules: [{ starts_at: addMinutes(now, -30), ends_at: addMinutes(now, 30) }],
+          ticket_types: [],
+        },
+      ]);
+      const detail = () => c.app.inject({ method: 'GET', url: '/api/events/clock-ending' });
+      expect((await page(c.app)).data.map((e) => e.slug)).toEqual(['clock-ending']);
+      expect((await detail()).statusCode).toBe(200);
+      clock.advance(31 * 60_000);
+      expect((await page(c.app)).data).toEqual([]);
+      expect((await detail()).statusCode).toBe(404);
+    } finally {
+      await c.close();
+    }
+  });
 });

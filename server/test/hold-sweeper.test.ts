@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBooking, sweepExpiredHolds } from '../src/bookings/index.js';
 import type { PaymentGateway } from '../src/payments/index.js';
-import { bookOk, createShow, expireHold, insertHolds, statusCounts, stockOf } from './bookings-fixtures.js';
-import { createTestApp, registerCustomer, type TestApp } from './helpers.js';
+import { bookOk, createShow, insertHolds, statusCounts, stockOf } from './bookings-fixtures.js';
+import { createTestApp, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -14,13 +14,20 @@ describe('the hold sweeper', () => {
   it('returns the stock of expired holds on its own timer, and stops when the server closes', async () => {
     // only intervals are faked: the database, Fastify and inject keep their real timers
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const t = await createTestApp();
+    // holds run out by the app's clock, which the sweeper reads too
+    const clock = venueAfternoon();
+    const t = await createTestApp({ clock });
+    const holdRunsOut = () => clock.advance((t.config.holdMinutes + 1) * 60_000);
     try {
       const buyer = await registerCustomer(t.app);
-      const show = await createShow(t.db, { shows: [], types: [{ name: 'Swept', price: 1000, total: 3 }] });
+      const show = await createShow(t.db, {
+        shows: [],
+        types: [{ name: 'Swept', price: 1000, total: 3 }],
+        now: clock.now(),
+      });
       const [type] = show.typeIds;
-      const first = await bookOk(t.app, buyer.token, [{ ticket_type_id: type, quantity: 2 }]);
-      await expireHold(t.db, first.bookingId);
+      await bookOk(t.app, buyer.token, [{ ticket_type_id: type, quantity: 2 }]);
+      holdRunsOut();
       await realPause(50);
       expect(await stockOf(t.db, type)).toEqual({ sold: 2, total: 3 });
 
@@ -28,8 +35,8 @@ describe('the hold sweeper', () => {
       // the tick only starts the sweep; its queries take as long as the database does on a busy machine
       await expect.poll(() => stockOf(t.db, type), { timeout: 10_000, interval: 50 }).toEqual({ sold: 0, total: 3 });
 
-      const second = await bookOk(t.app, buyer.token, [{ ticket_type_id: type, quantity: 1 }]);
-      await expireHold(t.db, second.bookingId);
+      await bookOk(t.app, buyer.token, [{ ticket_type_id: type, quantity: 1 }]);
+      holdRunsOut();
       await t.app.close();
       await vi.advanceTimersByTimeAsync(120_000);
       await realPause(50);
