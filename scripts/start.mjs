@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { ensureConsoleBuild } from './console-build.mjs';
-import { ensureWebExport, root } from './web-export.mjs';
+import { ensureWebExport, root, SAME_ORIGIN_API } from './web-export.mjs';
 
 const env = { ...process.env };
 if (process.argv.slice(2).includes('--https')) env.HTTPS = '1';
@@ -20,19 +20,21 @@ function lanAddress() {
 }
 
 const port = env.PORT ?? '3000';
-// The web app is built to call the address it is opened at: with our own certificate that is this
+// The address the server announces and builds picture links on: with our own certificate that is this
 // machine's network address (which the certificate names), so phones and this machine alike use it.
 const selfSigned = https && !env.TLS_CERT_FILE;
 const defaultHost = selfSigned ? (lanAddress() ?? 'localhost') : 'localhost';
 const publicUrl = (env.PUBLIC_URL ?? `${https ? 'https' : 'http'}://${defaultHost}:${port}`).replace(/\/+$/, '');
-// The server names that address in its pages' Content-Security-Policy, so the app still reaches its API
-// when opened at another name for this machine (127.0.0.1 for localhost).
 if (env.PUBLIC_URL === undefined) env.PUBLIC_URL = publicUrl;
 
 let webDir;
 let consoleDir;
 try {
-  webDir = ensureWebExport(`${publicUrl}/api`);
+  // The web app calls /api of whichever address it was opened at, which is always this server (it
+  // serves the app at the root of its origin): the same as building for PUBLIC_URL when it is opened
+  // there, and right at any other name for this machine too. So one build serves every port and
+  // scheme, and a new PORT or PUBLIC_URL starts at once instead of building again.
+  webDir = ensureWebExport(SAME_ORIGIN_API);
   consoleDir = ensureConsoleBuild();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -1,8 +1,17 @@
-// Builds the app's web export when it is missing or was built from other sources
-// or for another API address. The stamp holds a hash of everything that shapes the bundle.
+// Builds the app's web export when it is missing or was built from other sources or settings.
+// The stamp holds a hash of everything that shapes the bundle.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -11,10 +20,19 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'app');
 
 /**
- * Each API address gets its own export folder, so servers on different ports (tests run
- * several at once) never overwrite each other's bundle.
+ * The API address the web app calls unless told otherwise: /api of the server that sent the page,
+ * at whatever address, port and scheme the page was opened. Every server serves the app from the
+ * root of its own origin, so this one build serves them all: `npm start` on any port or over
+ * HTTPS, and every server the journeys start.
+ */
+export const SAME_ORIGIN_API = '/api';
+
+/**
+ * Each API address gets its own export folder, so builds for different addresses (a benchmark's
+ * absolute one, say) never overwrite each other's bundle.
  */
 export function webDirFor(apiBaseUrl) {
+  if (apiBaseUrl === SAME_ORIGIN_API) return join(appDir, 'dist', 'web-same-origin');
   return join(appDir, 'dist', 'web-' + apiBaseUrl.replace(/^https?:\/\//, '').replace(/[^\w.-]+/g, '_'));
 }
 
@@ -46,7 +64,7 @@ function hashTree(hash, path) {
 }
 
 /** The EXPO_PUBLIC_* settings baked into the bundle, with the API base URL pointing at this server. */
-export function webSettings(apiBaseUrl) {
+export function webSettings(apiBaseUrl = SAME_ORIGIN_API) {
   const settings = { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl };
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith('EXPO_PUBLIC_') && key !== 'EXPO_PUBLIC_API_BASE_URL' && value !== undefined)
@@ -93,7 +111,7 @@ export function copyWebIcons(dir) {
   for (const name of webIcons) copyFileSync(join(appDir, 'assets', 'images', name), join(dir, name));
 }
 
-export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
+export function ensureWebExport(apiBaseUrl = SAME_ORIGIN_API, { log = console.log } = {}) {
   const webDir = webDirFor(apiBaseUrl);
   const stampFile = join(webDir, '.velmora-build');
   const settings = webSettings(apiBaseUrl);
@@ -109,20 +127,49 @@ export function ensureWebExport(apiBaseUrl, { log = console.log } = {}) {
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(join(webDir, 'index.html'))) {
     return webDir;
   }
-  log(`Building the web app for ${apiBaseUrl} (first start or changed sources)…`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative(appDir, webDir)], {
-    cwd: appDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
-  });
-  if (result.status !== 0) throw new Error('The web export failed; see the output above.');
-  const shell = spawnSync(process.execPath, [join(root, 'scripts', 'web-shell.mjs'), webDir], {
-    input: JSON.stringify(settings),
-    stdio: ['pipe', 'inherit', 'inherit'],
-  });
-  if (shell.status !== 0) throw new Error("Drawing the web page's first frame failed; see the output above.");
-  copyWebIcons(webDir);
-  writeCompressedCopies(webDir);
-  writeFileSync(stampFile, stamp);
+  log(
+    apiBaseUrl === SAME_ORIGIN_API
+      ? 'Building the web app (first start or changed sources)…'
+      : `Building the web app for ${apiBaseUrl} (first start or changed sources)…`,
+  );
+  // Built beside the folder and moved into place whole: another start or test run on this machine
+  // that uses the same export never reads a half-written one, nor writes into this one.
+  const building = `${webDir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', relative(appDir, building)],
+      {
+        cwd: appDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      },
+    );
+    if (result.status !== 0) throw new Error('The web export failed; see the output above.');
+    const shell = spawnSync(process.execPath, [join(root, 'scripts', 'web-shell.mjs'), building], {
+      input: JSON.stringify(settings),
+      stdio: ['pipe', 'inherit', 'inherit'],
+    });
+    if (shell.status !== 0) throw new Error("Drawing the web page's first frame failed; see the output above.");
+    copyWebIcons(building);
+    writeCompressedCopies(building);
+    writeFileSync(join(building, '.velmora-build'), stamp);
+    const old = `${webDir}.old-${process.pid}`;
+    try {
+      renameSync(webDir, old);
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(building, webDir);
+    } catch (error) {
+      // another run moved the same build into place first
+      if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) throw error;
+    }
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
   return webDir;
 }

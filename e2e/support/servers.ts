@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_STAFF_PASSWORD } from './env';
-import { webExportFor } from './web-export';
+import { webExport } from './web-export';
 
 const repo = join(import.meta.dirname, '..', '..');
 
@@ -67,7 +67,7 @@ export function runAdmin(args: string[], env: Record<string, string>): Promise<s
 
 /**
  * A journey's own server that the journey stops and starts again midway, on the same port and the same
- * database file, with the web app built for its address. Call `hooks()` inside the journey's describe.
+ * database file, serving the web app. Call `hooks()` inside the journey's describe.
  */
 export function stoppableServer(port: number, name: string) {
   const origin = `http://127.0.0.1:${port}`;
@@ -85,9 +85,9 @@ export function stoppableServer(port: number, name: string) {
   };
   const hooks = () => {
     test.beforeAll(async () => {
-      // the first build of an export for a new address takes about a minute
-      test.setTimeout(300_000);
-      const webDir = await webExportFor(`${origin}/api`);
+      // room for a server's start on a busy machine (the export is built by then)
+      test.setTimeout(120_000);
+      const webDir = await webExport();
       const data = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
       env = {
         DATABASE_URL: `sqlite:${join(data, 'velmora.sqlite')}`,

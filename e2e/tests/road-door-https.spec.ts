@@ -6,7 +6,7 @@ import { apiThrough } from '../support/api';
 import { walkDoorRoad } from '../support/door-road';
 import { DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
 import { startServer, type RunningServer } from '../support/servers';
-import { webExportFor } from '../support/web-export';
+import { webExport } from '../support/web-export';
 
 // A server of this journey's own, speaking HTTPS with the certificate it makes for this machine.
 const PORT = E2E_PORT + 5;
@@ -21,9 +21,9 @@ test.describe('road: door over HTTPS', () => {
   let request: APIRequestContext | undefined;
 
   test.beforeAll(async () => {
-    // The first build of an export for a new address takes about a minute.
-    test.setTimeout(300_000);
-    const webDir = await webExportFor(`${origin}/api`);
+    // room for a server's start on a busy machine (the export is built by then)
+    test.setTimeout(120_000);
+    const webDir = await webExport();
     server = await startServer(PORT, {
       HTTPS: '1',
       TLS_DIR: join(data, 'tls'),
