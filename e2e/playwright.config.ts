@@ -2,7 +2,13 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumLaunchOptions, DEMO_ADMIN_PASSWORD, DEMO_STAFF_PASSWORD, E2E_PORT } from './support/env';
+import {
+  chromiumLaunchOptions,
+  DEMO_ADMIN_PASSWORD,
+  DEMO_STAFF_PASSWORD,
+  E2E_PORT,
+  JOURNEY_CONTEXT,
+} from './support/env';
 
 // Workers evaluate this file again; the database folder must be chosen once, by the runner.
 process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -19,6 +25,7 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
+    ...JOURNEY_CONTEXT,
     baseURL: `http://localhost:${E2E_PORT}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { screenSettled } from './settled';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** Answered by the browser context itself, never by the server: a script of the page's own origin. */
@@ -15,10 +16,13 @@ interface AxeViolation {
 }
 
 /**
- * Runs axe-core (from npm, injected into the page) and fails on serious or critical violations;
- * `soft` records the failure and lets a journey go on, so one run reports every screen.
+ * Runs axe-core (from npm, injected into the page) on the settled screen and fails on serious or
+ * critical violations; `soft` records the failure and lets a journey go on, so one run reports every
+ * screen.
  */
 export async function expectNoSeriousA11yViolations(page: Page, screen: string, { soft = false } = {}) {
+  // a dialog mid-fade has colours and a role the user never meets
+  await screenSettled(page);
   // The pages' policy refuses inline scripts it has no hash for, as it should, so axe comes as a
   // script of the page's own origin, served by the test's route rather than by the server.
   if (!routed.has(page)) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiCall, buyTickets, registerUser, type ApiCall } from './api';
 import { importShowRunningNow } from './door';
-import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD } from './env';
+import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, JOURNEY_CONTEXT } from './env';
 import { fakeCameraArgs, writeQrY4m } from './fake-camera';
 import { decodeQrPng } from './qr';
 import { checkpoint, submitLogin } from './road';
@@ -52,6 +52,7 @@ export async function walkDoorRoad(page: Page, info: TestInfo, server: DoorServe
   const doorBrowser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
   try {
     const context = await doorBrowser.newContext({
+      ...JOURNEY_CONTEXT,
       baseURL: server.origin,
       viewport: { width: 390, height: 844 },
       permissions: ['camera'],

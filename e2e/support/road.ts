@@ -4,9 +4,10 @@ import { expectNoSeriousA11yViolations } from './axe';
 import { shot } from './shots';
 
 /**
- * One stop on a journey: the screenshot, then axe on what is on screen. Axe runs second
- * so the picture shows the screen as the user saw it. A violation fails the journey at
- * its end, so one run lists every screen's findings.
+ * One stop on a journey: the screenshot, then axe on what is on screen, each once the screen has
+ * settled (dialogs named and shown, nothing still fading in). Axe runs second so the picture shows
+ * the screen as the user saw it. A violation fails the journey at its end, so one run lists every
+ * screen's findings.
  */
 export async function checkpoint(page: Page, info: TestInfo, step: string) {
   await shot(page, info, step);

@@ -14,7 +14,13 @@ import {
   shownWallClock,
   signInToConsole,
 } from '../support/console';
-import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import {
+  chromiumLaunchOptions,
+  DEMO_STAFF_EMAIL,
+  DEMO_STAFF_PASSWORD,
+  E2E_PORT,
+  JOURNEY_CONTEXT,
+} from '../support/env';
 import { fakeCameraArgs, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { checkpoint, submitLogin } from '../support/road';
@@ -153,7 +159,7 @@ test.describe('console: an event from nothing to the door', () => {
 
     // A customer finds it on Home and buys two General tickets for today's show.
     const customer = await registerUser('Kavya Menon');
-    const phone = await browser.newContext({ baseURL: ORIGIN, viewport: PHONE });
+    const phone = await browser.newContext({ ...JOURNEY_CONTEXT, baseURL: ORIGIN, viewport: PHONE });
     const app = await phone.newPage();
     await app.goto('/');
     const card = app.getByTestId(`event-card-${eventId}`);
@@ -192,7 +198,12 @@ test.describe('console: an event from nothing to the door', () => {
     const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-console-camera-')), 'ticket.y4m');
     writeQrY4m(code as string, y4m);
     doorBrowser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
-    const doorContext = await doorBrowser.newContext({ baseURL: ORIGIN, viewport: PHONE, permissions: ['camera'] });
+    const doorContext = await doorBrowser.newContext({
+      ...JOURNEY_CONTEXT,
+      baseURL: ORIGIN,
+      viewport: PHONE,
+      permissions: ['camera'],
+    });
     const door = await doorContext.newPage();
     await door.goto('/');
     await door.getByRole('button', { name: 'Login' }).click();

@@ -11,7 +11,7 @@ import {
   PHONE,
   signInToConsole,
 } from '../support/console';
-import { E2E_PORT } from '../support/env';
+import { E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
 import { checkpoint, submitLogin, visible } from '../support/road';
 
 type Json = Record<string, unknown>;
@@ -75,7 +75,11 @@ test.describe('console: a refund', () => {
     ).rejects.toThrow(/answered 409/);
 
     // The buyer sees it in their bookings as due a refund.
-    const phone = await browser.newContext({ baseURL: `http://localhost:${E2E_PORT}`, viewport: PHONE });
+    const phone = await browser.newContext({
+      ...JOURNEY_CONTEXT,
+      baseURL: `http://localhost:${E2E_PORT}`,
+      viewport: PHONE,
+    });
     const app = await phone.newPage();
     const card = await openBookings(app, late);
     await expect(card.getByText(slow.reference, { exact: true })).toBeVisible();

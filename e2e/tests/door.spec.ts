@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buyTickets, registerUser, ticketQrPng } from '../support/api';
 import { importShowRunningNow } from '../support/door';
-import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import {
+  chromiumLaunchOptions,
+  DEMO_STAFF_EMAIL,
+  DEMO_STAFF_PASSWORD,
+  E2E_PORT,
+  JOURNEY_CONTEXT,
+} from '../support/env';
 import { fakeCameraArgs, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { shot } from '../support/shots';
@@ -48,6 +54,7 @@ test.describe('door scanning', () => {
     writeQrY4m(code as string, y4m);
     browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
     const context = await browser.newContext({
+      ...JOURNEY_CONTEXT,
       baseURL: ORIGIN,
       viewport: { width: 390, height: 844 },
       permissions: ['camera'],

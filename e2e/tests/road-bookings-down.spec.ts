@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { E2E_PORT } from '../support/env';
+import { JOURNEY_PORTS } from '../support/env';
 import { checkpoint, submitLogin, visible } from '../support/road';
 import { stoppableServer } from '../support/servers';
 
 // A server of this journey's own (the harness's port + 2; the other stopping journey has + 1):
 // it is stopped and started again midway, on the same port and the same database file.
-const server = stoppableServer(E2E_PORT + 2, 'road-bookings-down');
+const server = stoppableServer(JOURNEY_PORTS.bookingsDown, 'road-bookings-down');
 const ORIGIN = server.origin;
 
 type Json = Record<string, unknown>;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiThrough } from '../support/api';
 import { walkDoorRoad } from '../support/door-road';
-import { DEMO_STAFF_PASSWORD, E2E_PORT } from '../support/env';
+import { DEMO_STAFF_PASSWORD, JOURNEY_CONTEXT, JOURNEY_PORTS } from '../support/env';
 import { startServer, type RunningServer } from '../support/servers';
 import { webExport } from '../support/web-export';
 
 // A server of this journey's own, speaking HTTPS with the certificate it makes for this machine.
-const PORT = E2E_PORT + 5;
+const PORT = JOURNEY_PORTS.doorHttps;
 
 test.describe('road: door over HTTPS', () => {
   // Test traffic stays on loopback; the certificate names localhost as it names the machine's other addresses.
@@ -51,6 +51,7 @@ test.describe('road: door over HTTPS', () => {
     const cert = readFileSync(join(data, 'tls', 'self-signed-cert.pem'), 'utf8');
     expect(cert).toMatch(/^-----BEGIN CERTIFICATE-----/);
     const buyerPhone = await browser.newContext({
+      ...JOURNEY_CONTEXT,
       baseURL: origin,
       viewport: { width: 390, height: 844 },
       ignoreHTTPSErrors: true,

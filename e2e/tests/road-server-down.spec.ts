@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { TestUser } from '../support/api';
-import { E2E_PORT } from '../support/env';
+import { JOURNEY_PORTS } from '../support/env';
 import { checkpoint, submitLogin } from '../support/road';
 import { stoppableServer } from '../support/servers';
 
 // A server of this journey's own, next to the harness's port: it is stopped and started
 // again midway, on the same port and the same database file.
-const server = stoppableServer(E2E_PORT + 1, 'road-down');
+const server = stoppableServer(JOURNEY_PORTS.serverDown, 'road-down');
 const ORIGIN = server.origin;
 
 type Json = Record<string, unknown>;

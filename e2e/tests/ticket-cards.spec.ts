@@ -14,18 +14,29 @@ async function openTickets(page: Page, user: TestUser) {
   await expect(page.getByTestId('ticket-detail-screen')).toBeVisible();
 }
 
-/** The pager's scroll offset once it has stopped moving (snapping ends a little after the finger). */
+/**
+ * The pager's scroll offset once it has stopped moving (snapping ends a little after the finger): no
+ * scroll for twenty frames in a row, counted in the page's own frames, which are what move it.
+ */
 async function restingOffset(page: Page): Promise<number> {
-  const pager = page.getByTestId('ticket-pager');
-  let last = -1;
-  let still = 0;
-  for (let i = 0; i < 60 && still < 4; i += 1) {
-    const now = await pager.evaluate((node) => node.scrollLeft);
-    still = Math.abs(now - last) < 0.5 ? still + 1 : 0;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-  return last;
+  return page.getByTestId('ticket-pager').evaluate(
+    (node) =>
+      new Promise<number>((resolve) => {
+        let last = node.scrollLeft;
+        let still = 0;
+        const moved = () => (still = 0);
+        node.addEventListener('scroll', moved);
+        const frame = () => {
+          const now = node.scrollLeft;
+          still = Math.abs(now - last) < 0.5 ? still + 1 : 0;
+          last = now;
+          if (still < 20) return void requestAnimationFrame(frame);
+          node.removeEventListener('scroll', moved);
+          resolve(now);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { JOURNEY_PORTS } from '../support/env';
 import { decodeQrPng } from '../support/qr';
 import { runAdmin, startServer, type RunningServer } from '../support/servers';
 import { showOnNow } from '../support/venue-clock';
@@ -57,7 +58,12 @@ test.describe('two servers on one PostgreSQL database', () => {
       SEED: '1',
     };
     // Both start on the empty database at once: exactly one of them may seed it.
-    servers.push(...(await Promise.all([startServer(3121, env), startServer(3122, env)])));
+    servers.push(
+      ...(await Promise.all([
+        startServer(JOURNEY_PORTS.twoServers[0], env),
+        startServer(JOURNEY_PORTS.twoServers[1], env),
+      ])),
+    );
 
     const dir = mkdtempSync(join(tmpdir(), 'velmora-two-'));
     const file = join(dir, 'events.json');
