@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from './helpers.js';
+import { createTestApp, venueAfternoon, type TestApp } from './helpers.js';
 import { readEventAsApp } from './app-reader.js';
 import { seedIfEmpty, DEMO_DOOR_EMAIL } from '../src/seed.js';
 import { importEvents, upcomingEvents, type EventJson } from '../src/catalogue/index.js';
@@ -7,9 +7,11 @@ import { wallClockNow, addMinutes } from '../src/time.js';
 import { login } from '../src/users/index.js';
 
 let t: TestApp;
+// shows here end a minute from "now", so "now" must stand still however long the file takes
+const clock = venueAfternoon();
 const printed: string[] = [];
 beforeAll(async () => {
-  t = await createTestApp({ demoStaffPassword: null });
+  t = await createTestApp({ demoStaffPassword: null, clock });
   await seedIfEmpty(t.db, t.config, (l) => printed.push(l));
 });
 afterAll(async () => t?.close());
@@ -51,7 +53,7 @@ describe('the demo catalogue', () => {
 
   it('lists the soonest show first and only shows that have not ended', async () => {
     const { data } = (await get('/api/events?page=1')).json() as { data: EventJson[] };
-    const now = wallClockNow('Asia/Kolkata');
+    const now = wallClockNow('Asia/Kolkata', clock.now());
     const nextStart = (e: EventJson) =>
       e.schedules.length
         ? e.schedules
@@ -116,7 +118,7 @@ describe('event details', () => {
 
 describe('listing rules', () => {
   it('leaves out unpublished events and events whose last show has ended, and keeps a running one', async () => {
-    const today = wallClockNow('Asia/Kolkata');
+    const today = wallClockNow('Asia/Kolkata', clock.now());
     const venue = { name: 'Rule Hall', city: 'Delhi', timezone: 'Asia/Kolkata' };
     await importEvents(t.db, [
       {
@@ -151,7 +153,7 @@ describe('listing rules', () => {
         ticket_types: [],
       },
     ]);
-    const slugs = (await upcomingEvents(t.db)).map((e) => e.slug);
+    const slugs = (await upcomingEvents(t.db, clock.now())).map((e) => e.slug);
     expect(slugs).not.toContain('rule-past');
     expect(slugs).not.toContain('rule-hidden');
     expect(slugs).toContain('rule-mixed');
@@ -161,8 +163,8 @@ describe('listing rules', () => {
   });
 
   it('leaves ended show times out of the event JSON and moves the event’s start to the first still on', async () => {
-    const kolkata = wallClockNow('Asia/Kolkata');
-    const newYork = wallClockNow('America/New_York');
+    const kolkata = wallClockNow('Asia/Kolkata', clock.now());
+    const newYork = wallClockNow('America/New_York', clock.now());
     const venue = { name: 'Clock Hall', city: 'Delhi', timezone: 'Asia/Kolkata' };
     await importEvents(t.db, [
       {
@@ -203,7 +205,7 @@ describe('listing rules', () => {
         ticket_types: [],
       },
     ]);
-    const listed = await upcomingEvents(t.db);
+    const listed = await upcomingEvents(t.db, clock.now());
     const mixed = listed.find((e) => e.slug === 'clock-mixed')!;
     expect(mixed.schedules.map((s) => s.starts_at)).toEqual([addMinutes(kolkata, -30), addMinutes(kolkata, 1440)]);
     expect(mixed.starts_at).toBe(addMinutes(kolkata, -30));
