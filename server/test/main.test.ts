@@ -35,7 +35,7 @@ function start(env: Record<string, string>) {
 describe('the server command', () => {
   it('with several processes prints one ready line, serves from all of them and stops them all', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
-    // a port the system hands out: the SQLite and PostgreSQL runs of this file run at the same time
+    // a port the system hands out: other suites on this machine may be running servers too
     const port = await freePort();
     const server = start({
       PORT: String(port),
