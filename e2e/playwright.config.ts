@@ -15,7 +15,9 @@ process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  // Failures' traces and pictures (their paths are listed with each failure) stay with the run's own
+  // database: Playwright empties its output folder as it starts, which would wipe another run's.
+  outputDir: join(process.env.VELMORA_E2E_DATA, 'test-results'),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 4,
