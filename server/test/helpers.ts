@@ -54,7 +54,12 @@ export async function createTestApp(
     db,
     config,
     async close() {
-      await app.close();
+      const closed = app.close();
+      // The server closes only the connections idle at that moment. One whose answer is still
+      // finishing (a picture's last file read queued on a busy machine) turns idle afterwards and
+      // stays open for the keep-alive timeout, 72 s, holding the file's teardown past its limit.
+      app.server.closeAllConnections();
+      await closed;
       await db.destroy();
       await drop();
     },
