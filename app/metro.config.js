@@ -1,4 +1,3 @@
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,30 +14,5 @@ config.cacheVersion = Object.keys(process.env)
   .sort()
   .map((key) => `${key}=${process.env[key]}`)
   .join('\n');
-
-// On the web, React Navigation's frame-size hook measures the page synchronously while React
-// commits the first frame, a forced layout of the whole new page; our copy of it (metro/) leaves
-// the size to its ResizeObserver. The copy fits one version of the package: check it on upgrade.
-const FRAME_SIZE_FOR = '2.9.47';
-const frameSizeCopy = path.join(__dirname, 'metro', 'react-navigation-frame-size.web.js');
-const elementsVersion = require('@react-navigation/elements/package.json').version;
-if (elementsVersion !== FRAME_SIZE_FOR) {
-  throw new Error(
-    `metro/react-navigation-frame-size.web.js is a copy from @react-navigation/elements ${FRAME_SIZE_FOR}, not ${elementsVersion}`,
-  );
-}
-const resolveDefault = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName === './useFrameSize.js' &&
-    context.originModulePath.includes(`${path.sep}@react-navigation${path.sep}elements${path.sep}`)
-  ) {
-    return { type: 'sourceFile', filePath: frameSizeCopy };
-  }
-  return resolveDefault
-    ? resolveDefault(context, moduleName, platform)
-    : context.resolveRequest(context, moduleName, platform);
-};
 
 module.exports = config;

@@ -42,7 +42,7 @@ const inputs = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
-  'metro',
+  'patches',
   'package.json',
   'src',
   'assets',
