@@ -33,7 +33,7 @@ export function uniqueSlug(prefix: string): string {
 export function importEvents(events: Json[]): void {
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-e2e-import-')), 'events.json');
   writeFileSync(file, JSON.stringify(events));
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'import-events', file], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import-events', file], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATABASE_URL: testDatabaseUrl(), TEST_DATABASE_URL: '' },
     stdio: 'pipe',

@@ -40,7 +40,7 @@ export async function importShowRunningNow({
   };
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-door-')), 'events.json');
   writeFileSync(file, JSON.stringify([event]));
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'import-events', file], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import-events', file], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

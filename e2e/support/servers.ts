@@ -51,7 +51,7 @@ export async function startServer(port: number, env: Record<string, string>): Pr
 
 export function runAdmin(args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'admin.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'cli.ts'), ...args], {
       cwd: join(repo, 'server'),
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

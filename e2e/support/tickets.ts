@@ -28,7 +28,7 @@ export async function importEventToday(slug: string, title: string): Promise<Rec
   };
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-import-')), 'events.json');
   writeFileSync(file, JSON.stringify([event]));
-  execFileSync('node', ['--import', 'tsx', 'src/admin.ts', 'import-events', file], {
+  execFileSync('node', ['--import', 'tsx', 'src/cli.ts', 'import-events', file], {
     cwd: join(import.meta.dirname, '..', '..', 'server'),
     env: { ...process.env, DATABASE_URL: `sqlite:${join(dataDir, 'velmora.sqlite')}`, TEST_DATABASE_URL: '' },
     stdio: 'pipe',

@@ -7,28 +7,19 @@ import { systemClock, type Clock } from './clock.js';
 import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
-import { healthRoutes } from './routes/health.js';
-import { authRoutes } from './routes/auth.js';
-import { eventRoutes } from './routes/events.js';
-import { settingsRoutes } from './routes/settings.js';
-import { imageRoutes } from './routes/image.js';
-import { bookingRoutes } from './routes/bookings.js';
-import { ticketRoutes } from './routes/tickets.js';
-import { staffRoutes } from './routes/staff.js';
-import { paymentRoutes } from './routes/payments.js';
-import { sandboxRoutes } from './routes/sandbox.js';
-import { adminRoutes } from './routes/admin/index.js';
-import { consoleSite } from './routes/console.js';
+import { apiRoutes } from './http/api.js';
+import { consoleSite } from './http/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { rateCounterSweeper } from './plugins/rate-limit.js';
-import { errorMessageKeyword, schemaRefusal } from './schemas/validation.js';
-import { answerWhileStopping } from './plugins/closing.js';
-import { limitConnections, serverDeadlines } from './plugins/connection-limits.js';
-import { refuseControlCharacters } from './plugins/plain-text.js';
-import { appPage, FILE_HEADERS } from './plugins/page-security.js';
-import { logsRequests, requestLogger } from './plugins/request-logger.js';
+import { errorMessageKeyword, schemaRefusal } from './http/validation.js';
+import { answerWhileStopping, closing } from './plugins/closing.js';
+import { connectionLimits, serverDeadlines } from './plugins/connection-limits.js';
+import { plainText } from './plugins/plain-text.js';
+import { authentication } from './plugins/authenticate.js';
+import { appPage, FILE_HEADERS } from './http/page-security.js';
+import { logsRequests, requestLogger } from './http/request-logger.js';
 import { errorForLog } from './log-errors.js';
-import { compressJsonAnswers } from './plugins/compression.js';
+import { compression } from './plugins/compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,12 +99,13 @@ export async function buildApp({ config, db, clock = systemClock }: AppDeps): Pr
     // answered by answerWhileStopping, with a message a person can read
     return503OnClosing: false,
   });
-  limitConnections(app.server, config);
-  refuseControlCharacters(app);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorateRequest('caller', null);
+  await app.register(connectionLimits);
+  await app.register(plainText);
+  await app.register(authentication);
+  await app.register(closing);
   const answeredWhileStopping = answerWhileStopping(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
@@ -157,25 +149,9 @@ export async function buildApp({ config, db, clock = systemClock }: AppDeps): Pr
   });
   await app.register(holdSweeper);
   await app.register(rateCounterSweeper);
-  compressJsonAnswers(app);
+  await app.register(compression);
 
-  await app.register(
-    async (api) => {
-      await api.register(healthRoutes);
-      await api.register(authRoutes);
-      await api.register(eventRoutes);
-      await api.register(settingsRoutes);
-      await api.register(imageRoutes);
-      // booking, payment, ticket and staff routes register here
-      await api.register(bookingRoutes);
-      await api.register(ticketRoutes);
-      await api.register(staffRoutes);
-      await api.register(paymentRoutes);
-      await api.register(sandboxRoutes);
-      await api.register(adminRoutes, { prefix: '/admin' });
-    },
-    { prefix: '/api' },
-  );
+  await app.register(apiRoutes, { prefix: '/api' });
 
   await app.register(consoleSite, { prefix: '/console' });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { isUniqueViolation, type Db } from './db/index.js';
-import { settingOnce } from './settings.js';
+import { settingOnce } from './settings/index.js';
 import { createUser, normaliseEmail, Roles } from './users/index.js';
 import { DEFAULT_TIMEZONE, importEvents } from './catalogue/index.js';
 import { addMinutes, wallClockNow } from './time.js';

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Config } from './config.js';
 
 /**
  * HTTPS for the door. A browser lets a page use the camera only in a secure context, and a phone at the
@@ -162,11 +161,19 @@ export function readTlsFiles(
   return { pair: { cert: certPem, key: keyPem }, problems: [] };
 }
 
+/** The settings the certificate and the door's address go by: a part of the server's configuration. */
+interface TlsSettings {
+  tls: TlsPair | null;
+  selfSignedTls: boolean;
+  tlsDir: string;
+  publicUrl: string | null;
+}
+
 /**
  * The configuration with its certificate in place: for HTTPS=1 without certificate files, this
  * machine's self-signed one (made now if need be, and said so once).
  */
-export async function withSelfSignedTls(config: Config, print: (line: string) => void): Promise<Config> {
+export async function withSelfSignedTls<C extends TlsSettings>(config: C, print: (line: string) => void): Promise<C> {
   if (!config.selfSignedTls || config.tls !== null) return config;
   const made = await selfSignedTls(config.tlsDir);
   if (made.created) {
@@ -178,7 +185,11 @@ export async function withSelfSignedTls(config: Config, print: (line: string) =>
 }
 
 /** Where a door phone on this network opens the app, when the server speaks HTTPS. */
-export function doorAddress(config: Config, port: number, lan: string | null = lanAddress()): string | null {
+export function doorAddress(
+  config: Omit<TlsSettings, 'tlsDir'>,
+  port: number,
+  lan: string | null = lanAddress(),
+): string | null {
   if (config.tls === null) return null;
   if (config.publicUrl !== null) return config.publicUrl;
   // an operator's own certificate names its own host, which PUBLIC_URL says; ours names this machine's addresses

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { paymentGateway, paymentSignature, RazorpayGateway } from '../src/payments/index.js';
 import { Roles } from '../src/users/index.js';
 import { wallClockNow } from '../src/time.js';
-import { doorView } from '../src/admin/sales.js';
+import { doorView } from '../src/bookings/sales.js';
 import { createTestApp, createUserWithToken, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';
 import { bookOk, myBookings, payAndVerify, refundDueBooking, scan, ticketsOf, type Json } from './bookings-fixtures.js';
 import { auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';

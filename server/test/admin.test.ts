@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
-import { runAdmin, type AdminContext } from '../src/admin.js';
+import { runAdmin, type AdminContext } from '../src/cli.js';
 import { login } from '../src/users/index.js';
 import { readEventAsApp } from './app-reader.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 
 let t: TestApp;
 beforeAll(async () => {

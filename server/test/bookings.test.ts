@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { sweepExpiredHolds } from '../src/bookings/index.js';
 import { paymentSignature } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import {
   book,

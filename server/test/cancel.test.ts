@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepExpiredHolds } from '../src/bookings/index.js';
 import { paymentSignature } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import {
   bookOk,

@@ -3,8 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, type Config } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
-import { createBooking, sweepExpiredHolds } from '../src/bookings/index.js';
-import { SandboxGateway } from '../src/payments/index.js';
+import { sweepExpiredHolds } from '../src/bookings/index.js';
+import { createBooking, SandboxGateway } from '../src/payments/index.js';
 import { admitTicket } from '../src/tickets/index.js';
 import { HttpError } from '../src/errors.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { hmacHex } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { createTestApp, createUserWithToken, type TestApp } from './helpers.js';
 import {
   insertCustomers,

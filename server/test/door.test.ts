@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
 import { buildApp } from '../src/app.js';
 import { createDb, writeTransaction } from '../src/db/index.js';
-import { runAdmin, type AdminContext } from '../src/admin.js';
+import { runAdmin, type AdminContext } from '../src/cli.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { admitTicket, countDoorLookup, DOOR_LOOKUPS_PER_MINUTE, showCount } from '../src/tickets/index.js';
 import {

@@ -6,8 +6,8 @@ import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers
 import { importEvents, invalidateCatalogue } from '../src/catalogue/index.js';
 import { addMinutes, wallClockNow } from '../src/time.js';
 import { drain } from '../src/plugins/closing.js';
-import { requestLogger } from '../src/plugins/request-logger.js';
-import { chooseEncoding } from '../src/plugins/compression.js';
+import { requestLogger } from '../src/http/request-logger.js';
+import { chooseEncoding } from '../src/http/encoding.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBooking, sweepExpiredHolds } from '../src/bookings/index.js';
+import { sweepExpiredHolds } from '../src/bookings/index.js';
+import { createBooking } from '../src/payments/index.js';
 import type { PaymentGateway } from '../src/payments/index.js';
 import { bookOk, createShow, insertHolds, statusCounts, stockOf } from './bookings-fixtures.js';
 import { createTestApp, registerCustomer, venueAfternoon, type TestApp } from './helpers.js';

@@ -12,7 +12,7 @@ import { createDb } from '../src/db/index.js';
 import { isOutage } from '../src/db/outage.js';
 import { HttpError } from '../src/errors.js';
 import { hmacHex } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { book, bookOk, createShow, ticketCount } from './bookings-fixtures.js';
 import { createTestApp, registerCustomer, usingPostgres, type TestApp } from './helpers.js';
 import { capturedEvent } from './robustness-fixture.js';

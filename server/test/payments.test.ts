@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { hmacHex, paymentGateway, paymentSignature, RazorpayGateway } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { bearer, createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { book, bookOk, createShow, myBookings, stockOf, ticketCount, verify, type Json } from './bookings-fixtures.js';
 

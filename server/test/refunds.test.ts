@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli.js';
 import { paymentGateway, paymentSignature, RazorpayGateway } from '../src/payments/index.js';
 import { createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, createShow, myBookings, payAndVerify, refundDueBooking, type Json } from './bookings-fixtures.js';

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { DEMO_DOOR_EMAIL, seedDemo } from '../src/seed.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { bookOk, createShow, sandboxPay, scan, stockOf, ticketsOf, verify } from './bookings-fixtures.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import { Roles } from '../src/users/index.js';

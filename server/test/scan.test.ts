@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
-import { runAdmin, type AdminContext } from '../src/admin.js';
+import { runAdmin, type AdminContext } from '../src/cli.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, createShow, payAndVerify, scan, wallClockIn, type ShowFixture } from './bookings-fixtures.js';

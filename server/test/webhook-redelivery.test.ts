@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepExpiredHolds } from '../src/bookings/index.js';
 import { hmacHex } from '../src/payments/index.js';
-import { sandboxSecret } from '../src/settings.js';
+import { sandboxSecret } from '../src/settings/index.js';
 import { bookOk, createShow, expireHold, stockOf, ticketCount } from './bookings-fixtures.js';
 import { createTestApp, registerCustomer, usingPostgres, type TestApp } from './helpers.js';
 import { capturedEvent } from './robustness-fixture.js';

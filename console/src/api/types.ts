@@ -16,7 +16,7 @@ export type {
   StaffRecord,
   TicketTypeRecord,
   VenueRecord,
-} from '../../../server/src/admin/records';
+} from '../../../server/src/records';
 
 export const ADMIN_ROLE = 1;
 export const DOOR_STAFF_ROLE = 3;

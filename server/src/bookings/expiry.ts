@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { adjustListedStock, invalidateCatalogue } from '../catalogue/index.js';
+import { catalogueChanged } from '../catalogue/index.js';
 
 /**
  * Moves a booking from one status to another and gives its stock back, once: the status change is
@@ -27,7 +27,7 @@ export async function releaseBooking(
     return returnStock(trx, bookingId);
   });
   if (returned === null) return false;
-  adjustListedStock(
+  catalogueChanged(
     db,
     returned.map((line) => ({ ticketTypeId: line.ticket_type_id, quantity: -line.quantity })),
   );
@@ -76,7 +76,7 @@ export async function sweepExpiredHolds(db: Db, now: string = nowIso()): Promise
   for (;;) {
     const released = await writeTransaction(db, (trx) => releaseDueBatch(trx, db.engine, now));
     count += released;
-    if (released > 0) invalidateCatalogue(db);
+    if (released > 0) catalogueChanged(db);
     if (released < SWEEP_BATCH) return count;
     // the requests queued meanwhile go first: on SQLite a batch never yields to them by itself
     await new Promise((resolve) => setImmediate(resolve));

@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Booking, Conn, Db, NewBooking } from '../db/index.js';
-import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
+import { isUniqueViolation, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { GatewayError, GatewayTimeout, type PaymentGateway } from '../payments/gateway.js';
-import { adjustListedStock, DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
@@ -26,14 +25,13 @@ function holdExpiry(config: Pick<Config, 'holdMinutes'>, now: Date): string {
 }
 
 /**
- * Holds the stock and creates the pending booking in one transaction, then asks the gateway for an
- * order for the server's total. Stock is taken only by a conditional update, so no interleaving of
- * requests can sell more than quantity_total.
+ * Holds the stock and creates the pending booking in one transaction; the checkout then asks the
+ * gateway for an order for its total. Stock is taken only by a conditional update, so no interleaving
+ * of requests can sell more than quantity_total.
  */
-export async function createBooking(
+export async function holdBooking(
   db: Db,
   config: Config,
-  gateway: PaymentGateway,
   userId: number,
   request: BookingRequest,
   now: Date,
@@ -80,52 +78,8 @@ export async function createBooking(
       throw err;
     }
   }
-  adjustListedStock(db, request.lines);
-
-  let orderId: string;
-  try {
-    orderId = await gateway.createOrder({
-      amountPaise: booking.total_paise,
-      receipt: booking.booking_reference,
-      notes: { booking_id: String(booking.id), booking_reference: booking.booking_reference },
-    });
-  } catch (err) {
-    await releaseBooking(db, booking.id, 'pending', 'failed');
-    if (err instanceof GatewayTimeout) {
-      log(err);
-      throw new HttpError(
-        503,
-        'The payment service is not answering right now. Nothing was charged and your tickets were released; please try again in a moment.',
-        undefined,
-        { 'retry-after': '30' },
-      );
-    }
-    if (err instanceof GatewayError) {
-      log(err);
-      throw new HttpError(
-        502,
-        'The payment service could not start this payment. Nothing was charged; please try again.',
-      );
-    }
-    throw err;
-  }
-  // Conditional: a gateway that answers only after the sweep gave this booking up (it took more than a
-  // minute) must not make a released booking payable again, with stock it no longer holds.
-  const updated = await db.kysely
-    .updateTable('bookings')
-    .set({ gateway_order_id: orderId, updated_at: nowIso() })
-    .where('id', '=', booking.id)
-    .where('status', '=', 'pending')
-    .returningAll()
-    .executeTakeFirst();
-  if (!updated) {
-    log(new Error(`booking ${booking.id}: the gateway's order came after the booking was released`));
-    throw new HttpError(
-      502,
-      'The payment service took too long to start this payment. Nothing was charged; please try again.',
-    );
-  }
-  return updated;
+  catalogueChanged(db, request.lines);
+  return booking;
 }
 
 function isDeadlock(err: unknown): boolean {

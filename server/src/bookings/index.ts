@@ -1,8 +1,20 @@
-// What the rest of the server uses of bookings: routes, the payment webhooks and verify call, tests and benches.
+// What the rest of the server uses of bookings: the checkout, the payment webhooks and verify call, tests and benches.
 export { bookingRequestFrom, MAX_LINES, MAX_PER_TYPE, type BookingRequest } from './request.js';
-export { createBooking, newBookingReference } from './hold.js';
-export { sweepExpiredHolds, startHoldSweeper } from './expiry.js';
+export { holdBooking, newBookingReference } from './hold.js';
+export { releaseBooking, sweepExpiredHolds, startHoldSweeper } from './expiry.js';
 export { cancelBooking, releaseUnpaidCheckout, CANCEL_MESSAGES, type CancelOutcome } from './cancel.js';
 export { settlePayment, settleWithin, newQrToken, SETTLE_MESSAGES, type SettleOutcome } from './settle.js';
 export { bookingsJson, bookingsListJson, pictureUrl, type BookingJson, type BookingEventJson } from './json.js';
 export { ownedBooking, userBookings, userBookingsPage } from './lookup.js';
+export {
+  attendeesCsv,
+  BOOKING_NOT_FOUND,
+  findBookingRecord,
+  csvCell,
+  getBooking,
+  listBookings,
+  type BookingDetail,
+  type BookingListQuery,
+  type BookingRecord,
+} from './admin-bookings.js';
+export { doorView, eventSales, type DoorView, type EventSales } from './sales.js';

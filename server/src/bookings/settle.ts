@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from '../catalogue/index.js';
+import { catalogueChanged } from '../catalogue/index.js';
 import { bookingLines } from './expiry.js';
 
 export function newQrToken(): string {
@@ -24,7 +24,7 @@ const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
  */
 export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
   const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId));
-  if (outcome === 'late_paid') invalidateCatalogue(db);
+  if (outcome === 'late_paid') catalogueChanged(db);
   return outcome;
 }
 

@@ -1,10 +1,10 @@
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { showEnd, wallClockNow } from '../time.js';
-import { refreshListKeys } from './list-order.js';
+import { DEFAULT_TIMEZONE, refreshListKeys } from './list-order.js';
 import { groupBy } from '../group-by.js';
 
-export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
+export { DEFAULT_TIMEZONE };
 export const EVENTS_PER_PAGE = 20;
 
 export interface VenueJson {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { invalidateCatalogue } from './list-cache.js';
+import { catalogueChanged } from './list-cache.js';
 import { ImportError, parseEvents, type VenueInput } from './events-file.js';
 
 /**
@@ -120,6 +120,6 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
       }
     }
   });
-  invalidateCatalogue(db);
+  catalogueChanged(db);
   return { created, updated };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { COMPRESS_FROM_BYTES, compressNow, type Encoding } from '../plugins/compression.js';
+import { COMPRESS_FROM_BYTES, compressNow, type Encoding } from '../http/encoding.js';
 import { EVENTS_PER_PAGE, listPage, type EventJson } from './events.js';
 
 // Stock counts in the list may lag this long behind other processes; every booking re-checks stock in SQL.
@@ -40,6 +40,20 @@ function cacheOf(db: Db): ListCache {
     listCaches.set(db, cache);
   }
   return cache;
+}
+
+/** A stock count moved by a booking or its release: the ticket type and how many seats it gained. */
+export type StockMove = { ticketTypeId: number; quantity: number };
+
+/**
+ * What every write to what the events list shows calls, in whichever domain it is made. Stock moved by a
+ * booking or its release (the moves given) shows at once in the cached pages; any other change (events,
+ * show times, ticket types, venues, pictures, a late payment taking stock again) makes the next request
+ * read afresh.
+ */
+export function catalogueChanged(db: Db, stockMoved?: readonly StockMove[]): void {
+  if (stockMoved) adjustListedStock(db, stockMoved);
+  else invalidateCatalogue(db);
 }
 
 /** Call after changing events, show times or ticket types in this process: the next request reads afresh. */
@@ -123,7 +137,7 @@ export function pageBody(
  * A booking or release in this process moved stock: the cached pages show the new counts at once,
  * instead of the whole list being read again. Other processes' bookings show with the next load.
  */
-export function adjustListedStock(db: Db, lines: readonly { ticketTypeId: number; quantity: number }[]): void {
+function adjustListedStock(db: Db, lines: readonly StockMove[]): void {
   const cache = listCaches.get(db);
   if (!cache) return;
   for (const cached of cache.pages.values()) {

@@ -4,7 +4,6 @@ import { writeTransaction } from '../db/index.js';
 import { isOutage } from '../db/outage.js';
 import { groupBy } from '../group-by.js';
 import { showEnd, wallClockNow } from '../time.js';
-import { DEFAULT_TIMEZONE } from './events.js';
 
 /*
  * The events list is ordered by each event's next show that has not ended, which moves on by itself as
@@ -13,6 +12,9 @@ import { DEFAULT_TIMEZONE } from './events.js';
  * write could change it (show times, the event's own dates or venue, a venue's zone), whichever process
  * or tool writes; the list works out the stale and the run-out keys again before it reads a page.
  */
+
+/** The zone of a venue that names none. */
+export const DEFAULT_TIMEZONE = 'Asia/Kolkata';
 
 /** The key of an event with no date at all: after every dated one. */
 export const UNDATED = '9999-12-31T23:59:59';

@@ -7,27 +7,18 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { StaticMigrationProvider, type Engine } from './migrations.js';
+import { StaticMigrationProvider } from './migrations.js';
 import { describeOutage } from './outage.js';
+import type { Db } from './db.js';
 
 export type { Database } from './schema.js';
 export * from './schema.js';
 export type { Engine } from './migrations.js';
 export { writeTransaction, type Conn } from './transaction.js';
+export type { Db } from './db.js';
 
 // COUNT(*) and SUM() come back from PostgreSQL as int8; our counts and paise totals fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
-
-export interface Db {
-  kysely: Kysely<Database>;
-  engine: Engine;
-  /**
-   * SQLite only: the connection Kysely drives, for the few hot paths that run synchronously
-   * (see prepared-sync.ts). Never used while it is inside a transaction.
-   */
-  sqlite?: SQLite.Database;
-  destroy(): Promise<void>;
-}
 
 export interface DbOptions {
   /**

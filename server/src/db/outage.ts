@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { Db } from './index.js';
+import type { Db } from './db.js';
 
 export const OUTAGE_MESSAGE = 'The ticket service is briefly unavailable. Try again in a moment.';
 /** What a 503 asks the client to wait, in seconds: about as long as a database restart or failover takes. */

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './db.js';
 
 /** Stands for the i-th argument while the query's SQL is compiled. */
 class Slot {

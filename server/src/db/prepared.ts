@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './db.js';
 
 /** Stands for the i-th argument while a prepared query's SQL is compiled. */
 class Slot {

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { AuditAction } from '../admin/records.js';
+import type { AuditAction } from '../records.js';
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Db } from './index.js';
+import type { Db } from './db.js';
 
 /** A connection inside a transaction (or the whole database outside one). */
 export type Conn = Kysely<Database>;

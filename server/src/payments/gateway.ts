@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import Razorpay from 'razorpay';
 import type { Config, PaymentMode } from '../config.js';
 import type { Db } from '../db/index.js';
-import { sandboxSecret } from '../settings.js';
+import { sandboxSecret } from '../settings/index.js';
 
 /** What we need from a payment gateway: orders for our totals, and the secrets its signatures use. */
 export interface PaymentGateway {

@@ -1,4 +1,5 @@
-// What the rest of the server uses of payments: the gateways, their signatures, the verify call and webhooks.
+// What the rest of the server uses of payments: the checkout, the gateways, their signatures, the verify call,
+// webhooks and refunds.
 export {
   GatewayError,
   GatewayTimeout,
@@ -14,3 +15,5 @@ export { hmacHex, paymentSignature, signatureMatches } from './signatures.js';
 export { verifyPayment, type VerifyAnswer } from './verify.js';
 export { handleWebhook, type WebhookResult } from './webhooks.js';
 export { refundsDue, rupees, settleRefund, type RefundDue, type SettledRefund } from './refunds.js';
+export { createBooking } from './checkout.js';
+export { listRefunds, markRefunded, type RefundRecord } from './admin-refunds.js';

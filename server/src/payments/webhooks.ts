@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { settleWithin } from '../bookings/index.js';
-import { invalidateCatalogue } from '../catalogue/index.js';
+import { catalogueChanged } from '../catalogue/index.js';
 import type { PaymentGateway } from './gateway.js';
 import { hmacHex, signatureMatches } from './signatures.js';
 
@@ -71,7 +71,7 @@ export async function handleWebhook(
     if (!recorded && booking.status !== 'pending' && booking.status !== 'expired') return 'duplicate';
     return settleWithin(trx, booking.id, payment.paymentId);
   });
-  if (outcome === 'late_paid') invalidateCatalogue(db);
+  if (outcome === 'late_paid') catalogueChanged(db);
   return outcome === 'ignored' || outcome === 'duplicate' ? outcome : 'processed';
 }
 

@@ -1,4 +1,5 @@
 import type { Server } from 'node:net';
+import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
 type Limits = Pick<Config, 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress'>;
@@ -48,3 +49,11 @@ export function limitConnections(server: Server, config: Limits): void {
     });
   });
 }
+
+/** limitConnections on the app's own server, by its settings. */
+export const connectionLimits = fp(
+  async (app) => {
+    limitConnections(app.server, app.config);
+  },
+  { name: 'connection-limits', fastify: '5.x', decorators: { fastify: ['config'] } },
+);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { HttpError } from '../errors.js';
 
 /**
@@ -8,9 +8,6 @@ import { HttpError } from '../errors.js';
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-
-/** For schemas of text that comes in a URL: no control character at all. */
-export const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 
 /** "tickets[0].name" for the path ['tickets', 0, 'name']. */
 function fieldName(path: (string | number)[]): string {
@@ -44,18 +41,21 @@ export function controlCharacterAt(value: unknown, path: (string | number)[] = [
  * of any text in the body holding a control character, before a route or SQL sees it. Only requests
  * with a JSON body pay for it.
  */
-export function refuseControlCharacters(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    json(request, body as string, (err: Error | null, value?: unknown) => {
-      if (err) return done(err, undefined);
-      const at = controlCharacterAt(value);
-      if (at) {
-        const field = at.length > 0 ? `"${fieldName(at)}"` : 'The request body';
-        return done(new HttpError(400, `${field} contains a control character, which is not allowed.`), undefined);
-      }
-      done(null, value);
+export const plainText = fp(
+  async (app) => {
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      json(request, body as string, (err: Error | null, value?: unknown) => {
+        if (err) return done(err, undefined);
+        const at = controlCharacterAt(value);
+        if (at) {
+          const field = at.length > 0 ? `"${fieldName(at)}"` : 'The request body';
+          return done(new HttpError(400, `${field} contains a control character, which is not allowed.`), undefined);
+        }
+        done(null, value);
+      });
     });
-  });
-}
+  },
+  { name: 'plain-text', fastify: '5.x' },
+);

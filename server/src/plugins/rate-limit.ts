@@ -1,69 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { HttpError } from '../errors.js';
+import fp from 'fastify-plugin';
 import { deleteExpiredTokens } from '../users/index.js';
 
-export interface Limit {
-  /** the limit's name; every process and machine on the database counts under it */
-  name: string;
-  /** requests allowed per window */
-  max: number;
-  windowMs: number;
-  /** whose requests these are: the client address, an account id */
-  key(request: FastifyRequest): string;
-  /** the refusal, given how many seconds are left in the window */
-  message(seconds: number): string;
-}
-
-/**
- * Counts one hit of a fixed window in the database and answers the count so far. One upsert, atomic
- * on SQLite and PostgreSQL alike, so two processes counting at the same moment both count.
- */
-export async function countHit(db: Db, bucket: string, expiresAt: string): Promise<number> {
-  const row = await db.kysely
-    .insertInto('rate_counters')
-    .values({ bucket, hits: 1, expires_at: expiresAt })
-    .onConflict((oc) => oc.column('bucket').doUpdateSet({ hits: sql<number>`rate_counters.hits + 1` }))
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return Number(row.hits);
-}
-
-/** A route's onRequest hook: 429 with Retry-After once the caller has used up the window. */
-export function rateLimited(limit: Limit) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const now = request.server.clock.now().getTime();
-    const window = Math.floor(now / limit.windowMs);
-    const ends = (window + 1) * limit.windowMs;
-    const hits = await countHit(
-      request.server.db,
-      `${limit.name}:${limit.key(request)}:${window}`,
-      new Date(ends).toISOString(),
-    );
-    if (hits > limit.max) {
-      const seconds = Math.max(1, Math.ceil((ends - now) / 1000));
-      throw new HttpError(429, limit.message(seconds), undefined, { 'retry-after': String(seconds) });
-    }
-  };
-}
-
-export function waitText(seconds: number): string {
-  return seconds === 1 ? '1 second' : `${seconds} seconds`;
-}
-
 /** Deletes the counters of windows that are over and expired tokens, every minute while the server runs. */
-export async function rateCounterSweeper(app: FastifyInstance) {
-  const sweep = async () => {
-    try {
-      const now = app.clock.now();
-      await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', now.toISOString()).execute();
-      await deleteExpiredTokens(app.db, app.config.tokenDays, now.getTime());
-    } catch (err) {
-      app.log.warn({ err }, 'deleting old rate counters or expired tokens failed');
-    }
-  };
-  const timer = setInterval(() => void sweep(), 60_000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-}
+export const rateCounterSweeper = fp(
+  async (app) => {
+    const sweep = async () => {
+      try {
+        const now = app.clock.now();
+        await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', now.toISOString()).execute();
+        await deleteExpiredTokens(app.db, app.config.tokenDays, now.getTime());
+      } catch (err) {
+        app.log.warn({ err }, 'deleting old rate counters or expired tokens failed');
+      }
+    };
+    const timer = setInterval(() => void sweep(), 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+  { name: 'rate-counter-sweeper', fastify: '5.x', decorators: { fastify: ['db', 'clock', 'config'] } },
+);

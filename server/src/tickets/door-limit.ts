@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { countHit } from '../plugins/rate-limit.js';
+import { countHit } from '../http/rate-limit.js';
 
 /** Booking look-ups and manual admissions a staff account may make in one minute. */
 export const DOOR_LOOKUPS_PER_MINUTE = 30;

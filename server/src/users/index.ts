@@ -26,3 +26,4 @@ export {
   tokensExpireBefore,
   type AuthUser,
 } from './sessions.js';
+export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';

@@ -1,0 +1,198 @@
+import type { BookingStatus, Conn, Db } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { paiseToText } from '../money.js';
+import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
+import type { BookingRecord, BookingDetail } from '../records.js';
+export type { BookingRecord, BookingDetail };
+
+export const BOOKING_NOT_FOUND = 'This booking does not exist.';
+
+const SORTS = {
+  id: 'b.id',
+  created_at: 'b.created_at',
+  paid_at: 'b.paid_at',
+  booking_reference: 'b.booking_reference',
+  status: 'b.status',
+  total: 'b.total_paise',
+} as const;
+
+function bookingRows(conn: Conn) {
+  return conn
+    .selectFrom('bookings as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .innerJoin('events as e', 'e.id', 'b.event_id')
+    .leftJoin('event_schedules as s', 's.id', 'b.schedule_id');
+}
+
+type Row = {
+  id: number;
+  booking_reference: string;
+  status: string;
+  total_paise: number;
+  created_at: string;
+  paid_at: string | null;
+  user_id: number;
+  user_name: string;
+  user_email: string;
+  event_id: number;
+  event_title: string;
+  schedule_id: number | null;
+  show_starts_at: string | null;
+  event_starts_at: string | null;
+};
+
+function selectRecord(q: ReturnType<typeof bookingRows>) {
+  return q.select([
+    'b.id',
+    'b.booking_reference',
+    'b.status',
+    'b.total_paise',
+    'b.created_at',
+    'b.paid_at',
+    'u.id as user_id',
+    'u.name as user_name',
+    'u.email as user_email',
+    'e.id as event_id',
+    'e.title as event_title',
+    'b.schedule_id',
+    's.starts_at as show_starts_at',
+    'e.starts_at as event_starts_at',
+  ]);
+}
+
+function bookingRecord(r: Row): BookingRecord {
+  return {
+    id: r.id,
+    booking_reference: r.booking_reference,
+    status: r.status,
+    total: paiseToText(r.total_paise),
+    created_at: r.created_at,
+    paid_at: r.paid_at,
+    user: { id: r.user_id, name: r.user_name, email: r.user_email },
+    event: { id: r.event_id, title: r.event_title },
+    schedule_id: r.schedule_id,
+    starts_at: r.show_starts_at ?? r.event_starts_at,
+  };
+}
+
+export interface BookingListQuery extends ListParams {
+  q?: string;
+  event_id?: string;
+  schedule_id?: string;
+  status?: string;
+}
+
+export async function listBookings(db: Db, query: BookingListQuery): Promise<Page<BookingRecord>> {
+  const p = paging(query, SORTS, { sort: 'created_at', order: 'desc' });
+  let q = bookingRows(db.kysely);
+  const text = query.q?.trim();
+  if (text)
+    q = q.where((eb) =>
+      eb.or([contains('b.booking_reference', text), contains('u.email', text), contains('u.name', text)]),
+    );
+  if (query.event_id !== undefined) q = q.where('b.event_id', '=', filterId(query.event_id));
+  if (query.schedule_id !== undefined) q = q.where('b.schedule_id', '=', filterId(query.schedule_id));
+  if (query.status !== undefined) q = q.where('b.status', '=', query.status as BookingStatus);
+  const [rows, count] = await Promise.all([
+    selectRecord(q)
+      .orderBy(orderTerm(p), p.direction)
+      .orderBy('b.id', p.direction)
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { data: rows.map(bookingRecord), total: Number(count.n) };
+}
+
+export async function findBookingRecord(conn: Conn, id: number): Promise<BookingRecord | undefined> {
+  const row = await selectRecord(bookingRows(conn)).where('b.id', '=', id).executeTakeFirst();
+  return row && bookingRecord(row);
+}
+
+export async function getBooking(db: Db, rawId: string): Promise<BookingDetail> {
+  const id = idOr404(rawId, BOOKING_NOT_FOUND);
+  const record = await findBookingRecord(db.kysely, id);
+  if (!record) throw new HttpError(404, BOOKING_NOT_FOUND);
+  const [items, tickets] = await Promise.all([
+    db.kysely
+      .selectFrom('booking_items as bi')
+      .innerJoin('ticket_types as tt', 'tt.id', 'bi.ticket_type_id')
+      .select(['bi.ticket_type_id', 'tt.name', 'bi.quantity', 'bi.unit_price_paise'])
+      .where('bi.booking_id', '=', id)
+      .orderBy('bi.id')
+      .execute(),
+    db.kysely
+      .selectFrom('tickets as t')
+      .innerJoin('ticket_types as tt', 'tt.id', 't.ticket_type_id')
+      .leftJoin('users as staff', 'staff.id', 't.admitted_by')
+      .select([
+        't.id',
+        'tt.name as ticket_type',
+        't.seat_label',
+        't.admitted_at',
+        'staff.email as admitted_by_email',
+        't.admitted_gate',
+      ])
+      .where('t.booking_id', '=', id)
+      .orderBy('t.id')
+      .execute(),
+  ]);
+  return {
+    ...record,
+    items: items.map((i) => ({
+      ticket_type_id: i.ticket_type_id,
+      name: i.name,
+      quantity: i.quantity,
+      price: paiseToText(i.unit_price_paise),
+    })),
+    tickets,
+  };
+}
+
+/**
+ * A spreadsheet runs a cell that begins with =, +, - or @ (or a tab or carriage return, which some
+ * strip first) as a formula: such cells get a leading apostrophe. Cells are quoted when they hold a
+ * quote, comma or line break, with quotes doubled.
+ */
+export function csvCell(value: string | number | null): string {
+  let text = value === null ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/[",\r\n]/.test(text)) text = `"${text.replace(/"/g, '""')}"`;
+  return text;
+}
+
+export const ATTENDEE_COLUMNS = ['booking_reference', 'name', 'email', 'ticket_type', 'ticket_id', 'admitted_at'];
+
+/** Everyone holding a valid ticket for a show: one line per ticket of its paid bookings. */
+export async function attendeesCsv(db: Db, rawId: string): Promise<{ filename: string; csv: string }> {
+  const NOT_FOUND = 'This show time does not exist.';
+  const id = idOr404(rawId, NOT_FOUND);
+  const show = await db.kysely.selectFrom('event_schedules').select('id').where('id', '=', id).executeTakeFirst();
+  if (!show) throw new HttpError(404, NOT_FOUND);
+  const rows = await db.kysely
+    .selectFrom('tickets as t')
+    .innerJoin('bookings as b', 'b.id', 't.booking_id')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .innerJoin('ticket_types as tt', 'tt.id', 't.ticket_type_id')
+    .select([
+      'b.booking_reference',
+      'u.name',
+      'u.email',
+      'tt.name as ticket_type',
+      't.id as ticket_id',
+      't.admitted_at',
+    ])
+    .where('b.schedule_id', '=', id)
+    .where('b.status', '=', 'paid')
+    .orderBy('b.booking_reference')
+    .orderBy('t.id')
+    .execute();
+  const lines = [
+    ATTENDEE_COLUMNS.join(','),
+    ...rows.map((r) =>
+      [r.booking_reference, r.name, r.email, r.ticket_type, r.ticket_id, r.admitted_at].map(csvCell).join(','),
+    ),
+  ];
+  return { filename: `attendees-show-${id}.csv`, csv: `${lines.join('\r\n')}\r\n` };
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { attendeesCsv, getBooking, listBookings } from './admin-bookings.js';
+import { doorView, eventSales } from './sales.js';
+import * as s from './admin-schemas.js';
+
+/** Sales figures, bookings, the attendees export and the door's live view. */
+export async function salesRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+
+  app.get('/events/:id/sales', { schema: s.eventSalesSchema }, (request) => eventSales(db, request.params.id));
+
+  app.get('/bookings', { schema: s.listBookingsSchema }, (request) => listBookings(db, request.query));
+  app.get('/bookings/:id', { schema: s.getBookingSchema }, (request) => getBooking(db, request.params.id));
+
+  app.get('/schedules/:id/attendees.csv', { schema: s.attendeesSchema }, async (request, reply) => {
+    const { filename, csv } = await attendeesCsv(db, request.params.id);
+    return (
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${filename}"`)
+        // names and e-mail addresses of the audience: no shared cache keeps them
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(Buffer.from(csv, 'utf8'))
+    );
+  });
+
+  // polled every few seconds by the console while the doors are open
+  app.get('/door', { schema: s.doorSchema }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return doorView(db, app.clock.now());
+  });
+}

@@ -1,0 +1,121 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { BookingDetail, BookingRecord, DoorView, EventSales } from '../records.js';
+import {
+  Bytes,
+  IdFilter,
+  IdParams,
+  ListQuery,
+  Nullable,
+  NullableText,
+  PageOf,
+  refusals,
+  type SameShape,
+  TextFilter,
+} from '../http/schemas.js';
+
+const figures = {
+  sold: Type.Integer(),
+  held: Type.Integer(),
+  available: Type.Integer(),
+  revenue: Type.String(),
+};
+
+const EventSalesSchema = Type.Object({
+  event_id: Type.Integer(),
+  schedules: Type.Array(
+    Type.Object({
+      schedule_id: Nullable(Type.Integer()),
+      starts_at: NullableText,
+      ticket_types: Type.Array(Type.Object({ ticket_type_id: Type.Integer(), name: Type.String(), ...figures })),
+      ...figures,
+    }),
+  ),
+  ...figures,
+});
+const _sales: SameShape<Static<typeof EventSalesSchema>, EventSales> = true;
+
+export const eventSalesSchema = { params: IdParams, response: { 200: EventSalesSchema, ...refusals } };
+
+const bookingFields = {
+  id: Type.Integer(),
+  booking_reference: Type.String(),
+  status: Type.String(),
+  total: Type.String(),
+  created_at: Type.String(),
+  paid_at: NullableText,
+  user: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
+  event: Type.Object({ id: Type.Integer(), title: Type.String() }),
+  schedule_id: Nullable(Type.Integer()),
+  starts_at: NullableText,
+};
+export const BookingRecordSchema = Type.Object(bookingFields);
+const _booking: SameShape<Static<typeof BookingRecordSchema>, BookingRecord> = true;
+
+const BookingDetailSchema = Type.Object({
+  ...bookingFields,
+  items: Type.Array(
+    Type.Object({
+      ticket_type_id: Type.Integer(),
+      name: Type.String(),
+      quantity: Type.Integer(),
+      price: Type.String(),
+    }),
+  ),
+  tickets: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      ticket_type: Type.String(),
+      seat_label: NullableText,
+      admitted_at: NullableText,
+      admitted_by_email: NullableText,
+      admitted_gate: NullableText,
+    }),
+  ),
+});
+const _detail: SameShape<Static<typeof BookingDetailSchema>, BookingDetail> = true;
+
+export const listBookingsSchema = {
+  querystring: ListQuery(['id', 'created_at', 'paid_at', 'booking_reference', 'status', 'total'], {
+    q: TextFilter('q'),
+    event_id: IdFilter('event_id'),
+    schedule_id: IdFilter('schedule_id'),
+    status: Type.Optional(
+      Type.String({ pattern: '^[a-z_]{1,20}$', errorMessage: '"status" must be a booking status, like paid.' }),
+    ),
+  }),
+  response: { 200: PageOf(BookingRecordSchema), ...refusals },
+};
+export const getBookingSchema = { params: IdParams, response: { 200: BookingDetailSchema, ...refusals } };
+
+export const attendeesSchema = {
+  params: IdParams,
+  // text/csv, built and sent as bytes
+  response: { 200: Bytes({ type: 'string', description: 'text/csv' }), ...refusals },
+};
+
+const DoorSchema = Type.Object({
+  shows: Type.Array(
+    Type.Object({
+      schedule_id: Type.Integer(),
+      event_id: Type.Integer(),
+      event_title: Type.String(),
+      starts_at: Type.String(),
+      sold: Type.Integer(),
+      admitted: Type.Integer(),
+    }),
+  ),
+  recent: Type.Array(
+    Type.Object({
+      ticket_id: Type.Integer(),
+      admitted_at: Type.String(),
+      staff_email: NullableText,
+      gate: NullableText,
+      event_title: Type.String(),
+      ticket_type: Type.String(),
+      booking_reference: Type.String(),
+    }),
+  ),
+});
+const _door: SameShape<Static<typeof DoorSchema>, DoorView> = true;
+
+export const doorSchema = { response: { 200: DoorSchema, ...refusals } };

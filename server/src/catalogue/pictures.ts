@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/index.js';
+import { writeTransaction } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { catalogueChanged } from './list-cache.js';
+import { recordAudit, type Actor } from '../audit/index.js';
+import { EVENT_NOT_FOUND, eventRecord, findEvent, type EventRecord } from './events-admin.js';
+import { idOr404 } from '../lists.js';
+import type { PictureKind } from '../records.js';
+
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+export const PICTURE_KINDS: readonly PictureKind[] = ['poster', 'banner'];
+export type { PictureKind };
+
+/** The folder under MEDIA_DIR that uploads go to; the picture route serves it like the demo pictures. */
+export const UPLOADS = 'uploads';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The picture's kind from its first bytes, never from its name or the content type it was sent with. */
+export function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
+  if (bytes.length >= 16 && bytes.subarray(0, 8).equals(PNG)) return 'png';
+  if (bytes.length >= 16 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (
+    bytes.length >= 16 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+/**
+ * Stores the picture under a random name in the uploads folder and makes it the event's poster or
+ * banner. Nothing the client sent becomes part of the path, so it cannot point anywhere else. The file
+ * is written before the transaction and removed again when the transaction does not commit.
+ */
+export async function uploadPicture(
+  db: Db,
+  mediaDir: string,
+  actor: Actor,
+  rawId: string,
+  kind: PictureKind,
+  body: Buffer | undefined,
+): Promise<EventRecord> {
+  const id = idOr404(rawId, EVENT_NOT_FOUND);
+  if (!(await findEvent(db.kysely, id))) throw new HttpError(404, EVENT_NOT_FOUND);
+  const ext = body ? pictureKind(body) : null;
+  if (!body || ext === null)
+    throw new HttpError(
+      422,
+      'This file is not a PNG, JPEG or WebP picture. Choose a picture in one of those formats (at most 5 MB).',
+    );
+
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const dir = path.join(mediaDir, UPLOADS);
+  const file = path.join(dir, name);
+  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.writeFile(file, body, { flag: 'wx' });
+  const stored = `${UPLOADS}/${name}`;
+  try {
+    const updated = await writeTransaction(db, async (trx) => {
+      const before = await findEvent(trx, id);
+      if (!before) throw new HttpError(404, EVENT_NOT_FOUND);
+      const row = await trx
+        .updateTable('events')
+        .set(kind === 'poster' ? { poster_path: stored } : { banner_path: stored })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const record = eventRecord(row);
+      await recordAudit(trx, actor, {
+        action: 'upload',
+        entity: 'events',
+        entityId: id,
+        before: eventRecord(before),
+        after: record,
+      });
+      return record;
+    });
+    catalogueChanged(db);
+    return updated;
+  } catch (err) {
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,68 @@
+import type { Config } from '../config.js';
+import type { Booking, Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { HttpError } from '../errors.js';
+import { holdBooking, releaseBooking, type BookingRequest } from '../bookings/index.js';
+import { GatewayError, GatewayTimeout, type PaymentGateway } from './gateway.js';
+
+/**
+ * Holds the stock and creates the pending booking in one transaction, then asks the gateway for an
+ * order for the server's total. Stock is taken only by a conditional update, so no interleaving of
+ * requests can sell more than quantity_total.
+ */
+export async function createBooking(
+  db: Db,
+  config: Config,
+  gateway: PaymentGateway,
+  userId: number,
+  request: BookingRequest,
+  now: Date,
+  log: (err: unknown) => void = () => undefined,
+): Promise<Booking> {
+  const booking = await holdBooking(db, config, userId, request, now, log);
+
+  let orderId: string;
+  try {
+    orderId = await gateway.createOrder({
+      amountPaise: booking.total_paise,
+      receipt: booking.booking_reference,
+      notes: { booking_id: String(booking.id), booking_reference: booking.booking_reference },
+    });
+  } catch (err) {
+    await releaseBooking(db, booking.id, 'pending', 'failed');
+    if (err instanceof GatewayTimeout) {
+      log(err);
+      throw new HttpError(
+        503,
+        'The payment service is not answering right now. Nothing was charged and your tickets were released; please try again in a moment.',
+        undefined,
+        { 'retry-after': '30' },
+      );
+    }
+    if (err instanceof GatewayError) {
+      log(err);
+      throw new HttpError(
+        502,
+        'The payment service could not start this payment. Nothing was charged; please try again.',
+      );
+    }
+    throw err;
+  }
+  // Conditional: a gateway that answers only after the sweep gave this booking up (it took more than a
+  // minute) must not make a released booking payable again, with stock it no longer holds.
+  const updated = await db.kysely
+    .updateTable('bookings')
+    .set({ gateway_order_id: orderId, updated_at: nowIso() })
+    .where('id', '=', booking.id)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  if (!updated) {
+    log(new Error(`booking ${booking.id}: the gateway's order came after the booking was released`));
+    throw new HttpError(
+      502,
+      'The payment service took too long to start this payment. Nothing was charged; please try again.',
+    );
+  }
+  return updated;
+}

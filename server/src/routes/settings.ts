@@ -1,9 +1,0 @@
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { settingsSchema } from '../schemas/misc.js';
-import { contactSettings } from '../settings.js';
-
-export async function settingsRoutes(fastify: FastifyInstance) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/settings', { schema: settingsSchema }, async () => ({ data: await contactSettings(app.db) }));
-}

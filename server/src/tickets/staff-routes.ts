@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { STAFF_ROLES, type AuthUser } from '../users/index.js';
+import { authenticate, signedIn } from '../http/auth.js';
+import { bookingAdmitSchema, bookingLookupSchema, countSchema, scanSchema } from './schemas.js';
+import {
+  admitFromBooking,
+  admitTicket,
+  countDoorLookup,
+  gateName,
+  lookupBooking,
+  showCount,
+  type DoorStaff,
+} from './index.js';
+import { HttpError } from '../errors.js';
+
+function doorStaff(caller: AuthUser, gate: string | null | undefined): DoorStaff {
+  return { id: caller.id, email: caller.email, gate: gateName(gate) };
+}
+
+export async function staffRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const staffOnly = authenticate(STAFF_ROLES);
+
+  app.post('/staff/scan', { schema: scanSchema, onRequest: staffOnly }, async (request) => {
+    const staff = doorStaff(signedIn(request), request.body.gate);
+    const ticket = await admitTicket(app.db, staff, request.body.qr_token, app.clock.now());
+    return { message: `Admit one: ${ticket.type}.`, ticket };
+  });
+
+  app.get('/staff/count', { schema: countSchema, onRequest: staffOnly }, async (request) =>
+    showCount(app.db, Number(request.query.event_id), app.clock.now()),
+  );
+
+  app.post('/staff/bookings/lookup', { schema: bookingLookupSchema, onRequest: staffOnly }, async (request) => {
+    const caller = signedIn(request);
+    const now = app.clock.now();
+    await countDoorLookup(app.db, caller.id, now);
+    return { booking: await lookupBooking(app.db, doorStaff(caller, null), request.body.booking_reference, now) };
+  });
+
+  app.post('/staff/bookings/admit', { schema: bookingAdmitSchema, onRequest: staffOnly }, async (request) => {
+    const caller = signedIn(request);
+    const staff = doorStaff(caller, request.body.gate);
+    const now = app.clock.now();
+    await countDoorLookup(app.db, caller.id, now);
+    const result = await admitFromBooking(app.db, staff, request.body.booking_reference, request.body.ticket_ids, now);
+    const admitted = result.admissions.filter((a) => a.admitted);
+    if (admitted.length === 0) throw new HttpError(409, result.admissions[0].message, result);
+    const names = admitted.map((a) => a.ticket!.type).join(', ');
+    return {
+      message: admitted.length === 1 ? `Admit one: ${names}.` : `Admit ${admitted.length}: ${names}.`,
+      ...result,
+    };
+  });
+}

@@ -1,0 +1,54 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { StaffRecord } from '../records.js';
+import {
+  Body,
+  IdFilter,
+  IdParams,
+  ListQuery,
+  OrNull,
+  PageOf,
+  refusals,
+  type SameShape,
+  TextFilter,
+} from '../http/schemas.js';
+
+// ---- staff accounts
+
+export const StaffRecordSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+  role_id: Type.Integer(),
+  disabled: Type.Boolean(),
+  created_at: Type.String(),
+});
+const _staff: SameShape<Static<typeof StaffRecordSchema>, StaffRecord> = true;
+
+export const listStaffSchema = {
+  querystring: ListQuery(['id', 'name', 'email', 'role_id', 'created_at'], {
+    q: TextFilter('q'),
+    role_id: IdFilter('role_id'),
+  }),
+  response: { 200: PageOf(StaffRecordSchema), ...refusals },
+};
+export const getStaffSchema = { params: IdParams, response: { 200: StaffRecordSchema, ...refusals } };
+export const createStaffSchema = {
+  body: Body({
+    name: Type.String({ maxLength: 100, errorMessage: 'Give the account a name (at most 100 characters).' }),
+    email: Type.String({ maxLength: 254, errorMessage: 'Give the account an e-mail address.' }),
+    phone: Type.Optional(
+      OrNull(Type.String({ maxLength: 20 }), 'The phone number must be text of at most 20 characters.'),
+    ),
+    role_id: Type.Union([Type.Literal(3), Type.Literal(4)], {
+      errorMessage: '"role_id" must be 3 (door staff) or 4 (scanner).',
+    }),
+  }),
+  // the generated password is in this answer only
+  response: { 201: Type.Object({ ...StaffRecordSchema.properties, password: Type.String() }), ...refusals },
+};
+export const updateStaffSchema = {
+  params: IdParams,
+  body: Body({ disabled: Type.Boolean({ errorMessage: 'Send "disabled": true or false.' }) }),
+  response: { 200: StaffRecordSchema, ...refusals },
+};

@@ -1,0 +1,34 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { userJson } from './index.js';
+import { Body, refusals, type SameShape } from '../http/schemas.js';
+
+// The account rules themselves (trimming, lengths, the e-mail and phone forms) live with the account
+// code, which the admin command shares; the schemas refuse what is not even text.
+export const RegisterBody = Body({
+  name: Type.String({ errorMessage: 'Please enter your name.' }),
+  email: Type.String({ errorMessage: 'Please enter your e-mail address.' }),
+  phone: Type.String({ errorMessage: 'Please enter your phone number.' }),
+  password: Type.String({ errorMessage: 'Please enter a password.' }),
+});
+
+const LOGIN_FIELDS = 'Please enter your e-mail address and password.';
+export const LoginBody = Body({
+  email: Type.String({ errorMessage: LOGIN_FIELDS }),
+  password: Type.String({ errorMessage: LOGIN_FIELDS }),
+});
+
+export const UserJson = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+  role_id: Type.Integer(),
+});
+const _userShape: SameShape<Static<typeof UserJson>, ReturnType<typeof userJson>> = true;
+
+const Session = Type.Object({ token: Type.String(), user: UserJson });
+
+export const registerSchema = { body: RegisterBody, response: { 201: Session, ...refusals } };
+export const loginSchema = { body: LoginBody, response: { 200: Session, ...refusals } };
+export const logoutSchema = { response: { 200: Type.Object({ message: Type.String() }), ...refusals } };
+export const meSchema = { response: { 200: UserJson, ...refusals } };
