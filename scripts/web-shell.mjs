@@ -27,7 +27,11 @@ const FONT_FILES = [
   },
 ];
 
+// The page's script and the export-time render are bundled by esbuild, resolving as the app's Metro
+// does on the web: its source and asset extensions (web files first), and react-native-web in
+// place of react-native, as Expo's web resolver has it.
 function esbuildOptions(settings) {
+  const { resolver } = appRequire('./metro.config.js');
   const define = {
     __DEV__: 'false',
     'process.env.NODE_ENV': '"production"',
@@ -40,13 +44,15 @@ function esbuildOptions(settings) {
     absWorkingDir: appDir,
     bundle: true,
     write: false,
+    platform: 'browser',
     jsx: 'automatic',
     logLevel: 'warning',
     alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    conditions: ['browser'],
-    loader: { '.js': 'jsx', '.png': 'empty', '.jpg': 'empty', '.ttf': 'empty', '.wasm': 'empty' },
+    resolveExtensions: ['web', null].flatMap((platform) =>
+      resolver.sourceExts.map((ext) => (platform ? `.${platform}.${ext}` : `.${ext}`)),
+    ),
+    // React Native's libraries ship JSX in .js files; the card's pictures are not needed here
+    loader: { '.js': 'jsx', ...Object.fromEntries(resolver.assetExts.map((ext) => [`.${ext}`, 'empty'])) },
     define,
   };
 }
@@ -55,12 +61,9 @@ function esbuildOptions(settings) {
 async function renderParts(esbuild, settings) {
   const result = await esbuild.build({
     ...esbuildOptions(settings),
-    entryPoints: [join(appDir, 'src', 'web-shell', 'render.tsx')],
-    platform: 'node',
+    entryPoints: [join(appDir, 'src', 'web-start', 'render.tsx')],
+    // the browser's builds, as in the app, run here in Node
     format: 'esm',
-    banner: {
-      js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
-    },
   });
   const dir = mkdtempSync(join(tmpdir(), 'velmora-shell-'));
   try {
@@ -73,36 +76,19 @@ async function renderParts(esbuild, settings) {
   }
 }
 
-// react-native-web's class names (r-…, css-…) stand for its rules, which it orders for precedence;
-// the first frame's copies get names of their own, so its sheet never reorders the app's.
-const CLASS_NAME = /(?<![\w-])(r|css)-([0-9a-z]+)/g;
-const ownClasses = (text) => text.replace(CLASS_NAME, 'velmora-shell-$1-$2');
-
-// The copies in the page are pictures only: no test ids (the app's own elements carry them),
-// nothing a keyboard could reach, and class names of their own.
-const inert = (html) =>
-  html
-    .replace(/ data-testid="[^"]*"/g, '')
-    .replace(/ tabindex="[^"]*"/g, '')
-    .replace(/ class="([^"]*)"/g, (_, names) => ` class="${ownClasses(names)}"`);
-
-/** The app's own card wrapped in react-native-web's two root views, unwrapped. */
-function unwrapRoot(html) {
-  const m = /^<div class="[^"]*"><div class="[^"]*">([\s\S]*)<\/div><\/div>$/.exec(html);
-  if (!m) throw new Error('the rendered card is not inside the two root views react-native-web draws');
-  return m[1];
-}
+// The copies in the page are pictures only: no test ids (the app's own elements carry them) and
+// nothing a keyboard could reach.
+const inert = (html) => html.replace(/ data-testid="[^"]*"/g, '').replace(/ tabindex="[^"]*"/g, '');
 
 async function clientScript(esbuild, settings, parts) {
   const shell = {
-    list: inert(unwrapRoot(parts.list)),
-    cards: Object.fromEntries(Object.entries(parts.cards).map(([k, v]) => [k, inert(unwrapRoot(v))])),
+    list: inert(parts.list),
+    cards: Object.fromEntries(Object.entries(parts.cards).map(([k, v]) => [k, inert(v)])),
   };
   const options = esbuildOptions(settings);
   const result = await esbuild.build({
     ...options,
-    entryPoints: [join(appDir, 'src', 'web-shell', 'shell-client.ts')],
-    platform: 'browser',
+    entryPoints: [join(appDir, 'src', 'web-start', 'page-script.ts')],
     format: 'iife',
     minify: true,
     target: 'es2019',
@@ -152,18 +138,18 @@ export async function finishWebShell(webDir, settings) {
   const bundles = [...html.matchAll(/<script src="([^"]+)" defer><\/script>\s*/g)];
   if (bundles.length === 0) throw new Error('the exported index.html starts no bundle');
   for (const b of bundles) html = html.replace(b[0], '');
-  const css = ownClasses(parts.css.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, ''));
   // The bundle downloads from the start, so the app can start even if the network goes once the
   // page is in (it then shows the list's failure and Retry); at low priority, after the posters.
   const head =
     bundles.map((b) => `<link rel="preload" as="script" fetchpriority="low" href="${b[1]}">`).join('') +
     `<style id="velmora-fonts">${fontFaces()}</style>` +
-    // removed with the first frame
-    `<style id="velmora-shell-style">` +
-    `#velmora-shell{position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1}\n` +
-    `${css}</style>`;
+    // react-native-web's own sheet, with its rules in its order: the app's react-native-web takes
+    // it over and adds its own rules to it, so the first frame and the app share one sheet
+    parts.css;
   const body =
-    `<div id="velmora-shell" aria-hidden="true" inert>${inert(parts.frame)}</div>` +
+    `<div id="velmora-shell" aria-hidden="true" inert ` +
+    `style="position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1">` +
+    `${inert(parts.frame)}</div>` +
     // started by the script below once the first page's cards are drawn (at once on other addresses)
     `<template id="velmora-app">${bundles.map((b) => `<script src="${b[1]}"></script>`).join('')}</template>` +
     `<script>${script}</script>`;
@@ -176,8 +162,12 @@ export async function finishWebShell(webDir, settings) {
 // export step runs this in its own process, as it runs `expo export`.
 if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
   const settings = JSON.parse(readFileSync(0, 'utf8'));
-  finishWebShell(process.argv[2], settings).catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  // exits itself: React's server renderer for the browser keeps a MessageChannel open
+  finishWebShell(process.argv[2], settings).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition } from 'react';
+import { startTransition, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth-provider';
@@ -11,16 +11,26 @@ import { HolderRegistrations, register } from './providers/registry';
 import { linking } from './linking';
 import { startingSafeArea } from './platform/safe-area-start';
 import { RootNavigator } from './root-navigator';
+import { ApiService } from './services/api-service';
+import type { PrefetchedAnswer } from './services/prefetched-answer';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 import { FontGate } from './ui/font-gate';
 import { MessageBarHost } from './ui/message-bar';
 
+/** What the app starts with beside its own code: on the web, what the page has already fetched. */
+export interface AppStart {
+  /** the first page of events, for the event list's first fetch */
+  firstPage?: PrefetchedAnswer;
+}
+
 /** The app's shared state holders, outermost first; each is built on its first read. */
-export const holderRegistrations = [
-  register(EventProvider, () => new EventProvider()),
-  register(AuthProvider, () => new AuthProvider()),
-  register(BookingProvider, () => new BookingProvider()),
-];
+export function holderRegistrations({ firstPage }: AppStart = {}) {
+  return [
+    register(EventProvider, () => new EventProvider(new ApiService(firstPage))),
+    register(AuthProvider, () => new AuthProvider()),
+    register(BookingProvider, () => new BookingProvider()),
+  ];
+}
 
 // Event records and bookings travel by value in route params; addresses name them by slug
 // and id instead (see linking.ts), so the serialisability warning does not apply.
@@ -42,19 +52,21 @@ function VelmoraApp() {
   );
 }
 
-export function AppRoot() {
+export function AppRoot({ start }: { start?: AppStart }) {
+  const [registrations] = useState(() => holderRegistrations(start));
   return (
-    <HolderRegistrations registrations={holderRegistrations}>
+    <HolderRegistrations registrations={registrations}>
       <VelmoraApp />
     </HolderRegistrations>
   );
 }
 
-export function main(): void {
+export function main(start: AppStart = {}): void {
+  const StartedApp = () => <AppRoot start={start} />;
   // In a browser the root renders at once (registerRootComponent runs the app there); as a
   // transition React builds the first frame in short slices, so the page stays responsive meanwhile.
   // The frame is committed whole, as before; on phones this only registers the root.
-  startTransition(() => registerRootComponent(AppRoot));
+  startTransition(() => registerRootComponent(StartedApp));
 }
 
 const styles = StyleSheet.create({

@@ -5,10 +5,13 @@ import { ChangeNotifier } from './change-notifier';
 
 /** The home list: the events last fetched, a loading flag and the last failure's text. */
 export class EventProvider extends ChangeNotifier {
-  readonly apiService = new ApiService();
   protected _events: Event[] = [];
   protected _isLoading = false;
   protected _error: string | null = null;
+
+  constructor(readonly apiService = new ApiService()) {
+    super();
+  }
 
   get events(): readonly Event[] {
     return this._events;

@@ -127,6 +127,6 @@ describe('holder registrations', () => {
   });
 
   it('registers the app holders in order, outermost first', () => {
-    expect(holderRegistrations.map((r) => r.type)).toEqual([EventProvider, AuthProvider, BookingProvider]);
+    expect(holderRegistrations().map((r) => r.type)).toEqual([EventProvider, AuthProvider, BookingProvider]);
   });
 });

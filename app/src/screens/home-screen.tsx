@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Event } from '../models/event';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
-import { releaseFirstFrame } from '../platform/first-page';
+import { releaseFirstFrame } from '../web-start/handover';
 import { RefreshButton } from '../platform/refresh';
 import type { RefreshButtonProps } from '../platform/refresh-types';
 import { AuthProvider } from '../providers/auth-provider';

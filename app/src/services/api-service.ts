@@ -2,19 +2,22 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { Event } from '../models/event';
 import { JsonFormatError, parseJsonText } from '../models/json-text';
 import { debugLog } from '../platform/debug-log';
-import { takeFirstPage } from '../platform/first-page';
 import { apiUrl } from './api-base-url';
 import { ApiError, errorText, httpRequest } from './http';
+import type { PrefetchedAnswer } from './prefetched-answer';
 
 const LOGGED_BODY_CHARS = 100;
 
 /** Public, read-only backend calls: the event list, one event, the operator's settings. No token is sent. */
 export class ApiService {
+  /** `prefetched`: the first page of events when it was asked for before the app ran. */
+  constructor(private readonly prefetched?: PrefetchedAnswer) {}
+
   /** The first page of upcoming events, in the backend's order. One bad event fails the whole list. */
   async getEvents(): Promise<Event[]> {
     const url = apiUrl('/events?page=1');
     debugLog(`Fetching from URI: ${url}`);
-    const response = await (takeFirstPage(url) ?? httpRequest('GET', url, { kind: 'read' }));
+    const response = await (this.prefetched?.take(url) ?? httpRequest('GET', url, { kind: 'read' }));
     if (response.status !== 200) throw new ApiError('Failed to load events');
     const text = response.text();
     debugLog(`API Response for getEvents: ${text.slice(0, LOGGED_BODY_CHARS)}`);

@@ -2,26 +2,30 @@
 // run before the app's bundle: index.html already shows Home's first frame; after that frame is
 // drawn this fetches the first page of events, draws their cards from the app's own card markup,
 // then starts the app, which takes the same answer (no second request) and replaces this frame.
+// README.md draws the whole order.
 import { isJsonObject } from '../json';
 import { Event } from '../models/event';
 import { parseJsonText } from '../models/json-text';
 import { apiUrl } from '../services/api-base-url';
 import { decodeBody, headersFor } from '../services/http';
-import { FIRST_CARD_MARK, FIRST_PAGE_GLOBAL, SHELL_ID, type FirstPage, type FirstPageAnswer } from './first-page';
+import {
+  APP_TEMPLATE_ID,
+  FIRST_CARD_MARK,
+  HANDOVER_KEY,
+  SHELL_BODY_ID,
+  SHELL_ID,
+  SHELL_LIST_ID,
+  type FirstPage,
+  type FirstPageAnswer,
+} from './page';
 import type { RenderedShell } from './render';
 import { cardHtml, LATER_SRC } from './card-html';
+import { afterTask, NO_FRAME_MS, POSTER_WAIT_MS, START_APP_AFTER_MS } from './timing';
 
 declare const VELMORA_SHELL: Omit<RenderedShell, 'css' | 'frame'>;
 
-// If the list takes this long, the app starts anyway and waits for the same answer itself.
-const START_APP_AFTER_MS = 3000;
-
-// A page opened in a background tab draws no frames until shown; it goes on without waiting for one.
-const NO_FRAME_MS = 500;
-
-// The app's bundle runs in one long stretch that holds the page's drawing back, so it starts once
-// the first card's poster is on screen; a poster slower than this does not hold the app back.
-const POSTER_WAIT_MS = 1000;
+// A phone's screen holds two or three cards; the app draws the rest.
+const SHELL_CARDS = 4;
 const LARGEST_PAINT = 'largest-contentful-paint';
 
 /** Runs after the next frame is drawn: a timer set in the frame callback runs once it is. */
@@ -32,12 +36,12 @@ function afterFrame(next: () => void): void {
     done = true;
     next();
   };
-  requestAnimationFrame(() => setTimeout(once, 0));
+  requestAnimationFrame(() => afterTask(once));
   setTimeout(once, NO_FRAME_MS);
 }
 
 function startApp(): void {
-  const template = document.getElementById('velmora-app') as HTMLTemplateElement | null;
+  const template = document.getElementById(APP_TEMPLATE_ID) as HTMLTemplateElement | null;
   if (template === null || template.dataset.started !== undefined) return;
   template.dataset.started = '';
   const scripts = document.importNode(template.content, true);
@@ -46,7 +50,10 @@ function startApp(): void {
   document.body.appendChild(scripts);
 }
 
-/** Settles once a card's poster is on screen (or the first has failed, or they are slow). */
+/**
+ * Settles once a card's poster is on screen (or the first has failed, or is slow). The app's bundle
+ * runs in one long stretch that holds the page's drawing back, so it waits for this.
+ */
 function firstPosterShown(list: Element): Promise<void> {
   const posters = Array.from(list.querySelectorAll('img'));
   if (posters.length === 0) return Promise.resolve();
@@ -68,7 +75,7 @@ function firstPosterShown(list: Element): Promise<void> {
         const shown = found
           .getEntries()
           .some((entry) => posters.includes((entry as LargestContentfulPaint).element as HTMLImageElement));
-        if (shown) setTimeout(done, 0);
+        if (shown) afterTask(done);
       });
       observer.observe({ type: LARGEST_PAINT, buffered: true });
       return;
@@ -90,14 +97,13 @@ async function drawFirstPage(shell: HTMLElement, answer: Promise<FirstPageAnswer
   // the app's own reader: an event it would refuse is not drawn here either
   const events = data.map((item) => (isJsonObject(item) ? Event.fromJson(item) : null));
   if (events.some((e) => e === null)) return null;
-  const place = shell.querySelector('#velmora-shell-body');
+  const place = shell.querySelector(`#${SHELL_BODY_ID}`);
   if (place === null) return null;
   place.innerHTML = VELMORA_SHELL.list;
-  const list = place.querySelector('#velmora-shell-list');
+  const list = place.querySelector(`#${SHELL_LIST_ID}`);
   if (list === null) return null;
-  // a phone's screen holds two or three cards; the app draws the rest
   list.innerHTML = events
-    .slice(0, 4)
+    .slice(0, SHELL_CARDS)
     .map((e, i) => cardHtml(e!, VELMORA_SHELL.cards, { first: i === 0, later: i > 0 }))
     .join('');
   await new Promise<void>((resolve) => afterFrame(resolve));
@@ -121,7 +127,8 @@ function run(): void {
       bytes: await r.arrayBuffer(),
     }));
     const firstPage: FirstPage = { url, answer };
-    (globalThis as unknown as Record<string, FirstPage>)[FIRST_PAGE_GLOBAL] = firstPage;
+    // for the app, which takes it as it starts (handover.web.ts)
+    (globalThis as unknown as Record<string, FirstPage>)[HANDOVER_KEY] = firstPage;
     const timer = setTimeout(startApp, START_APP_AFTER_MS);
     // whatever happens to the list, the app starts and shows it (or its failure) itself
     drawFirstPage(shell, answer)

@@ -2,7 +2,7 @@
  * @jest-environment jsdom
  */
 import { MARK } from './marks';
-import { FIRST_CARD_MARK, FIRST_PAGE_GLOBAL, SHELL_ID } from './first-page';
+import { FIRST_CARD_MARK, HANDOVER_KEY, SHELL_ID } from './page';
 
 // The page as the export leaves it: the first frame's body, the app's scripts held in a template.
 const PAGE =
@@ -41,7 +41,7 @@ function openPage(answer: Answer) {
   // the script runs once as it loads, as in the page
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('./shell-client');
+    require('./page-script');
   });
   return fetchMock;
 }
@@ -72,7 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  delete (globalThis as Record<string, unknown>)[FIRST_PAGE_GLOBAL];
+  delete (globalThis as Record<string, unknown>)[HANDOVER_KEY];
 });
 
 describe("the web page's own script starting the app", () => {
@@ -95,7 +95,7 @@ describe("the web page's own script starting the app", () => {
     // the second poster is asked for once the first is on screen
     expect(second.getAttribute('src')).toMatch(/\/image\?path=events\/2\/poster.jpg$/);
     // the app takes the same answer instead of asking again
-    expect((globalThis as Record<string, unknown>)[FIRST_PAGE_GLOBAL]).toBeDefined();
+    expect((globalThis as Record<string, unknown>)[HANDOVER_KEY]).toBeDefined();
   });
 
   it('starts the app when the first poster fails to load, and when it is slow to', async () => {

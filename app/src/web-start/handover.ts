@@ -1,0 +1,12 @@
+import type { PrefetchedAnswer } from '../services/prefetched-answer';
+
+// Only the web page draws a first frame of its own and asks for the first page of events before
+// the app runs; phones start the app at once, with nothing to hand over.
+
+/** The first page of events the page already asked for: none on phones. */
+export function takeFirstPage(): PrefetchedAnswer | undefined {
+  return undefined;
+}
+
+/** Hands the screen over from the page's first frame to the app: nothing to do on phones. */
+export function releaseFirstFrame(): void {}

@@ -1,0 +1,33 @@
+// What the page's own script (page-script.ts, inlined in index.html) and the app share: the ids of
+// the page's elements and the shape of the answer the page script hands over.
+
+/** The page's first frame, over the app until the app's Home shows the same thing. */
+export const SHELL_ID = 'velmora-shell';
+/** Where the first frame's list goes once the page script has the first page of events. */
+export const SHELL_BODY_ID = 'velmora-shell-body';
+/** The list the page script draws its cards into. */
+export const SHELL_LIST_ID = 'velmora-shell-list';
+/** The template holding the app's script tags until the page script starts them. */
+export const APP_TEMPLATE_ID = 'velmora-app';
+
+/** The page's mark at the first frame with an event card in it (the bench reads it). */
+export const FIRST_CARD_MARK = 'velmora:first-card';
+
+/** The first page of events as the page script received it. */
+export interface FirstPageAnswer {
+  status: number;
+  contentType: string | null;
+  bytes: ArrayBuffer;
+}
+
+export interface FirstPage {
+  url: string;
+  /** rejects as fetch does when the request could not be sent */
+  answer: Promise<FirstPageAnswer>;
+}
+
+/**
+ * The page script and the app's bundle are two scripts of one page, so the page script leaves its
+ * answer under this one name; only handover.web.ts reads it, once, as the app starts.
+ */
+export const HANDOVER_KEY = '__velmoraFirstPage';
