@@ -1,7 +1,9 @@
 // Writes app/src/ui/icon-paths.ts: the drawing of each Material icon the app uses, taken from the
 // icon packages on npm, so the web app draws a few small SVGs instead of loading the whole icon
-// font. Run it after naming a new icon here: `node scripts/icon-paths.mjs`.
-import { readFileSync, writeFileSync } from 'node:fs';
+// font. The file is made, not kept in git: `npm install` writes it, and `npm start`, `npm test` and
+// `npm run typecheck` bring it up to date first. After naming a new icon here, run
+// `node scripts/icon-paths.mjs` (or any of those) to use it at once.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { root } from './web-export.mjs';
@@ -73,5 +75,9 @@ ${lines.join('\n')}
 
 export type IconName = keyof typeof ICON_SVG;
 `;
-writeFileSync(join(root, 'app', 'src', 'ui', 'icon-paths.ts'), out);
-console.log(`wrote ${Object.keys(ICONS).length} icons`);
+const target = join(root, 'app', 'src', 'ui', 'icon-paths.ts');
+// written only when it changes, so a running Metro or jest --watch does not rebuild for nothing
+if (!existsSync(target) || readFileSync(target, 'utf8') !== out) {
+  writeFileSync(target, out);
+  console.log(`app/src/ui/icon-paths.ts: wrote ${Object.keys(ICONS).length} icons`);
+}
