@@ -1,8 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { AuditRecord } from '../records.js';
-import { IdFilter, ListQuery, Nullable, PageOf, TextFilter, refusals, type SameShape } from '../http/schemas.js';
+import { Type } from '@sinclair/typebox';
+import { IdFilter, ListQuery, Nullable, PageOf, TextFilter, refusals } from '../http/schemas.js';
 
-const Snapshot = Nullable(Type.Object({}, { additionalProperties: true }));
+// any keys: a record as it was before or after the change (the type says so too, where `{}` would not)
+const Snapshot = Nullable(Type.Unsafe<Record<string, unknown>>(Type.Object({}, { additionalProperties: true })));
 
 export const AuditRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -17,7 +17,6 @@ export const AuditRecordSchema = Type.Object({
   before: Snapshot,
   after: Snapshot,
 });
-const _audit: SameShape<Static<typeof AuditRecordSchema>, AuditRecord> = true;
 
 export const listAuditSchema = {
   querystring: ListQuery(['id', 'at'], {

@@ -1,5 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { BookingDetail, BookingRecord, DoorView, EventSales } from '../records.js';
+import { Type } from '@sinclair/typebox';
 import {
   Bytes,
   IdFilter,
@@ -9,7 +8,6 @@ import {
   NullableText,
   PageOf,
   refusals,
-  type SameShape,
   TextFilter,
 } from '../http/schemas.js';
 
@@ -17,13 +15,16 @@ const figures = {
   sold: Type.Integer(),
   held: Type.Integer(),
   available: Type.Integer(),
+  // paid bookings, rupee text
   revenue: Type.String(),
 };
+export const FiguresSchema = Type.Object(figures);
 
-const EventSalesSchema = Type.Object({
+export const EventSalesSchema = Type.Object({
   event_id: Type.Integer(),
   schedules: Type.Array(
     Type.Object({
+      // null for the bookings of an event without show times
       schedule_id: Nullable(Type.Integer()),
       starts_at: NullableText,
       ticket_types: Type.Array(Type.Object({ ticket_type_id: Type.Integer(), name: Type.String(), ...figures })),
@@ -32,7 +33,6 @@ const EventSalesSchema = Type.Object({
   ),
   ...figures,
 });
-const _sales: SameShape<Static<typeof EventSalesSchema>, EventSales> = true;
 
 export const eventSalesSchema = { params: IdParams, response: { 200: EventSalesSchema, ...refusals } };
 
@@ -46,12 +46,12 @@ const bookingFields = {
   user: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
   event: Type.Object({ id: Type.Integer(), title: Type.String() }),
   schedule_id: Nullable(Type.Integer()),
+  // the show's start, or the event's for a booking without a show
   starts_at: NullableText,
 };
 export const BookingRecordSchema = Type.Object(bookingFields);
-const _booking: SameShape<Static<typeof BookingRecordSchema>, BookingRecord> = true;
 
-const BookingDetailSchema = Type.Object({
+export const BookingDetailSchema = Type.Object({
   ...bookingFields,
   items: Type.Array(
     Type.Object({
@@ -72,7 +72,6 @@ const BookingDetailSchema = Type.Object({
     }),
   ),
 });
-const _detail: SameShape<Static<typeof BookingDetailSchema>, BookingDetail> = true;
 
 export const listBookingsSchema = {
   querystring: ListQuery(['id', 'created_at', 'paid_at', 'booking_reference', 'status', 'total'], {
@@ -93,7 +92,7 @@ export const attendeesSchema = {
   response: { 200: Bytes({ type: 'string', description: 'text/csv' }), ...refusals },
 };
 
-const DoorSchema = Type.Object({
+export const DoorSchema = Type.Object({
   shows: Type.Array(
     Type.Object({
       schedule_id: Type.Integer(),
@@ -116,6 +115,5 @@ const DoorSchema = Type.Object({
     }),
   ),
 });
-const _door: SameShape<Static<typeof DoorSchema>, DoorView> = true;
 
 export const doorSchema = { response: { 200: DoorSchema, ...refusals } };

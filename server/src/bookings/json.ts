@@ -1,55 +1,12 @@
+import type { Static } from '@sinclair/typebox';
 import type { Booking, Db } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { userBookingsPage } from './lookup.js';
 import { groupBy } from '../group-by.js';
+import type { BookedEventSchema, BookingJsonSchema } from './schemas.js';
 
-export interface BookingJson {
-  id: number;
-  booking_reference: string;
-  status: string;
-  total: string;
-  currency: 'INR';
-  created_at: string;
-  hold_expires_at: string | null;
-  paid_at: string | null;
-  razorpay_order_id: string | null;
-  event_id: number;
-  schedule_id: number | null;
-  schedule: { id: number; starts_at: string; ends_at: string | null; venue: VenueOut | null } | null;
-  items: {
-    id: number;
-    ticket_type_id: number;
-    quantity: number;
-    unit_price: string;
-    ticket_type: { id: number; name: string; price: string; event: BookingEventJson | null };
-  }[];
-  tickets: {
-    id: number;
-    seat_label: string | null;
-    booking_reference: string;
-    admitted_at: string | null;
-    ticket_type: { id: number; name: string };
-  }[];
-}
-
-interface VenueOut {
-  id: number;
-  name: string;
-  address: string | null;
-  city: string | null;
-}
-
-export interface BookingEventJson {
-  id: number;
-  title: string;
-  slug: string;
-  banner_path: string | null;
-  poster_path: string | null;
-  posterUrl: string | null;
-  starts_at: string | null;
-  ends_at: string | null;
-  venue: VenueOut | null;
-}
+export type BookingJson = Static<typeof BookingJsonSchema>;
+export type BookingEventJson = Static<typeof BookedEventSchema>;
 
 /** A stored picture path as a full address through the picture route; full links stay as they are. */
 export function pictureUrl(base: string, path: string | null): string | null {

@@ -1,7 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { MAX_LINES, MAX_PER_TYPE, type BookingJson } from './index.js';
+import { Type } from '@sinclair/typebox';
+import { MAX_LINES, MAX_PER_TYPE } from './request.js';
 import { MAX_ID } from '../ids.js';
-import { Body, Nullable, NullableText, refusals, type SameShape } from '../http/schemas.js';
+import { Body, Nullable, NullableText, refusals } from '../http/schemas.js';
 
 const TICKET_TYPE = 'Each ticket needs a "ticket_type_id" (a whole number).';
 
@@ -39,19 +39,18 @@ const Venue = Nullable(
   Type.Object({ id: Type.Integer(), name: Type.String(), address: NullableText, city: NullableText }),
 );
 
-const BookedEvent = Nullable(
-  Type.Object({
-    id: Type.Integer(),
-    title: Type.String(),
-    slug: Type.String(),
-    banner_path: NullableText,
-    poster_path: NullableText,
-    posterUrl: NullableText,
-    starts_at: NullableText,
-    ends_at: NullableText,
-    venue: Venue,
-  }),
-);
+export const BookedEventSchema = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  slug: Type.String(),
+  banner_path: NullableText,
+  poster_path: NullableText,
+  posterUrl: NullableText,
+  starts_at: NullableText,
+  ends_at: NullableText,
+  venue: Venue,
+});
+const BookedEvent = Nullable(BookedEventSchema);
 
 export const BookingJsonSchema = Type.Object({
   id: Type.Integer(),
@@ -87,7 +86,6 @@ export const BookingJsonSchema = Type.Object({
     }),
   ),
 });
-const _bookingShape: SameShape<Static<typeof BookingJsonSchema>, BookingJson> = true;
 
 export const createBookingSchema = {
   body: BookingBody,

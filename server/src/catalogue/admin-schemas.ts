@@ -1,6 +1,5 @@
-import { Type, type Static, type TProperties } from '@sinclair/typebox';
-import type { CategoryRecord, EventRecord, ScheduleRecord, TicketTypeRecord, VenueRecord } from '../records.js';
-import { Body, NullableText, refusals, type SameShape } from '../http/schemas.js';
+import { Type, type TProperties } from '@sinclair/typebox';
+import { Body, NullableText, refusals } from '../http/schemas.js';
 import {
   IdFilter,
   IdParams,
@@ -28,7 +27,6 @@ export const EventRecordSchema = Type.Object({
   starts_at: NullableText,
   ends_at: NullableText,
 });
-const _event: SameShape<Static<typeof EventRecordSchema>, EventRecord> = true;
 
 const eventFields = {
   title: Type.String({ maxLength: 200, errorMessage: 'The title must be text of at most 200 characters.' }),
@@ -91,9 +89,9 @@ export const ScheduleRecordSchema = Type.Object({
   starts_at: Type.String(),
   ends_at: NullableText,
   hidden: Type.Boolean(),
+  // tickets sold (paid) for this show time
   sold: Type.Integer(),
 });
-const _schedule: SameShape<Static<typeof ScheduleRecordSchema>, ScheduleRecord> = true;
 
 const scheduleFields = {
   venue_id: OrNull(
@@ -133,12 +131,13 @@ export const TicketTypeRecordSchema = Type.Object({
   name: Type.String(),
   description: NullableText,
   price: Type.String(),
+  // paid for
   quantity_sold: Type.Integer(),
+  // held by bookings waiting for their payment
   quantity_held: Type.Integer(),
   quantity_total: Type.Integer(),
   hidden: Type.Boolean(),
 });
-const _ticketType: SameShape<Static<typeof TicketTypeRecordSchema>, TicketTypeRecord> = true;
 
 const PRICE = 'Type the price in rupees as text, like "499" or "499.50".';
 const ticketTypeFields = {
@@ -188,7 +187,6 @@ export const VenueRecordSchema = Type.Object({
   city: NullableText,
   timezone: Type.String(),
 });
-const _venue: SameShape<Static<typeof VenueRecordSchema>, VenueRecord> = true;
 
 const venueFields = {
   name: Type.String({ maxLength: 200, errorMessage: 'The name must be text of at most 200 characters.' }),
@@ -216,8 +214,7 @@ export const updateVenueSchema = {
   response: { 200: VenueRecordSchema, ...refusals },
 };
 
-const CategoryRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), slug: Type.String() });
-const _category: SameShape<Static<typeof CategoryRecordSchema>, CategoryRecord> = true;
+export const CategoryRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), slug: Type.String() });
 
 export const listCategoriesSchema = {
   querystring: ListQuery(['id', 'name', 'slug'], {}),

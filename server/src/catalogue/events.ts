@@ -1,50 +1,18 @@
+import type { Static } from '@sinclair/typebox';
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { showEnd, wallClockNow } from '../time.js';
 import { DEFAULT_TIMEZONE, refreshListKeys } from './list-order.js';
 import { groupBy } from '../group-by.js';
+import type { EventJsonSchema, ScheduleJsonSchema, TicketTypeJsonSchema, VenueJsonSchema } from './schemas.js';
 
 export { DEFAULT_TIMEZONE };
 export const EVENTS_PER_PAGE = 20;
 
-export interface VenueJson {
-  id: number;
-  name: string;
-  address: string | null;
-  city: string | null;
-}
-export interface ScheduleJson {
-  id: number;
-  event_id: number;
-  venue_id: number;
-  starts_at: string;
-  ends_at: string | null;
-  venue: VenueJson | null;
-}
-export interface TicketTypeJson {
-  id: number;
-  event_id: number;
-  name: string;
-  description: string | null;
-  price: string;
-  quantity_total: number;
-  quantity_sold: number;
-}
-export interface EventJson {
-  id: number;
-  title: string;
-  slug: string;
-  description: string | null;
-  banner_path: string | null;
-  poster_path: string | null;
-  promo_video_url: string | null;
-  starts_at: string | null;
-  ends_at: string | null;
-  category: { id: number; name: string; slug: string } | null;
-  venue: VenueJson | null;
-  schedules: ScheduleJson[];
-  ticket_types: TicketTypeJson[];
-}
+export type EventJson = Static<typeof EventJsonSchema>;
+export type VenueJson = Static<typeof VenueJsonSchema>;
+export type ScheduleJson = Static<typeof ScheduleJsonSchema>;
+export type TicketTypeJson = Static<typeof TicketTypeJsonSchema>;
 
 export function venueJson(v: Venue): VenueJson {
   return { id: v.id, name: v.name, address: v.address, city: v.city };

@@ -1,6 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { EventJson } from './index.js';
-import { Bytes, NO_CONTROL_PATTERN, Nullable, NullableText, refusals, type SameShape } from '../http/schemas.js';
+import { Type } from '@sinclair/typebox';
+import { Bytes, NO_CONTROL_PATTERN, Nullable, NullableText, refusals } from '../http/schemas.js';
 
 const PAGE = 'The page must be a whole number from 1 upwards.';
 
@@ -9,7 +8,31 @@ export const EventsQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^$|^(?=\\d{1,6}$)0*[1-9]\\d*$', errorMessage: PAGE })),
 });
 
-const Venue = Type.Object({ id: Type.Integer(), name: Type.String(), address: NullableText, city: NullableText });
+export const VenueJsonSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: NullableText,
+  city: NullableText,
+});
+
+export const ScheduleJsonSchema = Type.Object({
+  id: Type.Integer(),
+  event_id: Type.Integer(),
+  venue_id: Type.Integer(),
+  starts_at: Type.String(),
+  ends_at: NullableText,
+  venue: Nullable(VenueJsonSchema),
+});
+
+export const TicketTypeJsonSchema = Type.Object({
+  id: Type.Integer(),
+  event_id: Type.Integer(),
+  name: Type.String(),
+  description: NullableText,
+  price: Type.String(),
+  quantity_total: Type.Integer(),
+  quantity_sold: Type.Integer(),
+});
 
 export const EventJsonSchema = Type.Object({
   id: Type.Integer(),
@@ -22,30 +45,10 @@ export const EventJsonSchema = Type.Object({
   starts_at: NullableText,
   ends_at: NullableText,
   category: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), slug: Type.String() })),
-  venue: Nullable(Venue),
-  schedules: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      event_id: Type.Integer(),
-      venue_id: Type.Integer(),
-      starts_at: Type.String(),
-      ends_at: NullableText,
-      venue: Nullable(Venue),
-    }),
-  ),
-  ticket_types: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      event_id: Type.Integer(),
-      name: Type.String(),
-      description: NullableText,
-      price: Type.String(),
-      quantity_total: Type.Integer(),
-      quantity_sold: Type.Integer(),
-    }),
-  ),
+  venue: Nullable(VenueJsonSchema),
+  schedules: Type.Array(ScheduleJsonSchema),
+  ticket_types: Type.Array(TicketTypeJsonSchema),
 });
-const _eventShape: SameShape<Static<typeof EventJsonSchema>, EventJson> = true;
 
 export const EventsPage = Type.Object({
   data: Type.Array(EventJsonSchema),

@@ -1,18 +1,17 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { RefundRecord } from '../records.js';
+import { Type } from '@sinclair/typebox';
 import { BookingRecordSchema } from '../bookings/admin-schemas.js';
-import { IdParams, ListQuery, NullableText, PageOf, refusals, type SameShape } from '../http/schemas.js';
+import { IdParams, ListQuery, NullableText, PageOf, refusals } from '../http/schemas.js';
 
-const RefundRecordSchema = Type.Object({
+export const RefundRecordSchema = Type.Object({
   id: Type.Integer(),
   booking_reference: Type.String(),
   buyer_name: Type.String(),
   buyer_email: Type.String(),
   total: Type.String(),
   reason: NullableText,
+  // when the payment that is to be returned was recorded
   paid_at: NullableText,
 });
-const _refund: SameShape<Static<typeof RefundRecordSchema>, RefundRecord> = true;
 
 export const listRefundsSchema = {
   querystring: ListQuery(['id', 'booking_reference', 'total', 'paid_at'], {}),

@@ -5,8 +5,9 @@ import { CONTACT_KEYS, type ContactKey } from './store.js';
 import { isEmailAddress, normaliseEmail } from '../users/index.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { optionalLine, optionalLines } from '../fields.js';
+import type { ContactSettings } from './schemas.js';
 
-export type ContactSettings = Record<ContactKey, string | null>;
+export type { ContactSettings };
 
 async function readContact(conn: Conn): Promise<ContactSettings> {
   const rows = await conn

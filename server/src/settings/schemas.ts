@@ -1,25 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { ContactSettings } from './contact.js';
-import type { contactSettings } from './store.js';
-import { Body, NullableText, OrNull, refusals, type SameShape } from '../http/schemas.js';
+import { Body, NullableText, OrNull, refusals } from '../http/schemas.js';
 
-const Contact = Type.Object({
+/** The operator's contact settings, as the app and the console read them. */
+export const ContactSchema = Type.Object({
   contact_email: NullableText,
   contact_phone: NullableText,
   contact_address: NullableText,
 });
-const _contactShape: SameShape<Static<typeof Contact>, Awaited<ReturnType<typeof contactSettings>>> = true;
+export type ContactSettings = Static<typeof ContactSchema>;
 
-export const settingsSchema = { response: { 200: Type.Object({ data: Contact }), ...refusals } };
+export const settingsSchema = { response: { 200: Type.Object({ data: ContactSchema }), ...refusals } };
 
 // ---- the operator's contact settings
-
-const ContactSchema = Type.Object({
-  contact_email: NullableText,
-  contact_phone: NullableText,
-  contact_address: NullableText,
-});
-const _contact: SameShape<Static<typeof ContactSchema>, ContactSettings> = true;
 
 export const getSettingsSchema = { response: { 200: ContactSchema, ...refusals } };
 export const updateSettingsSchema = {

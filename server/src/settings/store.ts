@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import type { ContactSettings } from './schemas.js';
 
-export const CONTACT_KEYS = ['contact_email', 'contact_phone', 'contact_address'] as const;
+// the rows of the settings table that hold the contact schema's fields
+export const CONTACT_KEYS = [
+  'contact_email',
+  'contact_phone',
+  'contact_address',
+] as const satisfies readonly (keyof ContactSettings)[];
 export type ContactKey = (typeof CONTACT_KEYS)[number];
 
 export async function getSetting(db: Db, key: string): Promise<string | null> {
@@ -28,7 +34,7 @@ export async function settingOnce(db: Db, key: string, value: string): Promise<s
   return (await getSetting(db, key))!;
 }
 
-export async function contactSettings(db: Db): Promise<Record<ContactKey, string | null>> {
+export async function contactSettings(db: Db): Promise<ContactSettings> {
   const rows = await db.kysely
     .selectFrom('settings')
     .select(['key', 'value'])

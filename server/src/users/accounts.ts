@@ -1,9 +1,11 @@
+import type { Static } from '@sinclair/typebox';
 import type { Conn, Db, User } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { Roles } from './roles.js';
 import { issueToken } from './sessions.js';
+import type { UserJson } from './schemas.js';
 
 export interface NewAccount {
   name: string;
@@ -126,6 +128,6 @@ export async function login(
 }
 
 /** A user as the app reads it; never the password hash. */
-export function userJson(user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id'>) {
+export function userJson(user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id'>): Static<typeof UserJson> {
   return { id: user.id, name: user.name, email: user.email, phone: user.phone, role_id: user.role_id };
 }

@@ -1,16 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { StaffRecord } from '../records.js';
-import {
-  Body,
-  IdFilter,
-  IdParams,
-  ListQuery,
-  OrNull,
-  PageOf,
-  refusals,
-  type SameShape,
-  TextFilter,
-} from '../http/schemas.js';
+import { Type } from '@sinclair/typebox';
+import { Body, IdFilter, IdParams, ListQuery, OrNull, PageOf, refusals, TextFilter } from '../http/schemas.js';
 
 // ---- staff accounts
 
@@ -23,7 +12,8 @@ export const StaffRecordSchema = Type.Object({
   disabled: Type.Boolean(),
   created_at: Type.String(),
 });
-const _staff: SameShape<Static<typeof StaffRecordSchema>, StaffRecord> = true;
+// the answer to creating an account: the only time its password is ever sent
+export const CreatedStaffSchema = Type.Object({ ...StaffRecordSchema.properties, password: Type.String() });
 
 export const listStaffSchema = {
   querystring: ListQuery(['id', 'name', 'email', 'role_id', 'created_at'], {
@@ -44,8 +34,7 @@ export const createStaffSchema = {
       errorMessage: '"role_id" must be 3 (door staff) or 4 (scanner).',
     }),
   }),
-  // the generated password is in this answer only
-  response: { 201: Type.Object({ ...StaffRecordSchema.properties, password: Type.String() }), ...refusals },
+  response: { 201: CreatedStaffSchema, ...refusals },
 };
 export const updateStaffSchema = {
   params: IdParams,

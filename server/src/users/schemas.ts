@@ -1,6 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { userJson } from './index.js';
-import { Body, refusals, type SameShape } from '../http/schemas.js';
+import { Type } from '@sinclair/typebox';
+import { Body, refusals } from '../http/schemas.js';
 
 // The account rules themselves (trimming, lengths, the e-mail and phone forms) live with the account
 // code, which the admin command shares; the schemas refuse what is not even text.
@@ -24,7 +23,6 @@ export const UserJson = Type.Object({
   phone: Type.String(),
   role_id: Type.Integer(),
 });
-const _userShape: SameShape<Static<typeof UserJson>, ReturnType<typeof userJson>> = true;
 
 const Session = Type.Object({ token: Type.String(), user: UserJson });
 
