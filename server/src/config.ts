@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Type, type Static, type StringOptions, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { readTlsFiles, type TlsPair } from './tls.js';
 
 export type PaymentMode = 'sandbox' | 'razorpay';
@@ -74,6 +76,118 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+// Every setting is text in the environment. Each one's schema says what it may be; the error message
+// (after the setting's name) is the sentence an operator reads, followed by what they gave unless the
+// setting is a secret.
+function wholeNumber(min: number, max: number, fallback?: number) {
+  return Type.Integer({
+    minimum: min,
+    maximum: max,
+    default: fallback,
+    errorMessage: `must be a whole number from ${min} to ${max}`,
+  });
+}
+const flag = (fallback: boolean) => Type.Boolean({ default: fallback, errorMessage: 'must be 1 or 0' });
+/** One of a few names, read whatever their case. */
+function oneOf<const T extends string>(names: readonly T[], fallback: T, errorMessage: string) {
+  return Type.Unsafe<T>(
+    Type.Union(
+      names.map((n) => Type.Literal(n)),
+      { default: fallback, errorMessage },
+    ),
+  );
+}
+const text = (options: StringOptions = {}) => Type.Optional(Type.String(options));
+/** A secret is never repeated in a message, and a password keeps any spaces it begins or ends with. */
+const password = () =>
+  text({ minLength: 8, secret: true, untrimmed: true, errorMessage: 'must be at least 8 characters' });
+
+const EnvSchema = Type.Object({
+  PORT: wholeNumber(0, 65535, 3000),
+  HOST: Type.String({ default: '0.0.0.0' }),
+  DATABASE_URL: text({
+    pattern: '^(sqlite:|postgres(ql)?://)',
+    secret: true,
+    errorMessage: 'must start with sqlite: or postgres:// (leave it unset for the built-in SQLite file)',
+  }),
+  // an address is checked by the URL parser, which no schema keyword is
+  PUBLIC_URL: text(),
+  MEDIA_DIR: text(),
+  WEB_DIR: text(),
+  CONSOLE_DIR: text(),
+  TLS_DIR: text(),
+  PAYMENT_MODE: oneOf(['sandbox', 'razorpay'], 'sandbox', 'must be sandbox or razorpay'),
+  RAZORPAY_KEY_ID: text(),
+  RAZORPAY_KEY_SECRET: text(),
+  RAZORPAY_WEBHOOK_SECRET: text(),
+  SANDBOX_SECRET: text({ minLength: 16, secret: true, errorMessage: 'must be at least 16 characters' }),
+  HOLD_MINUTES: wholeNumber(1, 1440, 15),
+  AUTH_RATE_LIMIT: wholeNumber(1, 1_000_000, 10),
+  BOOKING_RATE_LIMIT: wholeNumber(1, 1_000_000, 10),
+  TRUST_PROXY: text(),
+  REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600, 60),
+  KEEP_ALIVE_SECONDS: wholeNumber(1, 3600, 72),
+  // its default depends on the machine's open-file limit
+  MAX_CONNECTIONS: Type.Optional(wholeNumber(1, 1_000_000)),
+  MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000, 256),
+  GATEWAY_TIMEOUT_SECONDS: wholeNumber(1, 300, 10),
+  TOKEN_DAYS: wholeNumber(1, 3650, 30),
+  SERVER_PROCESSES: wholeNumber(1, 64, 1),
+  SHUTDOWN_SECONDS: wholeNumber(1, 3600, 10),
+  SEED: flag(true),
+  DEMO_STAFF_PASSWORD: password(),
+  DEMO_ADMIN_PASSWORD: password(),
+  CONTACT_EMAIL: text({ pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', errorMessage: 'is not an e-mail address' }),
+  CONTACT_PHONE: text(),
+  CONTACT_ADDRESS: text(),
+  LOG_LEVEL: oneOf(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+    'warn',
+    'must be one of fatal, error, warn, info, debug, trace, silent',
+  ),
+  TLS_CERT_FILE: text(),
+  TLS_KEY_FILE: text(),
+  HTTPS: flag(false),
+});
+type Settings = Static<typeof EnvSchema>;
+
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off'];
+
+/** A setting's text as its schema reads it: a number, a yes or no, a lower-case name, or the text. */
+function typed(schema: TSchema, value: string): unknown {
+  if (schema.type === 'integer') return /^\d+$/.test(value) ? Number(value) : value;
+  if (schema.type === 'boolean') {
+    if (YES.includes(value.toLowerCase())) return true;
+    if (NO.includes(value.toLowerCase())) return false;
+    return value;
+  }
+  return 'anyOf' in schema ? value.toLowerCase() : value;
+}
+
+/** The environment read through its schema; an empty setting counts as unset. */
+function readSettings(env: Env, problems: string[]): Settings {
+  const given: Record<string, string> = {};
+  const values: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries<TSchema>(EnvSchema.properties)) {
+    const raw = env[name];
+    const value = schema.untrimmed ? raw : raw?.trim();
+    if (value === undefined || value === '') continue;
+    given[name] = 'anyOf' in schema ? value.toLowerCase() : value;
+    values[name] = typed(schema, value);
+  }
+  Value.Default(EnvSchema, values);
+  const told = new Set<string>();
+  for (const error of Value.Errors(EnvSchema, values)) {
+    const name = error.path.slice(1);
+    if (told.has(name)) continue;
+    told.add(name);
+    const got = error.schema.secret ? '' : ` (got "${given[name]}")`;
+    problems.push(`${name} ${String(error.schema.errorMessage ?? 'is not valid')}${got}`);
+  }
+  return values as Settings;
+}
+
 /**
  * Below the process's open-file limit, with room for the database, log and picture files: past that
  * limit every accept fails, /api/health included. Without a readable limit, a figure most hosts allow.
@@ -121,153 +235,84 @@ function proxies(value: string | null, problems: string[]): number | string[] {
 /** Reads every setting, collecting all problems so the operator fixes them in one go. */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
-  const text = (name: string): string | null => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? null : v.trim();
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const v = text(name);
-    if (v === null) return fallback;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
-      return fallback;
-    }
-    return Number(v);
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const v = text(name);
-    if (v === null) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
-    if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
-    problems.push(`${name} must be 1 or 0 (got "${v}")`);
-    return fallback;
-  };
-  const dir = (name: string, fallback: string): string => {
-    const v = text(name);
-    return v === null ? fallback : path.resolve(v);
-  };
-
-  const port = int('PORT', 3000, 0, 65535);
-  const host = text('HOST') ?? '0.0.0.0';
+  const s = readSettings(env, problems);
+  const dir = (value: string | undefined, fallback: string) => (value === undefined ? fallback : path.resolve(value));
 
   let database: DatabaseSetting = { kind: 'sqlite', file: path.join(serverDir, 'data', 'velmora.sqlite') };
-  const dbUrl = text('DATABASE_URL');
-  if (dbUrl !== null) {
-    if (dbUrl.startsWith('sqlite:')) {
-      const file = dbUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
-      if (file === '')
-        problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:/var/lib/velmora/velmora.sqlite');
-      else database = { kind: 'sqlite', file: path.resolve(file) };
-    } else if (/^postgres(ql)?:\/\//.test(dbUrl)) {
-      try {
-        new URL(dbUrl);
-        database = { kind: 'postgres', url: dbUrl };
-      } catch {
-        problems.push('DATABASE_URL is not a valid postgres:// address');
-      }
-    } else {
-      problems.push(
-        'DATABASE_URL must start with sqlite: or postgres:// (leave it unset for the built-in SQLite file)',
-      );
-    }
+  const dbUrl = s.DATABASE_URL;
+  if (dbUrl?.startsWith('sqlite:')) {
+    const file = dbUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '')
+      problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:/var/lib/velmora/velmora.sqlite');
+    else database = { kind: 'sqlite', file: path.resolve(file) };
+  } else if (dbUrl !== undefined && /^postgres(ql)?:\/\//.test(dbUrl)) {
+    if (URL.canParse(dbUrl)) database = { kind: 'postgres', url: dbUrl };
+    else problems.push('DATABASE_URL is not a valid postgres:// address');
   }
 
-  let publicUrl = text('PUBLIC_URL');
+  let publicUrl = s.PUBLIC_URL ?? null;
   if (publicUrl !== null) {
-    try {
-      const u = new URL(publicUrl);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+    if (URL.canParse(publicUrl) && /^https?:$/.test(new URL(publicUrl).protocol)) {
       publicUrl = publicUrl.replace(/\/+$/, '');
-    } catch {
+    } else {
       problems.push(`PUBLIC_URL must be an http:// or https:// address (got "${publicUrl}")`);
       publicUrl = null;
     }
   }
 
-  const modeText = (text('PAYMENT_MODE') ?? 'sandbox').toLowerCase();
-  let paymentMode: PaymentMode = 'sandbox';
-  if (modeText === 'sandbox' || modeText === 'razorpay') paymentMode = modeText;
-  else problems.push(`PAYMENT_MODE must be sandbox or razorpay (got "${modeText}")`);
-
-  const razorpayKeyId = text('RAZORPAY_KEY_ID');
-  const razorpayKeySecret = text('RAZORPAY_KEY_SECRET');
-  const razorpayWebhookSecret = text('RAZORPAY_WEBHOOK_SECRET');
-  if (paymentMode === 'razorpay') {
-    if (razorpayKeyId === null) problems.push('RAZORPAY_KEY_ID is required when PAYMENT_MODE=razorpay');
-    if (razorpayKeySecret === null) problems.push('RAZORPAY_KEY_SECRET is required when PAYMENT_MODE=razorpay');
-    if (razorpayWebhookSecret === null) problems.push('RAZORPAY_WEBHOOK_SECRET is required when PAYMENT_MODE=razorpay');
-  }
-  const sandboxSecret = text('SANDBOX_SECRET');
-  if (sandboxSecret !== null && sandboxSecret.length < 16)
-    problems.push('SANDBOX_SECRET must be at least 16 characters');
-
-  const demoStaffPassword = env.DEMO_STAFF_PASSWORD || null;
-  if (demoStaffPassword !== null && demoStaffPassword.length < 8)
-    problems.push('DEMO_STAFF_PASSWORD must be at least 8 characters');
-
-  const demoAdminPassword = env.DEMO_ADMIN_PASSWORD || null;
-  if (demoAdminPassword !== null && demoAdminPassword.length < 8)
-    problems.push('DEMO_ADMIN_PASSWORD must be at least 8 characters');
-
-  const contactEmail = text('CONTACT_EMAIL');
-  if (contactEmail !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {
-    problems.push(`CONTACT_EMAIL is not an e-mail address (got "${contactEmail}")`);
+  if (s.PAYMENT_MODE === 'razorpay') {
+    for (const name of ['RAZORPAY_KEY_ID', 'RAZORPAY_KEY_SECRET', 'RAZORPAY_WEBHOOK_SECRET'] as const)
+      if (s[name] === undefined) problems.push(`${name} is required when PAYMENT_MODE=razorpay`);
   }
 
-  const logLevel = (text('LOG_LEVEL') ?? 'warn').toLowerCase();
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
-  }
-
-  const certFile = text('TLS_CERT_FILE');
-  const keyFile = text('TLS_KEY_FILE');
+  const certFile = s.TLS_CERT_FILE;
+  const keyFile = s.TLS_KEY_FILE;
   let tls: TlsPair | null = null;
-  if ((certFile === null) !== (keyFile === null)) {
+  if ((certFile === undefined) !== (keyFile === undefined)) {
     problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both (or neither, for plain HTTP)');
-  } else if (certFile !== null && keyFile !== null) {
+  } else if (certFile !== undefined && keyFile !== undefined) {
     const read = readTlsFiles(path.resolve(certFile), path.resolve(keyFile));
     problems.push(...read.problems);
     tls = read.pair;
   }
-  // with certificate files HTTPS is on anyway; HTTPS=1 alone asks for a certificate of our own
-  const selfSignedTls = flag('HTTPS', false) && certFile === null && keyFile === null;
+  const trustProxy = proxies(s.TRUST_PROXY ?? null, problems);
+  if (problems.length > 0) throw new ConfigError(problems);
 
-  const config: Config = {
-    port,
-    host,
+  return {
+    port: s.PORT,
+    host: s.HOST,
     database,
     publicUrl,
-    mediaDir: dir('MEDIA_DIR', path.join(serverDir, 'seed', 'media')),
-    webDir: dir('WEB_DIR', path.join(repoDir, 'app', 'dist')),
-    consoleDir: dir('CONSOLE_DIR', path.join(repoDir, 'console', 'dist')),
-    paymentMode,
-    razorpayKeyId,
-    razorpayKeySecret,
-    razorpayWebhookSecret,
-    sandboxSecret,
-    holdMinutes: int('HOLD_MINUTES', 15, 1, 1440),
-    authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 1_000_000),
-    bookingRateLimit: int('BOOKING_RATE_LIMIT', 10, 1, 1_000_000),
-    trustProxy: proxies(text('TRUST_PROXY'), problems),
-    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
-    keepAliveTimeoutMs: int('KEEP_ALIVE_SECONDS', 72, 1, 3600) * 1000,
-    maxConnections: int('MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
-    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
-    gatewayTimeoutMs: int('GATEWAY_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
-    tokenDays: int('TOKEN_DAYS', 30, 1, 3650),
-    processes: int('SERVER_PROCESSES', 1, 1, 64),
-    shutdownSeconds: int('SHUTDOWN_SECONDS', 10, 1, 3600),
-    seed: flag('SEED', true),
-    demoStaffPassword,
-    demoAdminPassword,
-    contact: { email: contactEmail, phone: text('CONTACT_PHONE'), address: text('CONTACT_ADDRESS') },
-    logLevel,
+    mediaDir: dir(s.MEDIA_DIR, path.join(serverDir, 'seed', 'media')),
+    webDir: dir(s.WEB_DIR, path.join(repoDir, 'app', 'dist')),
+    consoleDir: dir(s.CONSOLE_DIR, path.join(repoDir, 'console', 'dist')),
+    paymentMode: s.PAYMENT_MODE,
+    razorpayKeyId: s.RAZORPAY_KEY_ID ?? null,
+    razorpayKeySecret: s.RAZORPAY_KEY_SECRET ?? null,
+    razorpayWebhookSecret: s.RAZORPAY_WEBHOOK_SECRET ?? null,
+    sandboxSecret: s.SANDBOX_SECRET ?? null,
+    holdMinutes: s.HOLD_MINUTES,
+    authRateLimit: s.AUTH_RATE_LIMIT,
+    bookingRateLimit: s.BOOKING_RATE_LIMIT,
+    trustProxy,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    keepAliveTimeoutMs: s.KEEP_ALIVE_SECONDS * 1000,
+    maxConnections: s.MAX_CONNECTIONS ?? defaultMaxConnections(),
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    gatewayTimeoutMs: s.GATEWAY_TIMEOUT_SECONDS * 1000,
+    tokenDays: s.TOKEN_DAYS,
+    processes: s.SERVER_PROCESSES,
+    shutdownSeconds: s.SHUTDOWN_SECONDS,
+    seed: s.SEED,
+    demoStaffPassword: s.DEMO_STAFF_PASSWORD ?? null,
+    demoAdminPassword: s.DEMO_ADMIN_PASSWORD ?? null,
+    contact: { email: s.CONTACT_EMAIL ?? null, phone: s.CONTACT_PHONE ?? null, address: s.CONTACT_ADDRESS ?? null },
+    logLevel: s.LOG_LEVEL,
     tls,
-    selfSignedTls,
-    tlsDir: dir('TLS_DIR', path.join(serverDir, 'data', 'tls')),
+    // with certificate files HTTPS is on anyway; HTTPS=1 alone asks for a certificate of our own
+    selfSignedTls: s.HTTPS && certFile === undefined && keyFile === undefined,
+    tlsDir: dir(s.TLS_DIR, path.join(serverDir, 'data', 'tls')),
   };
-  if (problems.length > 0) throw new ConfigError(problems);
-  return config;
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
