@@ -1,16 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable } from 'kysely';
 import type { Db } from './db.js';
-
-/** Stands for the i-th argument while the query's SQL is compiled. */
-class Slot {
-  constructor(readonly index: number) {}
-}
-
-interface Compiled {
-  statement: SQLite.Statement;
-  params: ({ arg: number } | { value: unknown })[];
-}
+import { bindArgs, compileOnce, type Compiled } from './prepared.js';
 
 export interface SyncQuery<Args extends unknown[], Row> {
   /** The first row, or undefined. Only on a connection `syncConnection` handed out. */
@@ -30,29 +21,24 @@ export interface SyncQuery<Args extends unknown[], Row> {
 export function preparedSync<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
 ): SyncQuery<Args, Row> {
-  const byConnection = new WeakMap<SQLite.Database, Compiled>();
-  const compiled = (db: Db, sqlite: SQLite.Database, args: Args): Compiled => {
+  const byConnection = new WeakMap<SQLite.Database, Compiled & { statement: SQLite.Statement }>();
+  const compiled = (db: Db, sqlite: SQLite.Database, args: Args) => {
     let c = byConnection.get(sqlite);
     if (c === undefined) {
-      const slots = args.map((_, i) => new Slot(i)) as Args;
-      const query = build(db, ...slots).compile();
-      c = {
-        statement: sqlite.prepare(query.sql),
-        params: query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
-      };
+      const query = compileOnce(build, db, args);
+      c = { ...query, statement: sqlite.prepare(query.sql) };
       byConnection.set(sqlite, c);
     }
     return c;
   };
-  const bind = (c: Compiled, args: Args) => c.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
   return {
     get(db, sqlite, ...args) {
       const c = compiled(db, sqlite, args);
-      return c.statement.get(...bind(c, args)) as Row | undefined;
+      return c.statement.get(...bindArgs(c, args)) as Row | undefined;
     },
     run(db, sqlite, ...args) {
       const c = compiled(db, sqlite, args);
-      return c.statement.run(...bind(c, args)).changes;
+      return c.statement.run(...bindArgs(c, args)).changes;
     },
   };
 }

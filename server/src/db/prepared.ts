@@ -6,10 +6,29 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-interface Compiled {
+/** A query's SQL and, for each SQL parameter, the argument it takes or the constant the builder put there. */
+export interface Compiled {
   sql: string;
-  /** for each SQL parameter, the argument it takes, or the constant the builder put there */
   params: ({ arg: number } | { value: unknown })[];
+}
+
+/** Builds the query once with a placeholder for each argument, and compiles it. */
+export function compileOnce<Args extends unknown[], Row>(
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+  db: Db,
+  args: Args,
+): Compiled {
+  const slots = args.map((_, i) => new Slot(i)) as Args;
+  const query = build(db, ...slots).compile();
+  return {
+    sql: query.sql,
+    params: query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
+  };
+}
+
+/** The SQL parameters for these arguments. */
+export function bindArgs(compiled: Compiled, args: unknown[]): unknown[] {
+  return compiled.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
 }
 
 /**
@@ -26,15 +45,9 @@ export function prepared<Args extends unknown[], Row>(
   return (db, ...args) => {
     let compiled = byDb.get(db);
     if (compiled === undefined) {
-      const slots = args.map((_, i) => new Slot(i)) as Args;
-      const query = build(db, ...slots).compile();
-      compiled = {
-        sql: query.sql,
-        params: query.parameters.map((p) => (p instanceof Slot ? { arg: p.index } : { value: p })),
-      };
+      compiled = compileOnce(build, db, args);
       byDb.set(db, compiled);
     }
-    const params = compiled.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
-    return db.kysely.executeQuery<Row>(CompiledQuery.raw(compiled.sql, params));
+    return db.kysely.executeQuery<Row>(CompiledQuery.raw(compiled.sql, bindArgs(compiled, args)));
   };
 }
