@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { isTonight, showEnd, wallClockNow } from '../time.js';
+import { showTiming } from './door-rules.js';
 
 export interface ShowCount {
   event_id: number;
@@ -50,9 +51,8 @@ export async function showCount(db: Db, eventId: number, now: Date): Promise<Sho
     scheduleId = chosen.id;
     startsAt = chosen.starts_at;
   } else if (event.starts_at !== null) {
-    // an event without show times is on from its start until it ends
-    const wallNow = wallClockNow(event.timezone ?? DEFAULT_TIMEZONE, now);
-    if (event.starts_at.slice(0, 10) > wallNow.slice(0, 10) || showEnd(event.starts_at, event.ends_at) <= wallNow)
+    // an event without show times counts while the door admits to it, from its day until it ends
+    if (showTiming(event.starts_at, event.ends_at, wallClockNow(event.timezone ?? DEFAULT_TIMEZONE, now)) !== null)
       throw new HttpError(404, NO_SHOW_TODAY);
   }
 

@@ -3,6 +3,13 @@ import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingStatus } from '../db/index.js';
 
+/*
+ * Every verdict the door gives, as functions of what was read from the request or the database and of
+ * the clock. Nothing here reads or writes the database: the scan (admit.ts, through SQLite in the
+ * calling turn or through Kysely) and the booking look-up (manual.ts) fetch a row, ask here, and write
+ * what they are told, so both ways of running a scan apply the same rules with the same words.
+ */
+
 /** What the door needs to know of a ticket to decide on it, read in one lookup. */
 export interface DoorTicketRow {
   id: number;
@@ -50,11 +57,224 @@ export interface DoorStaff {
   gate: string | null;
 }
 
+/** The admission as stored: what a refusal of a ticket already let in tells the door. */
+type AdmissionFields = Pick<
+  DoorTicketRow,
+  'admitted_at' | 'admitted_gate' | 'admitted_by' | 'admitted_by_email' | 'show_zone' | 'event_zone'
+>;
+
+export const UNKNOWN_CODE =
+  'Unknown ticket code. This is not a valid ticket: do not admit. Ask for the booking reference and use Enter code, or send the holder to the box office.';
+
+const UNKNOWN_REFERENCE =
+  'No booking has this reference. Check it with the holder (it starts with VEL), or send them to the box office.';
+
+const QR_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+const GATE_NAME = /^[\p{L}\p{N}][\p{L}\p{N} .,'()#&/_-]{0,39}$/u;
+
 /**
  * A second scan by the same account at the same gate this soon after the admission is most likely
  * the same holder again after an answer that never arrived: the app shows it as "look again".
  */
 const RESCAN_WINDOW_MS = 2 * 60_000;
+
+// ---- what the door sent
+
+/** The gate a scan names: trimmed, inner spaces collapsed; empty is none. */
+export function gateName(raw: string | undefined | null): string | null {
+  if (raw === undefined || raw === null) return null;
+  const gate = raw.trim().replace(/\s+/g, ' ');
+  if (gate === '') return null;
+  if (!GATE_NAME.test(gate))
+    throw new HttpError(
+      400,
+      'The gate name must be 1 to 40 letters, digits, spaces or simple punctuation, starting with a letter or digit.',
+    );
+  return gate;
+}
+
+export function doorStaff(caller: { id: number; email: string }, gate: string | null | undefined): DoorStaff {
+  return { id: caller.id, email: caller.email, gate: gateName(gate) };
+}
+
+/**
+ * A scan as the door sent it: who stands at which gate, and the code, trimmed. A code that cannot be
+ * one of ours is unknown without a lookup.
+ */
+export function readScan(
+  caller: { id: number; email: string },
+  body: { qr_token: string; gate?: string | null },
+): { staff: DoorStaff; code: string } {
+  const staff = doorStaff(caller, body.gate);
+  const code = body.qr_token.trim();
+  if (code === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
+  if (!QR_TOKEN.test(code)) throw new HttpError(404, UNKNOWN_CODE);
+  return { staff, code };
+}
+
+/**
+ * The stored form of a reference typed at the door: case does not matter, nor do spaces and dashes,
+ * nor whether the "VEL" in front was typed.
+ */
+export function bookingReference(typed: string): string | null {
+  const compact = typed.toUpperCase().replace(/[\s-]+/g, '');
+  const body = compact.startsWith('VEL') && compact.length === 11 ? compact.slice(3) : compact;
+  return /^[A-Z0-9]{8}$/.test(body) ? `VEL-${body}` : null;
+}
+
+/** The reference to look up, or the refusal of one that cannot be a reference. */
+export function typedReference(typed: string): string {
+  const reference = bookingReference(typed);
+  if (reference === null) throw new HttpError(404, UNKNOWN_REFERENCE);
+  return reference;
+}
+
+// ---- verdicts on what was fetched
+
+/**
+ * The verdict on a ticket looked up for admission (undefined: no ticket has that code): the ticket as
+ * it is admitted now, for the conditional update to write, or the refusal, thrown. Every refusal says
+ * what to do next, so a door team never has to guess.
+ */
+export function admission(row: DoorTicketRow | undefined, staff: DoorStaff, now: Date): AdmittedTicket {
+  if (row === undefined) throw new HttpError(404, UNKNOWN_CODE);
+  const refused =
+    voidBooking(row) ?? (row.admitted_at !== null ? alreadyAdmitted(row, staff, now) : null) ?? notNow(row, now);
+  if (refused) throw refused;
+  return {
+    id: row.id,
+    type: row.type,
+    event: row.title,
+    event_id: row.event_id,
+    schedule_id: row.schedule_id,
+    buyer: row.buyer,
+    seat_label: row.seat_label,
+    booking_reference: row.booking_reference,
+    starts_at: startsAtOf(row),
+    venue: row.show_venue ?? row.event_venue,
+    admitted_at: now.toISOString(),
+    gate: staff.gate,
+  };
+}
+
+/**
+ * The refusal of a gate whose conditional update changed nothing because another gate admitted the
+ * ticket first: `latest` is that admission as stored now, re-read after the update.
+ */
+export function lostRace(
+  row: DoorTicketRow,
+  latest: Partial<AdmissionFields> | undefined,
+  staff: DoorStaff,
+  now: Date,
+): HttpError {
+  return alreadyAdmitted({ ...row, ...latest }, staff, now);
+}
+
+/**
+ * Whether a booking looked up by its reference may be let in today (its first ticket stands for all:
+ * they share the booking and the show), whatever its tickets' admissions; null when it may.
+ */
+export function bookingRefusal(first: DoorTicketRow, now: Date): HttpError | null {
+  return voidBooking(first) ?? notNow(first, now);
+}
+
+/** The refusal of a reference with no tickets: unknown (no booking), or a booking never paid for. */
+export function withoutTickets(status: BookingStatus | undefined): HttpError {
+  if (status === undefined) return new HttpError(404, UNKNOWN_REFERENCE);
+  return new HttpError(
+    409,
+    status === 'cancelled'
+      ? 'This booking was cancelled, so it has no tickets. Do not admit; send the holder to the box office.'
+      : 'This booking has not been paid for, so it has no tickets. Do not admit; send the holder to the box office to pay.',
+    { status },
+  );
+}
+
+/** The booking's tickets the door chose, each once, in the order chosen; a ticket of another booking is refused. */
+export function chosenTickets(rows: DoorTicketRow[], ticketIds: number[]): DoorTicketRow[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const chosen = [...new Set(ticketIds)];
+  const stranger = chosen.find((id) => !byId.has(id));
+  if (stranger !== undefined)
+    throw new HttpError(422, `Ticket ${stranger} is not part of booking ${rows[0].booking_reference}.`);
+  return chosen.map((id) => byId.get(id)!);
+}
+
+/**
+ * Where a show stands for the door at this wall-clock time of its venue: over once it has ended, later
+ * before its day begins, null while the door admits to it (on its day, or running since before midnight).
+ */
+export function showTiming(startsAt: string, endsAt: string | null, wallNow: string): 'over' | 'later' | null {
+  if (showEnd(startsAt, endsAt) <= wallNow) return 'over';
+  if (startsAt.slice(0, 10) > wallNow.slice(0, 10)) return 'later';
+  return null;
+}
+
+function voidBooking(row: DoorTicketRow): HttpError | null {
+  switch (row.status) {
+    case 'paid':
+      return null;
+    case 'refunded':
+    case 'refund_due':
+      return new HttpError(
+        409,
+        'This booking was refunded, so the ticket is void. Do not admit; send the holder to the box office.',
+        { status: row.status },
+      );
+    case 'cancelled':
+      return new HttpError(
+        409,
+        'This booking was cancelled, so the ticket is void. Do not admit; send the holder to the box office.',
+        { status: row.status },
+      );
+    default:
+      return new HttpError(
+        409,
+        'This ticket has not been paid for. Do not admit; send the holder to the box office to pay.',
+        { status: row.status },
+      );
+  }
+}
+
+function notNow(row: DoorTicketRow, now: Date): HttpError | null {
+  const startsAt = startsAtOf(row);
+  if (startsAt === null) return null;
+  const endsAt = row.show_starts_at !== null ? row.show_ends_at : row.event_ends_at;
+  switch (showTiming(startsAt, endsAt, wallClockNow(zoneOf(row), now))) {
+    case 'over':
+      return new HttpError(
+        422,
+        `This ticket is for a show that is already over (${formatWallClock(startsAt)}). Do not admit; send the holder to the box office.`,
+      );
+    case 'later':
+      return new HttpError(
+        422,
+        `This ticket is for ${formatWallClock(startsAt)}, not today. Do not admit; ask the holder to come back on that day.`,
+      );
+    default:
+      return null;
+  }
+}
+
+/**
+ * "Already admitted at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago. Do not admit again."
+ * `row` carries the admission as it is stored now.
+ */
+function alreadyAdmitted(row: AdmissionFields, staff: DoorStaff, now: Date): HttpError {
+  const admittedAt = row.admitted_at!;
+  const lookAgain =
+    row.admitted_by === staff.id &&
+    (row.admitted_gate ?? null) === staff.gate &&
+    now.getTime() - Date.parse(admittedAt) <= RESCAN_WINDOW_MS;
+  return new HttpError(409, `Already admitted ${admissionText(row, now)}. Do not admit again.`, {
+    admitted_at: admittedAt,
+    admitted_by: row.admitted_by_email,
+    admitted_gate: row.admitted_gate,
+    look_again: lookAgain,
+  });
+}
+
+// ---- the words
 
 export function zoneOf(row: Pick<DoorTicketRow, 'show_zone' | 'event_zone'>): string {
   return row.show_zone ?? row.event_zone ?? DEFAULT_TIMEZONE;
@@ -62,6 +282,22 @@ export function zoneOf(row: Pick<DoorTicketRow, 'show_zone' | 'event_zone'>): st
 
 export function startsAtOf(row: Pick<DoorTicketRow, 'show_starts_at' | 'event_starts_at'>): string | null {
   return row.show_starts_at ?? row.event_starts_at;
+}
+
+/** "at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago", in the venue's clock. */
+export function admissionText(row: AdmissionFields, now: Date): string {
+  const admittedAt = row.admitted_at!;
+  const who = row.admitted_by_email;
+  const gate = row.admitted_gate;
+  const by =
+    gate !== null && who !== null
+      ? ` by ${gate} (${who})`
+      : gate !== null
+        ? ` by ${gate}`
+        : who !== null
+          ? ` by ${who}`
+          : '';
+  return `at ${formatMoment(admittedAt, zoneOf(row), now)}${by}, ${timeAgo(admittedAt, now)}`;
 }
 
 /** "8:42:07 PM", with the date in front when it was not today at the venue. */
@@ -104,129 +340,4 @@ function formatWallClock(wallClock: string): string {
     hour: 'numeric',
     minute: '2-digit',
   }).format(new Date(`${wallClock}Z`));
-}
-
-export const UNKNOWN_CODE =
-  'Unknown ticket code. This is not a valid ticket: do not admit. Ask for the booking reference and use Enter code, or send the holder to the box office.';
-
-/**
- * Why this ticket may not be let in now, or null when it may. Every refusal says what to do next, so a
- * door team never has to guess.
- */
-export function refusal(row: DoorTicketRow, staff: DoorStaff, now: Date): HttpError | null {
-  const zone = zoneOf(row);
-  switch (row.status) {
-    case 'paid':
-      break;
-    case 'refunded':
-    case 'refund_due':
-      return new HttpError(
-        409,
-        'This booking was refunded, so the ticket is void. Do not admit; send the holder to the box office.',
-        { status: row.status },
-      );
-    case 'cancelled':
-      return new HttpError(
-        409,
-        'This booking was cancelled, so the ticket is void. Do not admit; send the holder to the box office.',
-        { status: row.status },
-      );
-    default:
-      return new HttpError(
-        409,
-        'This ticket has not been paid for. Do not admit; send the holder to the box office to pay.',
-        { status: row.status },
-      );
-  }
-  if (row.admitted_at !== null) return alreadyAdmitted(row, staff, now);
-
-  const startsAt = startsAtOf(row);
-  if (startsAt !== null) {
-    const endsAt = row.show_starts_at !== null ? row.show_ends_at : row.event_ends_at;
-    const wallNow = wallClockNow(zone, now);
-    if (showEnd(startsAt, endsAt) <= wallNow) {
-      return new HttpError(
-        422,
-        `This ticket is for a show that is already over (${formatWallClock(startsAt)}). Do not admit; send the holder to the box office.`,
-      );
-    }
-    if (startsAt.slice(0, 10) > wallNow.slice(0, 10)) {
-      return new HttpError(
-        422,
-        `This ticket is for ${formatWallClock(startsAt)}, not today. Do not admit; ask the holder to come back on that day.`,
-      );
-    }
-  }
-  return null;
-}
-
-type AdmissionFields = Pick<
-  DoorTicketRow,
-  'admitted_at' | 'admitted_gate' | 'admitted_by' | 'admitted_by_email' | 'show_zone' | 'event_zone'
->;
-
-/** "at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago", in the venue's clock. */
-export function admissionText(row: AdmissionFields, now: Date): string {
-  const admittedAt = row.admitted_at!;
-  const who = row.admitted_by_email;
-  const gate = row.admitted_gate;
-  const by =
-    gate !== null && who !== null
-      ? ` by ${gate} (${who})`
-      : gate !== null
-        ? ` by ${gate}`
-        : who !== null
-          ? ` by ${who}`
-          : '';
-  return `at ${formatMoment(admittedAt, zoneOf(row), now)}${by}, ${timeAgo(admittedAt, now)}`;
-}
-
-/**
- * "Already admitted at 8:42:07 PM by Gate 2 (door@velmora.example), 12 seconds ago. Do not admit again."
- * `row` carries the admission as it is stored now (after a lost race, as re-read).
- */
-export function alreadyAdmitted(row: AdmissionFields, staff: DoorStaff, now: Date): HttpError {
-  const admittedAt = row.admitted_at!;
-  const lookAgain =
-    row.admitted_by === staff.id &&
-    (row.admitted_gate ?? null) === staff.gate &&
-    now.getTime() - Date.parse(admittedAt) <= RESCAN_WINDOW_MS;
-  return new HttpError(409, `Already admitted ${admissionText(row, now)}. Do not admit again.`, {
-    admitted_at: admittedAt,
-    admitted_by: row.admitted_by_email,
-    admitted_gate: row.admitted_gate,
-    look_again: lookAgain,
-  });
-}
-
-export function admittedTicket(row: DoorTicketRow, admittedAt: string, gate: string | null): AdmittedTicket {
-  return {
-    id: row.id,
-    type: row.type,
-    event: row.title,
-    event_id: row.event_id,
-    schedule_id: row.schedule_id,
-    buyer: row.buyer,
-    seat_label: row.seat_label,
-    booking_reference: row.booking_reference,
-    starts_at: startsAtOf(row),
-    venue: row.show_venue ?? row.event_venue,
-    admitted_at: admittedAt,
-    gate,
-  };
-}
-
-const GATE_NAME = /^[\p{L}\p{N}][\p{L}\p{N} .,'()#&/_-]{0,39}$/u;
-
-/** The gate a scan names: trimmed, inner spaces collapsed; empty is none. */
-export function gateName(raw: string | undefined | null): string | null {
-  if (raw === undefined || raw === null) return null;
-  const gate = raw.trim().replace(/\s+/g, ' ');
-  if (gate === '') return null;
-  if (!GATE_NAME.test(gate))
-    throw new HttpError(
-      400,
-      'The gate name must be 1 to 40 letters, digits, spaces or simple punctuation, starting with a letter or digit.',
-    );
-  return gate;
 }

@@ -1,8 +1,8 @@
 // What the rest of the server uses of tickets: the door's admission, its booking look-up and count, the
 // owner's QR image, the admissions report.
 export { admitTicket } from './admit.js';
-export { gateName, type AdmittedTicket, type DoorStaff } from './door-rules.js';
-export { admitFromBooking, lookupBooking, bookingReference, type DoorBooking, type ManualAdmission } from './manual.js';
+export { bookingReference, doorStaff, readScan, type AdmittedTicket, type DoorStaff } from './door-rules.js';
+export { admitFromBooking, lookupBooking, type DoorBooking, type ManualAdmission } from './manual.js';
 export { showCount, type ShowCount } from './count.js';
 export { countDoorLookup, DOOR_LOOKUPS_PER_MINUTE } from './door-limit.js';
 export { ticketQrPng } from './qr.js';

@@ -1,10 +1,14 @@
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { admitRow, doorTicketQuery } from './admit.js';
+import { admitRow } from './admit.js';
+import { bookingStatus, ticketsOfBooking } from './door-queries.js';
 import {
   admissionText,
-  refusal,
+  bookingRefusal,
+  chosenTickets,
   startsAtOf,
+  typedReference,
+  withoutTickets,
   type AdmittedTicket,
   type DoorStaff,
   type DoorTicketRow,
@@ -39,55 +43,24 @@ export interface ManualAdmission {
   ticket?: AdmittedTicket;
 }
 
-const UNKNOWN_REFERENCE =
-  'No booking has this reference. Check it with the holder (it starts with VEL), or send them to the box office.';
-
 /**
- * The stored form of a reference typed at the door: case does not matter, nor do spaces and dashes,
- * nor whether the "VEL" in front was typed.
+ * A booking's tickets for the door, once the booking may be let in today. A booking none of whose
+ * tickets may be (unknown, unpaid, refunded, another day, over) is refused with the scan's own words; an
+ * admitted ticket does not stop the others from being listed.
  */
-export function bookingReference(typed: string): string | null {
-  const compact = typed.toUpperCase().replace(/[\s-]+/g, '');
-  const body = compact.startsWith('VEL') && compact.length === 11 ? compact.slice(3) : compact;
-  return /^[A-Z0-9]{8}$/.test(body) ? `VEL-${body}` : null;
-}
-
-async function bookingTickets(db: Db, typed: string): Promise<DoorTicketRow[]> {
-  const reference = bookingReference(typed);
-  if (reference === null) throw new HttpError(404, UNKNOWN_REFERENCE);
-  const rows = await doorTicketQuery(db)
-    .where('bookings.booking_reference', '=', reference)
-    .orderBy('tickets.id')
-    .execute();
-  if (rows.length === 0) {
-    // a booking without tickets was never paid: tell the door so, not that it does not exist
-    const booking = await db.kysely
-      .selectFrom('bookings')
-      .select('status')
-      .where('booking_reference', '=', reference)
-      .executeTakeFirst();
-    if (!booking) throw new HttpError(404, UNKNOWN_REFERENCE);
-    throw new HttpError(
-      409,
-      booking.status === 'cancelled'
-        ? 'This booking was cancelled, so it has no tickets. Do not admit; send the holder to the box office.'
-        : 'This booking has not been paid for, so it has no tickets. Do not admit; send the holder to the box office to pay.',
-      { status: booking.status },
-    );
-  }
+async function bookingTickets(db: Db, typed: string, now: Date): Promise<DoorTicketRow[]> {
+  const reference = typedReference(typed);
+  const rows = await ticketsOfBooking(db, reference);
+  // a booking without tickets was never paid: tell the door so, not that it does not exist
+  const refused = rows.length === 0 ? withoutTickets(await bookingStatus(db, reference)) : bookingRefusal(rows[0], now);
+  if (refused) throw refused;
   return rows;
 }
 
-/**
- * A booking the door looked up by its reference, with its tickets and whether each was admitted. A
- * booking none of whose tickets may be let in today (unpaid, refunded, another day, over) is refused
- * with the scan's own words; an admitted ticket does not stop the others from being listed.
- */
-export async function lookupBooking(db: Db, staff: DoorStaff, typed: string, now: Date): Promise<DoorBooking> {
-  const rows = await bookingTickets(db, typed);
+/** A booking the door looked up by its reference, with its tickets and whether each was admitted. */
+export async function lookupBooking(db: Db, typed: string, now: Date): Promise<DoorBooking> {
+  const rows = await bookingTickets(db, typed, now);
   const first = rows[0];
-  const refused = refusal({ ...first, admitted_at: null }, staff, now);
-  if (refused) throw refused;
   return {
     booking_reference: first.booking_reference,
     event: first.title,
@@ -120,23 +93,17 @@ export async function admitFromBooking(
   ticketIds: number[],
   now: Date,
 ): Promise<{ booking: DoorBooking; admissions: ManualAdmission[] }> {
-  const rows = await bookingTickets(db, typed);
-  const refused = refusal({ ...rows[0], admitted_at: null }, staff, now);
-  if (refused) throw refused;
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const chosen = [...new Set(ticketIds)];
-  const stranger = chosen.find((id) => !byId.has(id));
-  if (stranger !== undefined)
-    throw new HttpError(422, `Ticket ${stranger} is not part of booking ${rows[0].booking_reference}.`);
+  const chosen = chosenTickets(await bookingTickets(db, typed, now), ticketIds);
   const admissions: ManualAdmission[] = [];
-  for (const id of chosen) {
+  for (const row of chosen) {
     try {
-      const ticket = await admitRow(db, byId.get(id)!, staff, now);
-      admissions.push({ ticket_id: id, admitted: true, message: `Admit one: ${ticket.type}.`, ticket });
+      const ticket = await admitRow(db, row, staff, now);
+      admissions.push({ ticket_id: row.id, admitted: true, message: `Admit one: ${ticket.type}.`, ticket });
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
-      admissions.push({ ticket_id: id, admitted: false, message: err.message });
+      admissions.push({ ticket_id: row.id, admitted: false, message: err.message });
     }
   }
-  return { booking: await lookupBooking(db, staff, typed, now), admissions };
+  // the booking as it stands after these admissions (and any other gate's)
+  return { booking: await lookupBooking(db, typed, now), admissions };
 }

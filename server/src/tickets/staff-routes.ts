@@ -1,30 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { STAFF_ROLES, type AuthUser } from '../users/index.js';
+import { STAFF_ROLES } from '../users/index.js';
 import { authenticate, signedIn } from '../http/auth.js';
 import { bookingAdmitSchema, bookingLookupSchema, countSchema, scanSchema } from './schemas.js';
 import {
   admitFromBooking,
   admitTicket,
   countDoorLookup,
-  gateName,
+  doorStaff,
   lookupBooking,
+  readScan,
   showCount,
-  type DoorStaff,
 } from './index.js';
 import { HttpError } from '../errors.js';
-
-function doorStaff(caller: AuthUser, gate: string | null | undefined): DoorStaff {
-  return { id: caller.id, email: caller.email, gate: gateName(gate) };
-}
 
 export async function staffRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const staffOnly = authenticate(STAFF_ROLES);
 
   app.post('/staff/scan', { schema: scanSchema, onRequest: staffOnly }, async (request) => {
-    const staff = doorStaff(signedIn(request), request.body.gate);
-    const ticket = await admitTicket(app.db, staff, request.body.qr_token, app.clock.now());
+    const { staff, code } = readScan(signedIn(request), request.body);
+    const ticket = await admitTicket(app.db, staff, code, app.clock.now());
     return { message: `Admit one: ${ticket.type}.`, ticket };
   });
 
@@ -36,7 +32,7 @@ export async function staffRoutes(fastify: FastifyInstance) {
     const caller = signedIn(request);
     const now = app.clock.now();
     await countDoorLookup(app.db, caller.id, now);
-    return { booking: await lookupBooking(app.db, doorStaff(caller, null), request.body.booking_reference, now) };
+    return { booking: await lookupBooking(app.db, request.body.booking_reference, now) };
   });
 
   app.post('/staff/bookings/admit', { schema: bookingAdmitSchema, onRequest: staffOnly }, async (request) => {
