@@ -1,6 +1,9 @@
 import { DEFAULT_TIMEZONE } from './events.js';
 import { rupeesToPaise } from '../money.js';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 import { isValidTimeZone, parseWallClock, showEnd } from '../time.js';
+import { EventInFile, VenueInFile } from './schemas.js';
 
 /** Everything wrong with an import file, listed so the operator can fix it in one go. */
 export class ImportError extends Error {
@@ -10,6 +13,8 @@ export class ImportError extends Error {
   }
 }
 
+// What the importer hands on: the file read and checked, trimmed, with prices in paise and defaults filled
+// in, so a shape of its own rather than the file's.
 export interface VenueInput {
   name: string;
   address: string | null;
@@ -44,6 +49,46 @@ export function slugify(text: string): string {
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+// What the file's shape can be wrong in, said after the field's name.
+const SHAPE_TEXT: Partial<Record<ValueErrorType, string>> = {
+  [ValueErrorType.String]: 'must be text',
+  [ValueErrorType.Object]: 'must be an object',
+  [ValueErrorType.Array]: 'must be an array',
+  [ValueErrorType.Boolean]: 'must be true or false',
+};
+
+function shapeText(error: ValueError): string {
+  const own = error.schema.errorMessage;
+  if (typeof own === 'string') return own;
+  if (error.value === undefined) return 'is required';
+  if (error.type === ValueErrorType.StringMaxLength) return `can be at most ${error.schema.maxLength} characters`;
+  return SHAPE_TEXT[error.type] ?? 'is not valid';
+}
+
+/** "schedules[0].venue.name" for the path /schedules/0/venue/name. */
+function fieldName(segments: string[]): string {
+  return segments.reduce((name, s) => (/^\d+$/.test(s) ? `${name}[${s}]` : name ? `${name}.${s}` : s), '');
+}
+
+/**
+ * A missing value, null and blank text all mean "none" for a text, an object or a list, as they do in
+ * the app's own answers; a yes-or-no or a number keeps its null, which is then refused.
+ */
+function withoutBlanks(schema: TSchema, value: unknown): unknown {
+  if (Array.isArray(value) && schema.type === 'array') return value.map((v) => withoutBlanks(schema.items, v));
+  if (!isObject(value) || schema.type !== 'object') return value;
+  const out: Record<string, unknown> = { ...value };
+  for (const [key, property] of Object.entries<TSchema>(schema.properties)) {
+    const v = out[key];
+    const blank = v === null || (property.type === 'string' && typeof v === 'string' && v.trim() === '');
+    if (blank && ['string', 'object', 'array'].includes(property.type)) delete out[key];
+    else if (v !== undefined) out[key] = withoutBlanks(property, v);
+  }
+  return out;
+}
+
+const trimmed = (v: string | undefined): string | null => v?.trim() ?? null;
+
 /** Reads events in the app's event format (an array, or an object whose "data" is one) into checked input. */
 export function parseEvents(input: unknown): EventInput[] {
   const list = Array.isArray(input) ? input : isObject(input) && Array.isArray(input.data) ? input.data : null;
@@ -60,118 +105,83 @@ export function parseEvents(input: unknown): EventInput[] {
       problems.push(`event ${i + 1}: must be a JSON object`);
       return;
     }
-    const text = (
-      obj: Record<string, unknown>,
-      key: string,
-      label: string,
-      max: number,
-      required = false,
-    ): string | null => {
-      const v = obj[key];
-      if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) {
-        if (required) problems.push(`${label} is required`);
-        return null;
-      }
-      if (typeof v !== 'string') {
-        problems.push(`${label} must be text`);
-        return null;
-      }
-      if (v.length > max) problems.push(`${label} can be at most ${max} characters`);
-      return v.trim();
-    };
-    const time = (obj: Record<string, unknown>, key: string, label: string, required = false): string | null => {
-      const v = text(obj, key, label, 40, required);
-      if (v === null) return null;
-      const t = parseWallClock(v);
+    const ev = withoutBlanks(EventInFile, raw);
+    const told = new Set<string>();
+    for (const error of Value.Errors(EventInFile, ev)) {
+      if (told.has(error.path)) continue;
+      told.add(error.path);
+      problems.push(`${where(fieldName(error.path.split('/').slice(1)))} ${shapeText(error)}`);
+    }
+    // the rules no schema can say (real dates, time zones, prices, repeats) are read from a sound shape
+    if (told.size > 0 || !Value.Check(EventInFile, ev)) return;
+
+    const time = (v: string | undefined, label: string): string | null => {
+      if (v === undefined) return null;
+      const t = parseWallClock(v.trim());
       if (t === null)
-        problems.push(`${label} must be the venue's local time without a zone, like 2026-03-15T19:30:00 (got "${v}")`);
+        problems.push(
+          `${label} must be the venue's local time without a zone, like 2026-03-15T19:30:00 (got "${v.trim()}")`,
+        );
       return t;
     };
-    const venue = (v: unknown, label: string): VenueInput | null => {
-      if (v === undefined || v === null) return null;
-      if (!isObject(v)) {
-        problems.push(`${label} must be an object`);
-        return null;
-      }
-      const tz = text(v, 'timezone', `${label}.timezone`, 64) ?? DEFAULT_TIMEZONE;
+    const venue = (v: Static<typeof VenueInFile> | undefined, label: string): VenueInput | null => {
+      if (v === undefined) return null;
+      const tz = trimmed(v.timezone) ?? DEFAULT_TIMEZONE;
       if (!isValidTimeZone(tz)) problems.push(`${label}.timezone "${tz}" is not a known time zone`);
-      return {
-        name: text(v, 'name', `${label}.name`, 200, true) ?? '',
-        address: text(v, 'address', `${label}.address`, 500),
-        city: text(v, 'city', `${label}.city`, 100),
-        timezone: tz,
-      };
+      return { name: v.name.trim(), address: trimmed(v.address), city: trimmed(v.city), timezone: tz };
     };
 
-    const title = text(raw, 'title', where('title'), 200, true) ?? '';
-    const slug = text(raw, 'slug', where('slug'), 100) ?? slugify(title);
+    const title = ev.title.trim();
+    const slug = trimmed(ev.slug) ?? slugify(title);
     if (slug !== '' && !SLUG.test(slug))
       problems.push(`${where('slug')} may hold only lower-case letters, digits and single dashes`);
-    if (slug === '' && title !== '') problems.push(`${where('slug')} cannot be made from the title; give one`);
+    if (slug === '') problems.push(`${where('slug')} cannot be made from the title; give one`);
     if (seen.has(slug)) problems.push(`${where('slug')} "${slug}" appears twice in the file`);
     seen.add(slug);
 
     let category: EventInput['category'] = null;
-    if (raw.category !== undefined && raw.category !== null) {
-      if (!isObject(raw.category)) problems.push(`${where('category')} must be an object`);
-      else {
-        const name = text(raw.category, 'name', where('category.name'), 100, true) ?? '';
-        const cslug = text(raw.category, 'slug', where('category.slug'), 100) ?? slugify(name);
-        if (!SLUG.test(cslug))
-          problems.push(`${where('category.slug')} may hold only lower-case letters, digits and single dashes`);
-        category = { name, slug: cslug };
-      }
+    if (ev.category !== undefined) {
+      const name = ev.category.name.trim();
+      const cslug = trimmed(ev.category.slug) ?? slugify(name);
+      if (!SLUG.test(cslug))
+        problems.push(`${where('category.slug')} may hold only lower-case letters, digits and single dashes`);
+      category = { name, slug: cslug };
     }
-    const eventVenue = venue(raw.venue, where('venue'));
+    const eventVenue = venue(ev.venue, where('venue'));
 
     const schedules: EventInput['schedules'] = [];
-    if (raw.schedules !== undefined && raw.schedules !== null) {
-      if (!Array.isArray(raw.schedules)) problems.push(`${where('schedules')} must be an array`);
-      else
-        raw.schedules.forEach((s, j) => {
-          const label = where(`schedules[${j}]`);
-          if (!isObject(s)) return problems.push(`${label} must be an object`);
-          const starts = time(s, 'starts_at', `${label}.starts_at`, true);
-          const ends = time(s, 'ends_at', `${label}.ends_at`);
-          if (starts && ends && ends <= starts) problems.push(`${label}.ends_at must be after starts_at`);
-          const v = venue(s.venue, `${label}.venue`) ?? eventVenue;
-          if (!v) problems.push(`${label} needs a venue (its own "venue" or the event's)`);
-          if (starts && v) schedules.push({ starts_at: starts, ends_at: ends, venue: v });
-        });
-    }
+    (ev.schedules ?? []).forEach((s, j) => {
+      const label = where(`schedules[${j}]`);
+      const starts = time(s.starts_at, `${label}.starts_at`);
+      const ends = time(s.ends_at, `${label}.ends_at`);
+      if (starts && ends && ends <= starts) problems.push(`${label}.ends_at must be after starts_at`);
+      const v = venue(s.venue, `${label}.venue`) ?? eventVenue;
+      if (!v) problems.push(`${label} needs a venue (its own "venue" or the event's)`);
+      if (starts && v) schedules.push({ starts_at: starts, ends_at: ends, venue: v });
+    });
 
     const ticketTypes: EventInput['ticket_types'] = [];
-    if (raw.ticket_types !== undefined && raw.ticket_types !== null) {
-      if (!Array.isArray(raw.ticket_types)) problems.push(`${where('ticket_types')} must be an array`);
-      else {
-        const names = new Set<string>();
-        raw.ticket_types.forEach((tt, j) => {
-          const label = where(`ticket_types[${j}]`);
-          if (!isObject(tt)) return problems.push(`${label} must be an object`);
-          const name = text(tt, 'name', `${label}.name`, 100, true) ?? '';
-          if (names.has(name)) problems.push(`${label}.name "${name}" appears twice in this event`);
-          names.add(name);
-          const price = rupeesToPaise(tt.price);
-          if (price === null)
-            problems.push(
-              `${label}.price must be an amount in rupees like 499 or "499.00" (got ${JSON.stringify(tt.price)})`,
-            );
-          const q = tt.quantity_total;
-          if (typeof q !== 'number' || !Number.isInteger(q) || q < 0 || q > 1_000_000) {
-            problems.push(`${label}.quantity_total must be a whole number from 0 to 1000000`);
-          }
-          ticketTypes.push({
-            name,
-            description: text(tt, 'description', `${label}.description`, 2000),
-            price_paise: price ?? 0,
-            quantity_total: Number(q) || 0,
-          });
-        });
-      }
-    }
+    const names = new Set<string>();
+    (ev.ticket_types ?? []).forEach((tt, j) => {
+      const label = where(`ticket_types[${j}]`);
+      const name = tt.name.trim();
+      if (names.has(name)) problems.push(`${label}.name "${name}" appears twice in this event`);
+      names.add(name);
+      const price = rupeesToPaise(tt.price);
+      if (price === null)
+        problems.push(
+          `${label}.price must be an amount in rupees like 499 or "499.00" (got ${JSON.stringify(tt.price)})`,
+        );
+      ticketTypes.push({
+        name,
+        description: trimmed(tt.description),
+        price_paise: price ?? 0,
+        quantity_total: tt.quantity_total,
+      });
+    });
 
-    let startsAt = time(raw, 'starts_at', where('starts_at'));
-    let endsAt = time(raw, 'ends_at', where('ends_at'));
+    let startsAt = time(ev.starts_at, where('starts_at'));
+    let endsAt = time(ev.ends_at, where('ends_at'));
     if (schedules.length > 0) {
       startsAt ??= schedules.reduce((a, s) => (s.starts_at < a ? s.starts_at : a), schedules[0].starts_at);
       endsAt ??= schedules.reduce(
@@ -182,19 +192,17 @@ export function parseEvents(input: unknown): EventInput[] {
         showEnd(schedules[0].starts_at, schedules[0].ends_at),
       );
     }
-    if (raw.published !== undefined && typeof raw.published !== 'boolean')
-      problems.push(`${where('published')} must be true or false`);
 
     events.push({
       slug,
       title,
-      description: text(raw, 'description', where('description'), 20_000),
-      banner_path: text(raw, 'banner_path', where('banner_path'), 500),
-      poster_path: text(raw, 'poster_path', where('poster_path'), 500),
-      promo_video_url: text(raw, 'promo_video_url', where('promo_video_url'), 500),
+      description: trimmed(ev.description),
+      banner_path: trimmed(ev.banner_path),
+      poster_path: trimmed(ev.poster_path),
+      promo_video_url: trimmed(ev.promo_video_url),
       starts_at: startsAt,
       ends_at: endsAt,
-      published: raw.published !== false,
+      published: ev.published !== false,
       category,
       venue: eventVenue,
       schedules,

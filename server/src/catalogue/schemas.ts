@@ -50,6 +50,54 @@ export const EventJsonSchema = Type.Object({
   ticket_types: Type.Array(TicketTypeJsonSchema),
 });
 
+// ---- the events file an operator imports: the app's event format, with the same limits as the
+// console's forms. Ids and sold counts are let through and ignored; the rules no schema can say (real
+// dates, time zones, prices, repeats) are the importer's.
+
+const lineIn = (maxLength: number) => Type.String({ maxLength });
+const optionalIn = (maxLength: number) => Type.Optional(lineIn(maxLength));
+// a time is checked as a real local date by the importer, which says so in its own words
+const timeIn = Type.Optional(lineIn(40));
+
+export const VenueInFile = Type.Object({
+  name: lineIn(200),
+  address: optionalIn(500),
+  city: optionalIn(100),
+  timezone: optionalIn(64),
+});
+
+export const EventInFile = Type.Object({
+  title: lineIn(200),
+  slug: optionalIn(100),
+  description: optionalIn(20_000),
+  banner_path: optionalIn(500),
+  poster_path: optionalIn(500),
+  promo_video_url: optionalIn(500),
+  starts_at: timeIn,
+  ends_at: timeIn,
+  published: Type.Optional(Type.Boolean()),
+  category: Type.Optional(Type.Object({ name: lineIn(100), slug: optionalIn(100) })),
+  venue: Type.Optional(VenueInFile),
+  schedules: Type.Optional(
+    Type.Array(Type.Object({ starts_at: lineIn(40), ends_at: timeIn, venue: Type.Optional(VenueInFile) })),
+  ),
+  ticket_types: Type.Optional(
+    Type.Array(
+      Type.Object({
+        name: lineIn(100),
+        description: optionalIn(2000),
+        // rupees as a number or as text; read by the same rule as the console's prices
+        price: Type.Unknown(),
+        quantity_total: Type.Integer({
+          minimum: 0,
+          maximum: 1_000_000,
+          errorMessage: 'must be a whole number from 0 to 1000000',
+        }),
+      }),
+    ),
+  ),
+});
+
 export const EventsPage = Type.Object({
   data: Type.Array(EventJsonSchema),
   current_page: Type.Integer(),
