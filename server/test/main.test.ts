@@ -67,3 +67,20 @@ describe('the server command', () => {
     expect(server.output()).toMatch(/SERVER_PROCESSES/);
   }, 150_000);
 });
+
+describe('the operator command line', () => {
+  it('answers `npm run admin -- help` from the repository root, as the README gives it', async () => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', 'help'], {
+      cwd: path.resolve(serverDir, '..'),
+      env: { ...process.env, TEST_DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(output).toContain('Usage: npm run admin -- <command>');
+    expect(output).toContain('import-events <file.json>');
+    expect(code, output).toBe(0);
+  });
+});
