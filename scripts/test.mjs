@@ -80,7 +80,8 @@ const units = [
   ...typeChecked.map((workspace) =>
     run(`type checks (${workspace})`, npm, ['run', 'typecheck', '--workspace', workspace], { buffered: true }),
   ),
-  run('type checks (bench)', 'npx', ['tsc', '-p', 'bench'], { buffered: true }),
+  // the bench's own packages (not workspaces) are installed first, once: their types are checked too
+  run('type checks (bench)', 'sh', ['-c', 'node bench/install.mjs && npx tsc -p bench'], { buffered: true }),
   run('lint', 'npx', ['eslint', '.'], { buffered: true }),
   run('formatting', 'npx', ['prettier', '--check', '.'], { buffered: true }),
   run('app unit tests', npm, ['test', '--workspace', 'app', '--', '--ci'], { buffered: true }),
