@@ -32,13 +32,6 @@ export function Body<T extends TProperties>(properties: T): TObject<T> {
   return Type.Object(properties, { errorMessage: 'The request body must be a JSON object.' });
 }
 
-/**
- * True when a response schema describes exactly the type the domain builds. A key the schema left out
- * would be dropped from the answer without a word by the serialiser, so every response schema of an
- * object built elsewhere is checked with this at compile time.
- */
-export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-
 /** For schemas of text that comes in a URL: no control character at all. */
 export const NO_CONTROL_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 

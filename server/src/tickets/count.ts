@@ -1,19 +1,12 @@
+import type { Static } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { isTonight, showEnd, wallClockNow } from '../time.js';
 import { showTiming } from './door-rules.js';
+import type { ShowCountSchema } from './schemas.js';
 
-export interface ShowCount {
-  event_id: number;
-  event: string;
-  /** null for an event without show times */
-  schedule_id: number | null;
-  starts_at: string | null;
-  admitted: number;
-  /** tickets of paid bookings for that show */
-  issued: number;
-}
+export type ShowCount = Static<typeof ShowCountSchema>;
 
 const NO_SHOW_TODAY = 'This event has no show today.';
 

@@ -1,7 +1,9 @@
+import type { Static } from '@sinclair/typebox';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { showEnd, wallClockNow } from '../time.js';
 import type { BookingStatus } from '../db/index.js';
+import type { AdmittedTicketSchema } from './schemas.js';
 
 /*
  * Every verdict the door gives, as functions of what was read from the request or the database and of
@@ -35,20 +37,7 @@ export interface DoorTicketRow {
   event_zone: string | null;
 }
 
-export interface AdmittedTicket {
-  id: number;
-  type: string;
-  event: string;
-  event_id: number;
-  schedule_id: number | null;
-  buyer: string;
-  seat_label: string | null;
-  booking_reference: string;
-  starts_at: string | null;
-  venue: string | null;
-  admitted_at: string;
-  gate: string | null;
-}
+export type AdmittedTicket = Static<typeof AdmittedTicketSchema>;
 
 /** Who is at the door: the staff account and the gate it says it stands at. */
 export interface DoorStaff {

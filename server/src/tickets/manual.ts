@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { admitRow } from './admit.js';
@@ -9,39 +10,14 @@ import {
   startsAtOf,
   typedReference,
   withoutTickets,
-  type AdmittedTicket,
   type DoorStaff,
   type DoorTicketRow,
 } from './door-rules.js';
+import type { DoorBookingSchema, ManualAdmissionSchema } from './schemas.js';
 
-export interface DoorBookingTicket {
-  id: number;
-  type: string;
-  seat_label: string | null;
-  admitted_at: string | null;
-  admitted_by: string | null;
-  admitted_gate: string | null;
-  /** "Not admitted", or when, where and by whom it was, as a scan's refusal says it */
-  state: string;
-}
+export type DoorBooking = Static<typeof DoorBookingSchema>;
 
-export interface DoorBooking {
-  booking_reference: string;
-  event: string;
-  event_id: number;
-  schedule_id: number | null;
-  starts_at: string | null;
-  venue: string | null;
-  buyer: string;
-  tickets: DoorBookingTicket[];
-}
-
-export interface ManualAdmission {
-  ticket_id: number;
-  admitted: boolean;
-  message: string;
-  ticket?: AdmittedTicket;
-}
+export type ManualAdmission = Static<typeof ManualAdmissionSchema>;
 
 /**
  * A booking's tickets for the door, once the booking may be let in today. A booking none of whose

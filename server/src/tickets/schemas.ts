@@ -1,8 +1,10 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { AdmittedTicket, DoorBooking, ShowCount } from './index.js';
-import { Body, Bytes, Nullable, NullableText, refusals, type SameShape } from '../http/schemas.js';
+import { Type } from '@sinclair/typebox';
+import { Body, Bytes, Nullable, NullableText, refusals } from '../http/schemas.js';
 
-const AdmittedTicketSchema = Type.Object({
+// The door's answers are written once, here; door-rules.ts, count.ts and manual.ts take their types
+// from them (Static<typeof …>), so the serialiser cannot drop a key the domain added.
+
+export const AdmittedTicketSchema = Type.Object({
   id: Type.Integer(),
   type: Type.String(),
   event: Type.String(),
@@ -16,7 +18,6 @@ const AdmittedTicketSchema = Type.Object({
   admitted_at: Type.String(),
   gate: NullableText,
 });
-const _ticketShape: SameShape<Static<typeof AdmittedTicketSchema>, AdmittedTicket> = true;
 
 const GATE = 'Send the gate name as text of at most 40 characters in "gate".';
 const Gate = Type.Optional(Nullable(Type.String({ maxLength: 40, errorMessage: GATE })));
@@ -26,15 +27,16 @@ export const scanSchema = {
   response: { 200: Type.Object({ message: Type.String(), ticket: AdmittedTicketSchema }), ...refusals },
 };
 
-const ShowCountSchema = Type.Object({
+export const ShowCountSchema = Type.Object({
   event_id: Type.Integer(),
   event: Type.String(),
+  /** null for an event without show times */
   schedule_id: Nullable(Type.Integer()),
   starts_at: NullableText,
   admitted: Type.Integer(),
+  /** tickets of paid bookings for that show */
   issued: Type.Integer(),
 });
-const _countShape: SameShape<Static<typeof ShowCountSchema>, ShowCount> = true;
 
 export const countSchema = {
   querystring: Type.Object({
@@ -43,7 +45,18 @@ export const countSchema = {
   response: { 200: ShowCountSchema, ...refusals },
 };
 
-const DoorBookingSchema = Type.Object({
+export const DoorBookingTicketSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  seat_label: NullableText,
+  admitted_at: NullableText,
+  admitted_by: NullableText,
+  admitted_gate: NullableText,
+  /** "Not admitted", or when, where and by whom it was, as a scan's refusal says it */
+  state: Type.String(),
+});
+
+export const DoorBookingSchema = Type.Object({
   booking_reference: Type.String(),
   event: Type.String(),
   event_id: Type.Integer(),
@@ -51,19 +64,8 @@ const DoorBookingSchema = Type.Object({
   starts_at: NullableText,
   venue: NullableText,
   buyer: Type.String(),
-  tickets: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      type: Type.String(),
-      seat_label: NullableText,
-      admitted_at: NullableText,
-      admitted_by: NullableText,
-      admitted_gate: NullableText,
-      state: Type.String(),
-    }),
-  ),
+  tickets: Type.Array(DoorBookingTicketSchema),
 });
-const _bookingShape: SameShape<Static<typeof DoorBookingSchema>, DoorBooking> = true;
 
 const REFERENCE = 'Send the booking reference as "booking_reference", for example VEL-7K2M9Q4X.';
 const Reference = Type.String({ minLength: 1, maxLength: 40, errorMessage: REFERENCE });
@@ -72,6 +74,13 @@ export const bookingLookupSchema = {
   body: Body({ booking_reference: Reference }),
   response: { 200: Type.Object({ booking: DoorBookingSchema }), ...refusals },
 };
+
+export const ManualAdmissionSchema = Type.Object({
+  ticket_id: Type.Integer(),
+  admitted: Type.Boolean(),
+  message: Type.String(),
+  ticket: Type.Optional(AdmittedTicketSchema),
+});
 
 const TICKET_IDS = 'Send the tickets to admit as "ticket_ids", a list of 1 to 50 ticket ids.';
 
@@ -89,14 +98,7 @@ export const bookingAdmitSchema = {
     200: Type.Object({
       message: Type.String(),
       booking: DoorBookingSchema,
-      admissions: Type.Array(
-        Type.Object({
-          ticket_id: Type.Integer(),
-          admitted: Type.Boolean(),
-          message: Type.String(),
-          ticket: Type.Optional(AdmittedTicketSchema),
-        }),
-      ),
+      admissions: Type.Array(ManualAdmissionSchema),
     }),
     ...refusals,
   },
