@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root, writeCompressedCopies } from './web-export.mjs';
 
@@ -26,9 +26,50 @@ function hashTree(hash, path) {
   }
 }
 
+// A value import with a relative path ("import { Roles } from '../../../server/src/users/roles'");
+// type-only ones are matched too, to be skipped: they bring nothing into the bundle.
+const RELATIVE_IMPORT = /\b(?:import|export)\s+(type\s+)?(?:[^'";]*?\bfrom\s*)?['"](\.[^'"]*)['"]/g;
+
+function importedFile(from, specifier) {
+  const path = resolve(dirname(from), specifier);
+  const candidates = [path, path.replace(/\.js$/, '.ts'), `${path}.ts`, `${path}.tsx`, join(path, 'index.ts')];
+  return candidates.find((candidate) => existsSync(candidate) && statSync(candidate).isFile());
+}
+
+function consoleSources(path, found = []) {
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path)) consoleSources(join(path, name), found);
+  } else if (/\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path)) {
+    found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The files outside console/ that the bundle takes (the server's shared constants), followed from the
+ * console's own imports, so that a change to one rebuilds the console.
+ */
+function outsideSources() {
+  const outside = new Set();
+  const visit = (file) => {
+    for (const [, typeOnly, specifier] of readFileSync(file, 'utf8').matchAll(RELATIVE_IMPORT)) {
+      const target = typeOnly ? undefined : importedFile(file, specifier);
+      if (!target || target.startsWith(consoleDir + '/') || outside.has(target)) continue;
+      outside.add(target);
+      visit(target);
+    }
+  };
+  for (const file of consoleSources(join(consoleDir, 'src'))) visit(file);
+  return [...outside].sort();
+}
+
 function sourcesStamp() {
   const hash = createHash('sha256');
   for (const input of inputs) hashTree(hash, join(consoleDir, input));
+  for (const file of outsideSources()) {
+    hash.update(relative(root, file));
+    hash.update(readFileSync(file));
+  }
   const lock = join(root, 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
   hash.update(readFileSync(fileURLToPath(import.meta.url)));

@@ -1,38 +1,17 @@
 import { HttpError, type DataProvider, type Identifier, type RaRecord } from 'ra-core';
 import { DEFAULT_API_URL, send, sendJson, type Fetch } from './http';
 import type { SessionStore } from './session';
-import type { BookingRecord, DoorView, EventRecord, PictureKind, EventSales } from './types';
+import {
+  ADMIN_WRITABLE,
+  type BookingRecord,
+  type DoorView,
+  type EventRecord,
+  type PictureKind,
+  type EventSales,
+} from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
 export const SETTINGS_ID = 'contact';
-
-/**
- * What each resource's create and update may send. The rest of a record (ids, counters, picture paths)
- * is the server's to set; sending it back would be refused or, worse, taken.
- */
-const WRITABLE: Record<string, { create: string[]; update: string[] }> = {
-  events: {
-    create: ['title', 'slug', 'category_id', 'description', 'venue_id', 'published'],
-    update: ['title', 'slug', 'category_id', 'description', 'venue_id', 'published'],
-  },
-  schedules: {
-    create: ['event_id', 'venue_id', 'starts_at', 'ends_at', 'hidden'],
-    update: ['venue_id', 'starts_at', 'ends_at', 'hidden'],
-  },
-  ticket_types: {
-    create: ['event_id', 'name', 'description', 'price', 'quantity_total', 'hidden'],
-    update: ['name', 'description', 'price', 'quantity_total', 'hidden'],
-  },
-  venues: {
-    create: ['name', 'address', 'map_text', 'city', 'timezone'],
-    update: ['name', 'address', 'map_text', 'city', 'timezone'],
-  },
-  staff: { create: ['name', 'email', 'phone', 'role_id'], update: ['disabled'] },
-  settings: {
-    create: ['contact_email', 'contact_phone', 'contact_address'],
-    update: ['contact_email', 'contact_phone', 'contact_address'],
-  },
-};
 
 /** Fields the server stores as null when empty; a cleared input arrives as "" and means "none". */
 const NULLABLE = new Set([
@@ -52,7 +31,10 @@ const OMIT_WHEN_EMPTY = new Set(['slug', 'phone']);
 const TRIMMED = new Set(['title', 'slug', 'name', 'email', 'phone', 'price', 'contact_email', 'contact_phone']);
 
 export function bodyFor(resource: string, action: 'create' | 'update', data: Record<string, unknown>) {
-  const fields = WRITABLE[resource]?.[action];
+  // what each create and update may send is the server's list, shared with its body-schema test
+  const writable: Partial<Record<'create' | 'update', readonly string[]>> | undefined =
+    ADMIN_WRITABLE[resource as keyof typeof ADMIN_WRITABLE];
+  const fields = writable?.[action];
   if (!fields) return data;
   const body: Record<string, unknown> = {};
   for (const field of fields) {

@@ -1,3 +1,6 @@
+import { Roles } from '../../../server/src/users/roles';
+import { ADMIN_WRITABLE } from '../../../server/src/admin-fields';
+
 // The admin API's records come from the server's own definitions, so a change there breaks this
 // build instead of drifting; only the console's own shapes live here.
 export type {
@@ -18,9 +21,12 @@ export type {
   VenueRecord,
 } from '../../../server/src/records';
 
-export const ADMIN_ROLE = 1;
-export const DOOR_STAFF_ROLE = 3;
-export const SCANNER_ROLE = 4;
+// the role ids and the fields each create and update may send are the server's own (files of its that
+// import nothing, so only these constants are bundled)
+export { ADMIN_WRITABLE, Roles };
+export const ADMIN_ROLE = Roles.admin;
+export const DOOR_STAFF_ROLE = Roles.organiserStaff;
+export const SCANNER_ROLE = Roles.doorScanner;
 
 export interface SessionUser {
   id: number;

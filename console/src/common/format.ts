@@ -2,6 +2,8 @@
 // stored, never moved into the browser's zone; moments (paid, admitted, audited) are UTC and are shown
 // in the operator's own zone.
 
+import { Roles } from '../api/types';
+
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 const RUPEES = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
 
@@ -66,7 +68,12 @@ export function wallClockFromInput(value: unknown): string | null {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value) ? `${value}:00` : value;
 }
 
-export const ROLE_NAMES: Record<number, string> = { 1: 'Admin', 2: 'Customer', 3: 'Door staff', 4: 'Scanner' };
+export const ROLE_NAMES: Record<number, string> = {
+  [Roles.admin]: 'Admin',
+  [Roles.customer]: 'Customer',
+  [Roles.organiserStaff]: 'Door staff',
+  [Roles.doorScanner]: 'Scanner',
+};
 
 export const STATUS_LABELS: Record<string, string> = {
   pending: 'Pending payment',

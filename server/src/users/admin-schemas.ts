@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { Body, IdFilter, IdParams, ListQuery, OrNull, PageOf, refusals, TextFilter } from '../http/schemas.js';
+import { Roles } from './roles.js';
 
 // ---- staff accounts
 
@@ -30,7 +31,7 @@ export const createStaffSchema = {
     phone: Type.Optional(
       OrNull(Type.String({ maxLength: 20 }), 'The phone number must be text of at most 20 characters.'),
     ),
-    role_id: Type.Union([Type.Literal(3), Type.Literal(4)], {
+    role_id: Type.Union([Type.Literal(Roles.organiserStaff), Type.Literal(Roles.doorScanner)], {
       errorMessage: '"role_id" must be 3 (door staff) or 4 (scanner).',
     }),
   }),

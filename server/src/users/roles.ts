@@ -1,3 +1,5 @@
+// The console's bundle takes the role ids from this file as it is, so it imports nothing.
+
 /** The role ids stored in users.role_id. */
 export const Roles = { admin: 1, customer: 2, organiserStaff: 3, doorScanner: 4 } as const;
 export type RoleId = (typeof Roles)[keyof typeof Roles];
