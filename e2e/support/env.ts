@@ -6,7 +6,9 @@ const PORT_SPAN = 12;
 
 /**
  * A block of PORT_SPAN ports nothing listens on, found by binding each (as the servers do, on all
- * addresses) in a child process, since the config that asks is read synchronously.
+ * addresses) in a child process, since the config that asks is read synchronously. The block lies
+ * between the server tests' ports (below 20000) and the range the kernel hands out to outgoing
+ * connections (32768 up), which could take a port of the block before its server binds it.
  */
 function freePortBlock(): string {
   const script = `
@@ -19,7 +21,7 @@ function freePortBlock(): string {
     });
     (async () => {
       for (let attempt = 0; attempt < 50; attempt++) {
-        const base = 20000 + span * Math.floor(Math.random() * Math.floor(30000 / span));
+        const base = 20000 + span * Math.floor(Math.random() * Math.floor((32768 - 20000) / span - 1));
         let free = true;
         for (let port = base; free && port < base + span; port++) free = await bindable(port);
         if (free) return void process.stdout.write(String(base));

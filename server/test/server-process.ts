@@ -75,15 +75,40 @@ export function startServer(env: Record<string, string>, entry: string[] = ['src
 }
 
 /** A port nothing on 127.0.0.1 listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/*
+ * Test servers take ports below the range the kernel hands out by itself (listen(0) and every outgoing
+ * connection's local port: 32768 and up on Linux by default). A port the kernel handed us would be free
+ * again the moment the probe closes, and on a busy machine an outgoing connection (to PostgreSQL, say)
+ * took it before the server process had started and bound it: EADDRINUSE. The journeys pick theirs
+ * from 20000 up, so these stay below that.
+ */
+const TEST_PORTS_FROM = 10_000;
+const TEST_PORTS_TO = 20_000;
+
+function kernelPortsFrom(): number {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    return 32_768;
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+/** A port nothing listens on, for a server process the test starts itself. */
+export async function freePort(): Promise<number> {
+  const to = Math.min(TEST_PORTS_TO, kernelPortsFrom());
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = TEST_PORTS_FROM + Math.floor(Math.random() * (to - TEST_PORTS_FROM));
+    if (await bindable(port)) return port;
+  }
+  throw new Error(`no free port between ${TEST_PORTS_FROM} and ${to}`);
 }
 
 /** The promise's value, or a rejection naming what the test waited for when it takes longer than ms. */
