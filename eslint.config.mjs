@@ -36,6 +36,17 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.jest } },
   },
   {
+    // The app's tests take the library through their own module, which lets each event settle.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/test/testing-library.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { name: '@testing-library/react-native', message: "Import it from 'src/test/testing-library'." },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,cjs}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

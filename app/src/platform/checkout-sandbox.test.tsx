@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import { AuthProvider } from '../providers/auth-provider';
 import { HolderRegistrations, register } from '../providers/registry';
 import { fakeFetch, type FakeResponse } from '../test/fake-fetch';

@@ -1,6 +1,6 @@
 // The browser variant, rendered here under the native preset: it must fetch the code
 // itself because an image element cannot send the Authorization header.
-import { render, screen } from '@testing-library/react-native';
+import { render, screen } from '../test/testing-library';
 import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
 import { base64, QrImage } from './qr-image.web';
 

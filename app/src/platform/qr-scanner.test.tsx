@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import type { BarcodeScanningResult } from 'expo-camera';
 import { createQrScannerController, QrScanner } from './qr-scanner';
 import type { ScanCapture } from './qr-scanner-types';

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '../test/testing-library';
 import { RefreshButton as PhoneRefreshButton } from './refresh';
 import { RefreshButton } from './refresh.web';
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import { Pressable, Text } from 'react-native';
 import { holderRegistrations } from '../main';
 import { AuthProvider } from './auth-provider';

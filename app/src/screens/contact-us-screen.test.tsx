@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '../test/testing-library';
 import { SUPPORT_EMAIL } from '../config';
 import { setDebugLogSink } from '../platform/debug-log';
 import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';

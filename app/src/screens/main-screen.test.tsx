@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import { AppRoot } from '../main';
 import { BookingProvider } from '../providers/booking-provider';
 import { LoggedInAuthProvider } from '../test/holders';

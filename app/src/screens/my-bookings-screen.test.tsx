@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '../test/testing-library';
 import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../json';
 import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
@@ -212,7 +212,10 @@ describe('MyBookingsScreen', () => {
       routes: [{ name: 'Main' }, { name: 'MyBookings' }],
     });
     expect(navigation.canGoBack()).toBe(true);
-    expect(screen.getAllByRole('heading', { name: 'My Bookings', includeHiddenElements: true })).toHaveLength(1);
+    // The copy sits in a tab hidden behind the pushed screen, and the library names no hidden
+    // element, so the headings are matched by their text here.
+    const headings = await screen.findAllByRole('heading', { includeHiddenElements: true });
+    expect(headings.filter((heading) => heading.props.children === 'My Bookings')).toHaveLength(1);
     await act(async () => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe('Main');
   });

@@ -1,6 +1,6 @@
 // Screens opened from an address (a shared link, a reload) get only what the address names:
 // a slug, a booking id, a tab. These tests open them that way.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '../test/testing-library';
 import type { JsonObject } from '../json';
 import { AuthProvider } from '../providers/auth-provider';
 import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';

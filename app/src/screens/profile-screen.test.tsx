@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '../test/testing-library';
 import type { JsonObject, JsonValue } from '../json';
 import { setDebugLogSink } from '../platform/debug-log';
 import { BookingProvider } from '../providers/booking-provider';

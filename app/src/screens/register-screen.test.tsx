@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '../test/testing-library';
 import { setDebugLogSink } from '../platform/debug-log';
 import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
 import { renderApp } from '../test/render-app';

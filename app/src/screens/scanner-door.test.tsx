@@ -1,6 +1,6 @@
 // The door's tools around the scanner: the gate name, tonight's count, typing a booking
 // reference in, the torch and the look of the verdict.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '../test/testing-library';
 import { StyleSheet } from 'react-native';
 import { API_BASE_URL } from '../config';
 import { verdictHaptic } from '../platform/verdict-haptics';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '../test/testing-library';
 import { StyleSheet } from 'react-native';
 import { API_BASE_URL } from '../config';
 import { verdictHaptic } from '../platform/verdict-haptics';

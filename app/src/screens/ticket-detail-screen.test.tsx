@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '../test/testing-library';
 import { FlatList } from 'react-native';
 import type { JsonObject } from '../json';
 import { setUrlLauncher } from '../platform/url-launcher';
@@ -115,7 +115,13 @@ describe('TicketDetailScreen', () => {
       );
     expect(selected()).toEqual([0]);
     // Halfway past the second page counts as the third.
-    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: pageWidth * 1.6, y: 0 } } });
+    await fireEvent.scroll(pager, {
+      nativeEvent: {
+        contentOffset: { x: pageWidth * 1.6, y: 0 },
+        contentSize: { width: pageWidth * 3, height: 600 },
+        layoutMeasurement: { width: pageWidth, height: 600 },
+      },
+    });
     expect(selected()).toEqual([2]);
     await fireEvent.press(screen.getByRole('button', { name: 'Ticket 1 of 3' }));
     expect(scrollTo).toHaveBeenLastCalledWith({ offset: 0, animated: true });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '../test/testing-library';
 import type { JsonObject } from '../json';
 import { Event } from '../models/event';
 import { setCheckoutFactory, type CheckoutFactory } from '../platform/checkout';

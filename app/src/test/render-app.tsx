@@ -6,7 +6,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { render } from './testing-library';
 import type { ReactElement } from 'react';
 import type { RootStackParamList } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';

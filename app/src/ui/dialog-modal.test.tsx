@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import { AccessibilityInfo, Text } from 'react-native';
 import { EventSchedule } from '../models/event-schedule';
 import { ShowTimeField } from '../screens/show-time-field';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '../test/testing-library';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import {
   MESSAGE_DURATION_MS,
