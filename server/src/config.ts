@@ -129,7 +129,8 @@ const EnvSchema = Type.Object({
   KEEP_ALIVE_SECONDS: wholeNumber(1, 3600, 72),
   // its default depends on the machine's open-file limit
   MAX_CONNECTIONS: Type.Optional(wholeNumber(1, 1_000_000)),
-  MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000, 256),
+  // its default is a share of MAX_CONNECTIONS
+  MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(wholeNumber(1, 1_000_000)),
   GATEWAY_TIMEOUT_SECONDS: wholeNumber(1, 300, 10),
   TOKEN_DAYS: wholeNumber(1, 3650, 30),
   SERVER_PROCESSES: wholeNumber(1, 64, 1),
@@ -200,6 +201,14 @@ export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number 
     // not Linux, or no /proc
   }
   return 4000;
+}
+
+/**
+ * Connections one address may hold unless set: an eighth of all, so a few addresses cannot fill the
+ * server alone, and never fewer than the dozens a carrier's NAT may put behind one address at a venue.
+ */
+export function addressShare(maxConnections: number): number {
+  return Math.max(32, Math.floor(maxConnections / 8));
 }
 
 /** An IPv4 or IPv6 address, or a network of them with its prefix length. */
@@ -278,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
   const trustProxy = proxies(s.TRUST_PROXY ?? null, problems);
   if (problems.length > 0) throw new ConfigError(problems);
 
+  const maxConnections = s.MAX_CONNECTIONS ?? defaultMaxConnections();
   return {
     port: s.PORT,
     host: s.HOST,
@@ -297,8 +307,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: s.KEEP_ALIVE_SECONDS * 1000,
-    maxConnections: s.MAX_CONNECTIONS ?? defaultMaxConnections(),
-    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS ?? addressShare(maxConnections),
     gatewayTimeoutMs: s.GATEWAY_TIMEOUT_SECONDS * 1000,
     tokenDays: s.TOKEN_DAYS,
     processes: s.SERVER_PROCESSES,

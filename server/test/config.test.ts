@@ -74,8 +74,11 @@ describe('loadConfig', () => {
     const d = loadConfig({});
     expect(d.requestTimeoutMs).toBe(60_000);
     expect(d.gatewayTimeoutMs).toBe(10_000);
-    expect(d.maxConnectionsPerAddress).toBe(256);
     expect(d.maxConnections).toBeGreaterThanOrEqual(64);
+    // one address may hold an eighth of all, and never fewer than 32
+    expect(d.maxConnectionsPerAddress).toBe(Math.max(32, Math.floor(d.maxConnections / 8)));
+    expect(loadConfig({ MAX_CONNECTIONS: '768' }).maxConnectionsPerAddress).toBe(96);
+    expect(loadConfig({ MAX_CONNECTIONS: '100' }).maxConnectionsPerAddress).toBe(32);
     const c = loadConfig({ REQUEST_TIMEOUT_SECONDS: '5', MAX_CONNECTIONS: '900', MAX_CONNECTIONS_PER_ADDRESS: '3' });
     expect([c.requestTimeoutMs, c.maxConnections, c.maxConnectionsPerAddress]).toEqual([5000, 900, 3]);
     expect(() => loadConfig({ REQUEST_TIMEOUT_SECONDS: '0' })).toThrow(/REQUEST_TIMEOUT_SECONDS/);

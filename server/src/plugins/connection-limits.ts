@@ -1,4 +1,4 @@
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
@@ -25,29 +25,58 @@ export function serverDeadlines(config: Limits) {
   };
 }
 
+// Node's own cap sits a little above ours: a connection we close to make room is counted by Node until its
+// close event, and a burst of newcomers must not be refused by Node meanwhile.
+const NODE_CAP_ROOM = 64;
+
 /**
- * Caps open connections, in all and per client address, before any byte of a request is read. Connections
- * over a cap are closed at once, so one machine opening thousands of slow sockets uses up its own share
- * and everybody else's requests are still accepted and answered.
+ * Caps open connections, in all and per client address, before any byte of a request is read. A connection
+ * over its address's cap is closed at once. When the server is full, a newcomer still gets in: the address
+ * holding the most connections loses its oldest one, or the newcomer is closed if it comes from that
+ * address. So a few machines opening slow sockets use up their own share, never everybody's.
  */
 export function limitConnections(server: Server, config: Limits): void {
-  server.maxConnections = config.maxConnections;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  server.maxConnections = config.maxConnections + NODE_CAP_ROOM;
+  const byAddress = new Map<string, Set<Socket>>();
+  let open = 0;
+
+  function heaviest(): Set<Socket> | undefined {
+    let most: Set<Socket> | undefined;
+    for (const sockets of byAddress.values()) if (!most || sockets.size > most.size) most = sockets;
+    return most;
+  }
+
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;
-    const open = perAddress.get(address) ?? 0;
-    if (open >= config.maxConnectionsPerAddress) {
+    let mine = byAddress.get(address);
+    if ((mine?.size ?? 0) >= config.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    if (open >= config.maxConnections) {
+      const most = heaviest();
+      if (!most || most.size <= (mine?.size ?? 0) + 1) {
+        socket.destroy();
+        return;
+      }
+      // the oldest first: Sets keep the order connections came in
+      const [oldest] = most;
+      forget(oldest, oldest.remoteAddress!);
+      oldest.destroy();
+    }
+    if (!mine) byAddress.set(address, (mine = new Set()));
+    mine.add(socket);
+    open++;
+    socket.once('close', () => forget(socket, address));
   });
+
+  function forget(socket: Socket, address: string) {
+    const sockets = byAddress.get(address);
+    if (!sockets?.delete(socket)) return;
+    open--;
+    if (sockets.size === 0) byAddress.delete(address);
+  }
 }
 
 /** limitConnections on the app's own server, by its settings. */
