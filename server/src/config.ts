@@ -104,7 +104,8 @@ const password = () =>
 
 const EnvSchema = Type.Object({
   PORT: wholeNumber(0, 65535, 3000),
-  HOST: Type.String({ default: '0.0.0.0' }),
+  // its default depends on the gateway: see defaultHost
+  HOST: Type.Optional(Type.String()),
   DATABASE_URL: text({
     pattern: '^(sqlite:|postgres(ql)?://)',
     secret: true,
@@ -288,9 +289,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (problems.length > 0) throw new ConfigError(problems);
 
   const maxConnections = s.MAX_CONNECTIONS ?? defaultMaxConnections();
+  // with certificate files HTTPS is on anyway; HTTPS=1 alone asks for a certificate of our own
+  const selfSignedTls = s.HTTPS && certFile === undefined && keyFile === undefined;
   return {
     port: s.PORT,
-    host: s.HOST,
+    host: s.HOST ?? defaultHost(s.PAYMENT_MODE, selfSignedTls),
     database,
     publicUrl,
     mediaDir: dir(s.MEDIA_DIR, path.join(serverDir, 'seed', 'media')),
@@ -319,10 +322,18 @@ export function loadConfig(env: Env = process.env): Config {
     contact: { email: s.CONTACT_EMAIL ?? null, phone: s.CONTACT_PHONE ?? null, address: s.CONTACT_ADDRESS ?? null },
     logLevel: s.LOG_LEVEL,
     tls,
-    // with certificate files HTTPS is on anyway; HTTPS=1 alone asks for a certificate of our own
-    selfSignedTls: s.HTTPS && certFile === undefined && keyFile === undefined,
+    selfSignedTls,
     tlsDir: dir(s.TLS_DIR, path.join(serverDir, 'data', 'tls')),
   };
+}
+
+/**
+ * The sandbox gateway hands out tickets for nothing, so with it the server is reached from this machine
+ * only, unless HOST says otherwise or the self-signed HTTPS made for door phones on the LAN is asked for
+ * (which prints the sandbox warning below).
+ */
+export function defaultHost(paymentMode: Config['paymentMode'], selfSignedTls: boolean): string {
+  return paymentMode === 'sandbox' && !selfSignedTls ? '127.0.0.1' : '0.0.0.0';
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);

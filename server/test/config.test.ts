@@ -13,6 +13,22 @@ describe('loadConfig', () => {
     expect(c.sandboxSecret).toBeNull();
   });
 
+  const razorpay = {
+    PAYMENT_MODE: 'razorpay',
+    RAZORPAY_KEY_ID: 'k',
+    RAZORPAY_KEY_SECRET: 's',
+    RAZORPAY_WEBHOOK_SECRET: 'w',
+  };
+  it.each([
+    ['the sandbox gateway: this machine only', {}, '127.0.0.1'],
+    ['the sandbox with self-signed HTTPS for door phones on the LAN', { HTTPS: '1' }, '0.0.0.0'],
+    ['the real gateway', razorpay, '0.0.0.0'],
+    ['HOST set by the operator', { HOST: '0.0.0.0' }, '0.0.0.0'],
+    ['HOST set to one address', { ...razorpay, HOST: '10.0.0.7' }, '10.0.0.7'],
+  ])('listens where it should with %s', (_label, env: Record<string, string>, host) => {
+    expect(loadConfig(env).host).toBe(host);
+  });
+
   it('reads database addresses of both engines', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({
       kind: 'sqlite',
