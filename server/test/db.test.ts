@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createDb, migrate } from '../src/db/index.js';
 import { usingPostgres } from './helpers.js';
 
@@ -47,6 +47,42 @@ describe('SQLite with background checkpoints', () => {
       expect(row?.value).toHaveLength(4000);
     } finally {
       await again.destroy();
+    }
+  });
+
+  it('keeps checkpointing after checkpoints fail for a while, as on a full disk, and says so once', async () => {
+    const file = path.join(dir, 'full.sqlite');
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = createDb(
+      { database: { kind: 'sqlite', file } },
+      {
+        backgroundCheckpoints: true,
+        checkpointDriver: path.join(import.meta.dirname, 'fixtures/full-disk-sqlite.cjs'),
+      },
+    );
+    try {
+      await migrate(db);
+      const before = fs.statSync(file).size;
+      const value = 'x'.repeat(4000);
+      // as in the test above: only the worker can have moved this into the database file
+      for (let batch = 0; batch < 4; batch++) {
+        await db.kysely
+          .insertInto('settings')
+          .values(Array.from({ length: 100 }, (_, i) => ({ key: `f${batch}-${i}`, value })))
+          .execute();
+      }
+      await expect
+        .poll(() => fs.statSync(file).size, { timeout: 20_000, interval: 50 })
+        .toBeGreaterThan(before + 1_500_000);
+      await expect
+        .poll(() => said.mock.calls.map(([line]) => String(line)))
+        .toEqual([
+          'Velmora: a background checkpoint failed (SQLITE_FULL); trying again until it works',
+          'Velmora: background checkpoints work again',
+        ]);
+    } finally {
+      await db.destroy();
+      said.mockRestore();
     }
   });
 

@@ -26,6 +26,8 @@ export interface DbOptions {
    * whichever request's commit fills the log (the server sets this; short-lived commands need not).
    */
   backgroundCheckpoints?: boolean;
+  /** The module the checkpoint worker opens the database with: better-sqlite3 unless a test fakes a fault. */
+  checkpointDriver?: string;
 }
 
 export function createDb(config: Pick<Config, 'database'>, options: DbOptions = {}): Db {
@@ -40,7 +42,9 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
     // a log that was checkpointed to its end is cut back to this size when writing starts over at its head
     sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
     const checkpointer =
-      options.backgroundCheckpoints && setting.file !== ':memory:' ? startCheckpointer(sqlite, setting.file) : null;
+      options.backgroundCheckpoints && setting.file !== ':memory:'
+        ? startCheckpointer(sqlite, setting.file, options.checkpointDriver)
+        : null;
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     return {
       kysely,
@@ -134,6 +138,21 @@ db.pragma('synchronous = NORMAL');
 db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
 const wal = workerData.file + '-wal';
 let tick = 0;
+let failing = false;
+// a checkpoint that fails (a full disk: SQLITE_FULL, SQLITE_IOERR) is tried again on a later tick; the
+// writer hears of the first failure and of the recovery, not of every tick in between
+function checkpoint() {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    if (!failing) parentPort.postMessage({ failed: String((err && (err.code || err.message)) || err) });
+    failing = true;
+    return false;
+  }
+  if (failing) parentPort.postMessage({ recovered: true });
+  failing = false;
+  return true;
+}
 const timer = setInterval(() => {
   tick += 1;
   let size = 0;
@@ -142,11 +161,10 @@ const timer = setInterval(() => {
   } catch {}
   if (size > workerData.walLimitBytes) {
     // copy nearly everything without holding anyone up, then ask the writer to start the log over
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(size);
+    if (checkpoint()) parentPort.postMessage(size);
   } else if (tick % workerData.passiveEvery === 0 || size > workerData.walLimitBytes / 2) {
     // nearing the limit, copy on every tick, so that little is left to copy when it is reached
-    db.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint();
   }
 }, workerData.checkEveryMs);
 parentPort.on('message', () => {
@@ -172,13 +190,13 @@ parentPort.on('message', () => {
  * this thread knows when its own writes pause; the worker would poll for the write lock, and every
  * write queued behind that poll waits out its back-off.
  */
-function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Promise<void> } {
+function startCheckpointer(sqlite: SQLite.Database, file: string, driver?: string): { stop(): Promise<void> } {
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINT_WORKER, {
     eval: true,
     workerData: {
       file,
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      driver: driver ?? createRequire(import.meta.url).resolve('better-sqlite3'),
       checkEveryMs: WAL_CHECK_EVERY_MS,
       passiveEvery: CHECKPOINT_EVERY_MS / WAL_CHECK_EVERY_MS,
       walLimitBytes: WAL_LIMIT_BYTES,
@@ -187,9 +205,17 @@ function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Pro
   worker.unref();
   let stopping = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (err) => console.error(`Velmora: background checkpoints stopped: ${err.message}`));
+  worker.on('error', (err: Error & { code?: string }) =>
+    console.error(`Velmora: background checkpoints stopped: ${err.code ?? err.message ?? String(err)}`),
+  );
   let restartedAt = -1;
-  worker.on('message', (size: number) => {
+  worker.on('message', (size: number | { failed: string } | { recovered: true }) => {
+    if (typeof size === 'object') {
+      if ('failed' in size)
+        console.error(`Velmora: a background checkpoint failed (${size.failed}); trying again until it works`);
+      else console.error('Velmora: background checkpoints work again');
+      return;
+    }
     // the log keeps its size after a restart until the next write starts it over; one restart per size
     if (size === restartedAt || stopping || !sqlite.open || sqlite.inTransaction) return;
     // another process may be reading or writing: wait briefly, and if it does not finish try again on
