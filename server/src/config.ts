@@ -47,6 +47,7 @@ export interface Config {
   gatewayTimeoutMs: number;
   /** how long a bearer token lives without being used; every use starts it again */
   tokenDays: number;
+  tokenMaxDays: number;
   /** server processes sharing the port on this machine; every one is stateless, the database holds it all */
   processes: number;
   /** how long a stopping server waits for requests in flight before it closes their connections */
@@ -134,6 +135,7 @@ const EnvSchema = Type.Object({
   MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(wholeNumber(1, 1_000_000)),
   GATEWAY_TIMEOUT_SECONDS: wholeNumber(1, 300, 10),
   TOKEN_DAYS: wholeNumber(1, 3650, 30),
+  TOKEN_MAX_DAYS: wholeNumber(1, 3650, 90),
   SERVER_PROCESSES: wholeNumber(1, 64, 1),
   SHUTDOWN_SECONDS: wholeNumber(1, 3600, 10),
   SEED: flag(true),
@@ -314,6 +316,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS ?? addressShare(maxConnections),
     gatewayTimeoutMs: s.GATEWAY_TIMEOUT_SECONDS * 1000,
     tokenDays: s.TOKEN_DAYS,
+    tokenMaxDays: s.TOKEN_MAX_DAYS,
     processes: s.SERVER_PROCESSES,
     shutdownSeconds: s.SHUTDOWN_SECONDS,
     seed: s.SEED,

@@ -8,7 +8,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp({ tokenDays: 30 });
+  t = await createTestApp({ tokenDays: 30, tokenMaxDays: 90 });
 });
 afterAll(async () => t?.close());
 
@@ -42,8 +42,42 @@ describe('bearer tokens', () => {
     expect(expired.json().message).toMatch(/session has ended/);
 
     // and the expired ones are cleared out
-    expect(await deleteExpiredTokens(t.db, 30)).toBeGreaterThanOrEqual(1);
+    expect(await deleteExpiredTokens(t.db, { days: 30, maxDays: 90 })).toBeGreaterThanOrEqual(1);
     expect(await lastUse(token)).toBeUndefined();
+  });
+
+  it('end TOKEN_MAX_DAYS after the login however often they are used', async () => {
+    const { token } = await registerCustomer(t.app);
+    const madeAgo = (ms: number) =>
+      t.db.kysely
+        .updateTable('access_tokens')
+        .set({
+          created_at: new Date(Date.now() - ms).toISOString(),
+          last_used_at: new Date(Date.now() - DAY).toISOString(),
+        })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+    await madeAgo(89 * DAY);
+    expect((await me(token)).statusCode).toBe(200);
+    await madeAgo(90 * DAY + 60_000);
+    const ended = await me(token);
+    expect(ended.statusCode).toBe(401);
+    expect(ended.json().message).toMatch(/session has ended/);
+    expect(await deleteExpiredTokens(t.db, { days: 30, maxDays: 90 })).toBeGreaterThanOrEqual(1);
+    expect(await lastUse(token)).toBeUndefined();
+  });
+
+  it("all end at once when the account logs out everywhere, and nobody else's do", async () => {
+    const { token, user, password } = await registerCustomer(t.app);
+    const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { email: user.email, password } });
+    const second = login.json().token as string;
+    const other = await registerCustomer(t.app);
+    const everywhere = await t.app.inject({ method: 'POST', url: '/api/logout/everywhere', headers: bearer(second) });
+    expect(everywhere.statusCode).toBe(200);
+    expect(everywhere.json().message).toBe('You are logged out on every device.');
+    for (const ended of [token, second]) expect((await me(ended)).statusCode).toBe(401);
+    expect((await me(other.token)).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/logout/everywhere' })).statusCode).toBe(401);
   });
 
   it('are not written on every request', async () => {
@@ -87,7 +121,7 @@ describe('bearer tokens', () => {
 
   it.skipIf(usingPostgres)('wait for a transaction another request has open on the connection', async () => {
     const { token, user } = await registerCustomer(t.app);
-    expect(findUserByTokenNow(t.db, token, 30)).toMatchObject({ id: user.id });
+    expect(findUserByTokenNow(t.db, token, { days: 30, maxDays: 90 })).toMatchObject({ id: user.id });
     let during: unknown = 'not run';
     let pending: ReturnType<typeof me> | undefined;
     await t.db.kysely
@@ -95,7 +129,7 @@ describe('bearer tokens', () => {
       .execute(async (trx) => {
         await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
         // reading the connection now would see the open transaction's disable, which may yet roll back
-        during = findUserByTokenNow(t.db, token, 30);
+        during = findUserByTokenNow(t.db, token, { days: 30, maxDays: 90 });
         pending = me(token);
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error('roll back');

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { deleteExpiredTokens } from '../users/index.js';
+import { deleteExpiredTokens, tokenLife } from '../users/index.js';
 
 /** Deletes the counters of windows that are over and expired tokens, every minute while the server runs. */
 export const rateCounterSweeper = fp(
@@ -8,7 +8,7 @@ export const rateCounterSweeper = fp(
       try {
         const now = app.clock.now();
         await app.db.kysely.deleteFrom('rate_counters').where('expires_at', '<', now.toISOString()).execute();
-        await deleteExpiredTokens(app.db, app.config.tokenDays, now.getTime());
+        await deleteExpiredTokens(app.db, tokenLife(app.config), now.getTime());
       } catch (err) {
         app.log.warn({ err }, 'deleting old rate counters or expired tokens failed');
       }

@@ -22,8 +22,12 @@ export {
   issueToken,
   requireUser,
   requireUserNow,
+  revokeAllTokens,
   revokeToken,
+  tokenLife,
+  tokensEndBefore,
   tokensExpireBefore,
   type AuthUser,
+  type TokenLife,
 } from './sessions.js';
 export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';

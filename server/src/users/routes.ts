@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { login, register, revokeToken, userJson } from './index.js';
+import { login, register, revokeAllTokens, revokeToken, userJson } from './index.js';
 import { authenticate, signedIn } from '../http/auth.js';
 import { loginSchema, logoutSchema, meSchema, registerSchema } from './schemas.js';
 import { schemaRefusal } from '../http/validation.js';
@@ -41,6 +41,11 @@ export async function authRoutes(fastify: FastifyInstance) {
   app.post('/logout', { schema: logoutSchema, onRequest: authenticate() }, async (request) => {
     await revokeToken(app.db, signedIn(request).tokenHash);
     return { message: 'You are logged out.' };
+  });
+
+  app.post('/logout/everywhere', { schema: logoutSchema, onRequest: authenticate() }, async (request) => {
+    await revokeAllTokens(app.db, signedIn(request).id);
+    return { message: 'You are logged out on every device.' };
   });
 
   app.get('/me', { schema: meSchema, onRequest: authenticate() }, async (request) => userJson(signedIn(request)));

@@ -37,13 +37,29 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // write (on SQLite, the one write lock) in front of every read.
 const REFRESH_MS = 60 * 60 * 1000;
 
+/** How long a token lasts: `days` after its last use, and never past `maxDays` after the login. */
+export interface TokenLife {
+  days: number;
+  maxDays: number;
+}
+
 /** Tokens last used before this moment have expired. */
 export function tokensExpireBefore(tokenDays: number, now = Date.now()): string {
   return new Date(now - tokenDays * DAY_MS).toISOString();
 }
 
+/** Tokens made before this moment have ended, however recently used. */
+export function tokensEndBefore(life: TokenLife, now = Date.now()): string {
+  return new Date(now - life.maxDays * DAY_MS).toISOString();
+}
+
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.kysely.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of an account: each device it is logged in on must log in again. */
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.kysely.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -54,7 +70,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 // every signed-in request runs this lookup first
-const liveToken = (db: Db, tokenHash: string, expiredBefore: string) =>
+const liveToken = (db: Db, tokenHash: string, expiredBefore: string, endedBefore: string) =>
   db.kysely
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
@@ -63,6 +79,7 @@ const liveToken = (db: Db, tokenHash: string, expiredBefore: string) =>
     .select(sql<string>`coalesce(access_tokens.last_used_at, access_tokens.created_at)`.as('last_used_at'))
     .where('access_tokens.token_hash', '=', tokenHash)
     .where(sql<string>`coalesce(access_tokens.last_used_at, access_tokens.created_at)`, '>=', expiredBefore)
+    .where('access_tokens.created_at', '>=', endedBefore)
     // disabling an account deletes its tokens too; this covers a login that was under way at that moment
     .where('users.disabled', '=', 0);
 const tokenLookup = prepared(liveToken);
@@ -96,14 +113,14 @@ function lookedUp(row: TokenRow | undefined, tokenHash: string, now: number): Lo
 export function findUserByTokenNow(
   db: Db,
   token: string,
-  tokenDays: number,
+  life: TokenLife,
   now = Date.now(),
 ): AuthUser | null | undefined {
   const sqlite = syncConnection(db);
   if (sqlite === null) return undefined;
   const tokenHash = hashToken(token);
   const found = lookedUp(
-    tokenLookupSync.get(db, sqlite, tokenHash, tokensExpireBefore(tokenDays, now)),
+    tokenLookupSync.get(db, sqlite, tokenHash, tokensExpireBefore(life.days, now), tokensEndBefore(life, now)),
     tokenHash,
     now,
   );
@@ -112,17 +129,18 @@ export function findUserByTokenNow(
 }
 
 /**
- * The user of a live token: one used within the last TOKEN_DAYS, of an account that exists and is not
+ * The user of a live token: one used within the last TOKEN_DAYS and made within TOKEN_MAX_DAYS, of an account that exists and is not
  * disabled. Each use moves the expiry on (written at most hourly).
  */
 export async function findUserByToken(
   db: Db,
   token: string,
-  tokenDays: number,
+  life: TokenLife,
   now = Date.now(),
 ): Promise<AuthUser | null> {
   const tokenHash = hashToken(token);
-  const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(tokenDays, now))).rows[0];
+  const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(life.days, now), tokensEndBefore(life, now)))
+    .rows[0];
   const found = lookedUp(row, tokenHash, now);
   if (found.user === null) return null;
   if (found.touch) {
@@ -136,18 +154,23 @@ export async function findUserByToken(
 }
 
 /** Deletes the tokens that have expired; answers how many. */
-export async function deleteExpiredTokens(db: Db, tokenDays: number, now = Date.now()): Promise<number> {
+export async function deleteExpiredTokens(db: Db, life: TokenLife, now = Date.now()): Promise<number> {
   const result = await db.kysely
     .deleteFrom('access_tokens')
     .where((eb) => {
-      const before = tokensExpireBefore(tokenDays, now);
+      const before = tokensExpireBefore(life.days, now);
       return eb.or([
         eb('last_used_at', '<', before),
         eb.and([eb('last_used_at', 'is', null), eb('created_at', '<', before)]),
+        eb('created_at', '<', tokensEndBefore(life, now)),
       ]);
     })
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+export function tokenLife(config: { tokenDays: number; tokenMaxDays: number }): TokenLife {
+  return { days: config.tokenDays, maxDays: config.tokenMaxDays };
 }
 
 const NO_TOKEN = 'Please log in to continue.';
@@ -167,7 +190,7 @@ export async function requireUser(request: FastifyRequest, roles?: readonly numb
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, NO_TOKEN);
   const { db, config, clock } = request.server;
-  const user = await findUserByToken(db, token, config.tokenDays, clock.now().getTime());
+  const user = await findUserByToken(db, token, tokenLife(config), clock.now().getTime());
   if (!user) throw new HttpError(401, ENDED);
   return allowed(user, roles);
 }
@@ -180,7 +203,7 @@ export function requireUserNow(request: FastifyRequest, roles?: readonly number[
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, NO_TOKEN);
   const { db, config, clock } = request.server;
-  const user = findUserByTokenNow(db, token, config.tokenDays, clock.now().getTime());
+  const user = findUserByTokenNow(db, token, tokenLife(config), clock.now().getTime());
   if (user === undefined) return undefined;
   if (user === null) throw new HttpError(401, ENDED);
   return allowed(user, roles);
