@@ -3,6 +3,7 @@ import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { Route } from 'react-router-dom';
 import { AuditList } from './audit/Audit';
 import { BookingList, BookingShow } from './bookings/Bookings';
+import { CustomerList } from './customers/Customers';
 import { DoorLive } from './door/DoorLive';
 import { EventCreate } from './events/EventCreate';
 import { EventEdit } from './events/EventEdit';
@@ -39,6 +40,7 @@ export function App() {
       <Resource name="bookings" list={BookingList} show={BookingShow} recordRepresentation="booking_reference" />
       <Resource name="refunds" list={RefundList} />
       <Resource name="staff" list={StaffList} create={StaffCreate} recordRepresentation="email" />
+      <Resource name="customers" list={CustomerList} recordRepresentation="email" />
       <Resource name="audit" list={AuditList} />
       <Resource name="categories" recordRepresentation="name" />
       <Resource name="schedules" />

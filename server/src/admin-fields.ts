@@ -25,6 +25,7 @@ export const ADMIN_WRITABLE = {
   },
   venues: { create: VENUE_FIELDS, update: VENUE_FIELDS },
   staff: { create: ['name', 'email', 'phone', 'role_id'], update: ['disabled'] },
+  customers: { update: ['disabled'] },
   // one record, only ever updated
   settings: { update: ['contact_email', 'contact_phone', 'contact_address'] },
 } as const;

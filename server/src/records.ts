@@ -16,6 +16,7 @@ import type {
 } from './catalogue/admin-schemas.js';
 import type { RefundRecordSchema } from './payments/admin-schemas.js';
 import type { CreatedStaffSchema, StaffRecordSchema } from './users/admin-schemas.js';
+import type { CustomerRecordSchema } from './users/customer-schemas.js';
 
 // The records the admin API answers with, as the types of their response schemas: the schema is the
 // one source, the console builds against these same names, so the two sides cannot drift apart.
@@ -36,6 +37,7 @@ export type RefundRecord = Static<typeof RefundRecordSchema>;
 export type StaffRecord = Static<typeof StaffRecordSchema>;
 /** The answer to creating a staff account: the only time its password is ever sent. */
 export type CreatedStaff = Static<typeof CreatedStaffSchema>;
+export type CustomerRecord = Static<typeof CustomerRecordSchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;
 export type AuditAction = AuditRecord['action'];
 export type Figures = Static<typeof FiguresSchema>;

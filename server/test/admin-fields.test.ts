@@ -13,6 +13,7 @@ import {
 } from '../src/catalogue/admin-schemas.js';
 import { updateSettingsSchema } from '../src/settings/schemas.js';
 import { createStaffSchema, updateStaffSchema } from '../src/users/admin-schemas.js';
+import { updateCustomerSchema } from '../src/users/customer-schemas.js';
 
 // The body schema of each create and update the console sends.
 const bodies: Record<keyof typeof ADMIN_WRITABLE, { create?: TObject; update: TObject }> = {
@@ -21,6 +22,7 @@ const bodies: Record<keyof typeof ADMIN_WRITABLE, { create?: TObject; update: TO
   ticket_types: { create: createTicketTypeSchema.body, update: updateTicketTypeSchema.body },
   venues: { create: createVenueSchema.body, update: updateVenueSchema.body },
   staff: { create: createStaffSchema.body, update: updateStaffSchema.body },
+  customers: { update: updateCustomerSchema.body },
   settings: { update: updateSettingsSchema.body },
 };
 

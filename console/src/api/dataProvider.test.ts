@@ -137,6 +137,19 @@ describe('records', () => {
     expect(JSON.parse(String(seen[0].body))).toEqual({ name: 'Ravi', email: 'ravi@example.com', role_id: 3 });
   });
 
+  it("sends only a customer's disabled flag when disabling the account, whatever the record holds", async () => {
+    const customer = { id: 4, name: 'Meera', email: 'meera@example.com', phone: '', disabled: false, bookings: 2 };
+    const { dp, seen } = provider(() => ({ json: { ...customer, disabled: true } }));
+    const { data } = await dp.update('customers', {
+      id: 4,
+      data: { ...customer, disabled: true },
+      previousData: customer,
+    });
+    expect(data.disabled).toBe(true);
+    expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('PUT /api/admin/customers/4');
+    expect(JSON.parse(String(seen[0].body))).toEqual({ disabled: true });
+  });
+
   it('reads and writes the contact settings as one record', async () => {
     const settings = { contact_email: 'hello@velmora.example', contact_phone: null, contact_address: null };
     const { dp, seen } = provider(() => ({ json: settings }));

@@ -9,6 +9,7 @@ export type {
   BookingRecord,
   CategoryRecord,
   CreatedStaff,
+  CustomerRecord,
   DoorView,
   EventRecord,
   EventSales,

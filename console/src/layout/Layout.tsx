@@ -5,6 +5,7 @@ import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
 import EventIcon from '@mui/icons-material/Event';
 import HistoryIcon from '@mui/icons-material/History';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import type { ReactNode } from 'react';
 import { AppBar, Layout, Menu, useGetIdentity, UserMenu } from 'react-admin';
@@ -18,6 +19,7 @@ function ConsoleMenu() {
       <Menu.Item to="/door" primaryText="Door live" leftIcon={<MeetingRoomIcon />} />
       <Menu.Item to="/refunds" primaryText="Refunds" leftIcon={<CurrencyRupeeIcon />} />
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
+      <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
       <Menu.Item to="/settings" primaryText="Contact settings" leftIcon={<ContactMailIcon />} />
       <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
     </Menu>

@@ -6,6 +6,7 @@ import { pictureRoutes } from '../catalogue/picture-routes.js';
 import { salesRoutes } from '../bookings/admin-routes.js';
 import { refundRoutes } from '../payments/admin-routes.js';
 import { staffAccountRoutes } from '../users/admin-routes.js';
+import { customerAccountRoutes } from '../users/customer-routes.js';
 import { contactRoutes } from '../settings/admin-routes.js';
 import { auditRoutes } from '../audit/routes.js';
 
@@ -17,6 +18,7 @@ export async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', authenticate([Roles.admin]));
   await app.register(catalogueRoutes);
   await app.register(staffAccountRoutes);
+  await app.register(customerAccountRoutes);
   await app.register(contactRoutes);
   await app.register(auditRoutes);
   await app.register(pictureRoutes);
