@@ -72,15 +72,61 @@ export function addMinutes(wallClock: string, minutes: number): string {
   return date.toISOString().slice(0, 19);
 }
 
-/** A show without an end time lasts two hours, the same rule the app applies. */
+/** A show without an end time lasts two hours (of wall-clock time: for display and stored dates). */
 export function showEnd(startsAt: string, endsAt: string | null): string {
   return endsAt ?? addMinutes(startsAt, 120);
+}
+
+// Zones change their offset only on quarter hours, so an offset found once holds for its quarter hour.
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** How far a zone's clock is ahead of UTC at a moment. */
+function offsetAtZone(zone: string, t: number): number {
+  let byQuarter = offsets.get(zone);
+  if (byQuarter === undefined) offsets.set(zone, (byQuarter = new Map()));
+  const quarter = Math.floor(t / QUARTER_HOUR_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    offset = Date.parse(`${wallClockNow(zone, new Date(start))}Z`) - start;
+    // bounded: a long-running server meets new quarters every day
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
+/**
+ * The UTC instant at which a venue's wall clock shows this time: the earlier one when it shows it twice
+ * (the hour lived again when the clocks go back), and for a time the clocks skip, the instant as many
+ * minutes after the jump.
+ */
+export function wallClockInstant(wallClock: string, zone: string): number {
+  const asUtc = Date.parse(`${wallClock}Z`);
+  const first = asUtc - offsetAtZone(zone, asUtc);
+  return Math.min(first, asUtc - offsetAtZone(zone, first));
+}
+
+/** The instant a show ends; one without an end time lasts two real hours, whatever the clocks do. */
+export function showEndInstant(startsAt: string, endsAt: string | null, zone: string): number {
+  return endsAt !== null ? wallClockInstant(endsAt, zone) : wallClockInstant(startsAt, zone) + 2 * 60 * 60_000;
+}
+
+/** Whether a show has ended: instants are compared, so a night the clocks go back cannot bring it back. */
+export function hasEnded(startsAt: string, endsAt: string | null, zone: string, now: Date): boolean {
+  return showEndInstant(startsAt, endsAt, zone) <= now.getTime();
+}
+
+/** Whether a show is on at this moment: begun and not ended. */
+export function isRunning(startsAt: string, endsAt: string | null, zone: string, now: Date): boolean {
+  return wallClockInstant(startsAt, zone) <= now.getTime() && !hasEnded(startsAt, endsAt, zone, now);
 }
 
 /**
  * Whether a show is tonight's at the door: it starts on the venue's date, or began before midnight and
  * is still on (the door admits to it until it ends).
  */
-export function isTonight(startsAt: string, endsAt: string | null, wallNow: string): boolean {
-  return startsAt.slice(0, 10) === wallNow.slice(0, 10) || (startsAt <= wallNow && wallNow < showEnd(startsAt, endsAt));
+export function isTonight(startsAt: string, endsAt: string | null, zone: string, now: Date): boolean {
+  return startsAt.slice(0, 10) === wallClockNow(zone, now).slice(0, 10) || isRunning(startsAt, endsAt, zone, now);
 }

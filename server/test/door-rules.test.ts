@@ -148,6 +148,37 @@ describe('where a show stands at the door', () => {
       ['2026-03-14T23:00:00', '2026-03-15T02:00:00', '2026-03-15T02:00:00', 'over'],
     ];
     for (const [startsAt, endsAt, wallNow, expected] of cases)
-      expect(showTiming(startsAt, endsAt, wallNow), `${startsAt} at ${wallNow}`).toBe(expected);
+      expect(showTiming(startsAt, endsAt, 'UTC', new Date(`${wallNow}Z`)), `${startsAt} at ${wallNow}`).toBe(expected);
+  });
+});
+
+describe('the door across a change of the clocks', () => {
+  // Los Angeles: on 2027-11-07 the clocks go back from 02:00 PDT to 01:00 PST, so 01:00-02:00 is lived
+  // twice; on 2027-03-14 they jump from 02:00 PST to 03:00 PDT
+  const la = (fields: Partial<DoorTicketRow>) => row({ show_zone: 'America/Los_Angeles', ...fields });
+  const night = { show_starts_at: '2027-11-07T00:30:00', show_ends_at: '2027-11-07T01:15:00' };
+  const spring = { show_starts_at: '2027-03-14T01:30:00', show_ends_at: null };
+
+  it.each([
+    ['a show that ended at 01:15 PDT, at 01:05 PST (50 real minutes later)', night, '2027-11-07T09:05:00Z', /over/],
+    ['the same show at 01:20 PDT', night, '2027-11-07T08:20:00Z', /over/],
+    [
+      'a show with no end, three real hours after its start across the spring change',
+      spring,
+      '2027-03-14T12:31:00Z',
+      /over/,
+    ],
+  ])('refuses %s', (_label, fields, at, message) => {
+    const refused = refusalOf(() => admission(la(fields), gate2, new Date(at)));
+    expect(refused.statusCode).toBe(422);
+    expect(refused.message).toMatch(message);
+  });
+
+  it.each([
+    ['the autumn show at 01:10 PDT, before it ends', night, '2027-11-07T08:10:00Z'],
+    // 03:45 PDT on the wall, but only an hour and a quarter after 01:30 PST: two real hours have not passed
+    ['a show with no end, 75 real minutes after its start across the spring change', spring, '2027-03-14T10:45:00Z'],
+  ])('admits %s', (_label, fields, at) => {
+    expect(admission(la(fields), gate2, new Date(at))).toMatchObject({ id: 1 });
   });
 });

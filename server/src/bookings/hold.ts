@@ -6,7 +6,7 @@ import { isUniqueViolation, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { showEnd, wallClockNow } from '../time.js';
+import { hasEnded } from '../time.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
 
@@ -238,14 +238,14 @@ async function checkBooking(db: Db, request: BookingRequest, at: Date): Promise<
     throw new HttpError(422, 'This show time is no longer on sale. Please choose another.');
 
   if (request.scheduleId !== null) {
-    if (showEnd(first.show_starts_at!, first.show_ends_at) <= wallClockNow(first.show_zone ?? DEFAULT_TIMEZONE, at)) {
+    if (hasEnded(first.show_starts_at!, first.show_ends_at, first.show_zone ?? DEFAULT_TIMEZONE, at)) {
       throw new HttpError(422, 'This show is already over.');
     }
   } else {
     if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
     if (
       first.event_starts_at !== null &&
-      showEnd(first.event_starts_at, first.event_ends_at) <= wallClockNow(first.event_zone ?? DEFAULT_TIMEZONE, at)
+      hasEnded(first.event_starts_at, first.event_ends_at, first.event_zone ?? DEFAULT_TIMEZONE, at)
     ) {
       throw new HttpError(422, 'This event is already over.');
     }

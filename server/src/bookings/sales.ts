@@ -176,7 +176,7 @@ export async function doorView(db: Db, now: Date): Promise<DoorView> {
   ]);
   return {
     shows: shows
-      .filter((s) => isTonight(s.starts_at, s.ends_at, wallNow.get(s.timezone)!))
+      .filter((s) => isTonight(s.starts_at, s.ends_at, s.timezone, now))
       .map(({ ends_at: _end, timezone: _zone, ...s }) => ({
         ...s,
         sold: Number(s.sold ?? 0),

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
-import { showEnd, wallClockNow } from '../time.js';
+import { hasEnded } from '../time.js';
 import { DEFAULT_TIMEZONE, refreshListKeys } from './list-order.js';
 import { groupBy } from '../group-by.js';
 import type { EventJsonSchema, ScheduleJsonSchema, TicketTypeJsonSchema, VenueJsonSchema } from './schemas.js';
@@ -108,7 +108,7 @@ async function loadEvents(
     const zoneOf = (venueId: number | null) =>
       (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
     const notEnded = (start: string, end: string | null, venueId: number | null) =>
-      showEnd(start, end) > wallClockNow(zoneOf(venueId), now);
+      !hasEnded(start, end, zoneOf(venueId), now);
     const openSchedules = eventSchedules.filter((s) => notEnded(s.starts_at, s.ends_at, s.venue_id));
     let nextStart: string | null;
     let over: boolean;

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { isOutage } from '../db/outage.js';
 import { groupBy } from '../group-by.js';
-import { showEnd, wallClockNow } from '../time.js';
+import { hasEnded, showEndInstant } from '../time.js';
 
 /*
  * The events list is ordered by each event's next show that has not ended, which moves on by itself as
@@ -25,34 +25,6 @@ const BATCH = 500;
 // cannot have it worked out over and over
 const MIN_VALID_MS = 60_000;
 
-// Zones change their offset only on quarter hours, so an offset found once holds for its quarter hour.
-const QUARTER_HOUR_MS = 15 * 60_000;
-const offsets = new Map<string, Map<number, number>>();
-
-/** How far a zone's clock is ahead of UTC at a moment. */
-function offsetAtZone(zone: string, t: number): number {
-  let byQuarter = offsets.get(zone);
-  if (byQuarter === undefined) offsets.set(zone, (byQuarter = new Map()));
-  const quarter = Math.floor(t / QUARTER_HOUR_MS);
-  let offset = byQuarter.get(quarter);
-  if (offset === undefined) {
-    const start = quarter * QUARTER_HOUR_MS;
-    offset = Date.parse(`${wallClockNow(zone, new Date(start))}Z`) - start;
-    // bounded: a long-running server meets new quarters every day
-    if (byQuarter.size > 50_000) byQuarter.clear();
-    byQuarter.set(quarter, offset);
-  }
-  return offset;
-}
-
-/** The UTC instant at which a venue's wall clock shows this time (the earlier one when it shows it twice). */
-function wallClockInstant(wallClock: string, zone: string): number {
-  const asUtc = Date.parse(`${wallClock}Z`);
-  const offsetAt = (t: number) => offsetAtZone(zone, t);
-  const first = asUtc - offsetAt(asUtc);
-  return Math.min(first, asUtc - offsetAt(first));
-}
-
 interface Show {
   starts_at: string;
   ends_at: string | null;
@@ -65,11 +37,9 @@ export function orderKey(
   shows: Show[],
   now: Date,
 ): { key: string | null; until: string } {
-  const ended = (s: Show) => showEnd(s.starts_at, s.ends_at) <= wallClockNow(s.timezone, now);
+  const ended = (s: Show) => hasEnded(s.starts_at, s.ends_at, s.timezone, now);
   const until = (s: Show) =>
-    new Date(
-      Math.max(wallClockInstant(showEnd(s.starts_at, s.ends_at), s.timezone), now.getTime() + MIN_VALID_MS),
-    ).toISOString();
+    new Date(Math.max(showEndInstant(s.starts_at, s.ends_at, s.timezone), now.getTime() + MIN_VALID_MS)).toISOString();
   if (shows.length > 0) {
     // shows come ordered by their start: the first that has not ended gives the key until it ends
     const next = shows.find((s) => !ended(s));

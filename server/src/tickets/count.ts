@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { isTonight, showEnd, wallClockNow } from '../time.js';
+import { isRunning, isTonight, wallClockNow } from '../time.js';
 import { showTiming } from './door-rules.js';
 import type { ShowCountSchema } from './schemas.js';
 
@@ -35,17 +35,16 @@ export async function showCount(db: Db, eventId: number, now: Date): Promise<Sho
   let scheduleId: number | null = null;
   let startsAt: string | null = event.starts_at;
   if (shows.length > 0) {
-    const timed = shows.map((s) => ({ ...s, wallNow: wallClockNow(s.timezone, now) }));
-    const running = (s: (typeof timed)[number]) =>
-      s.starts_at <= s.wallNow && s.wallNow < showEnd(s.starts_at, s.ends_at);
-    const today = timed.filter((s) => isTonight(s.starts_at, s.ends_at, s.wallNow));
-    const chosen = today.find(running) ?? today.find((s) => s.starts_at > s.wallNow) ?? today.at(-1);
+    const running = (s: (typeof shows)[number]) => isRunning(s.starts_at, s.ends_at, s.timezone, now);
+    const ahead = (s: (typeof shows)[number]) => s.starts_at > wallClockNow(s.timezone, now);
+    const today = shows.filter((s) => isTonight(s.starts_at, s.ends_at, s.timezone, now));
+    const chosen = today.find(running) ?? today.find(ahead) ?? today.at(-1);
     if (!chosen) throw new HttpError(404, NO_SHOW_TODAY);
     scheduleId = chosen.id;
     startsAt = chosen.starts_at;
   } else if (event.starts_at !== null) {
     // an event without show times counts while the door admits to it, from its day until it ends
-    if (showTiming(event.starts_at, event.ends_at, wallClockNow(event.timezone ?? DEFAULT_TIMEZONE, now)) !== null)
+    if (showTiming(event.starts_at, event.ends_at, event.timezone ?? DEFAULT_TIMEZONE, now) !== null)
       throw new HttpError(404, NO_SHOW_TODAY);
   }
 

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { showEnd, wallClockNow } from '../time.js';
+import { hasEnded, wallClockNow } from '../time.js';
 import type { BookingStatus } from '../db/index.js';
 import type { AdmittedTicketSchema } from './schemas.js';
 
@@ -190,12 +190,12 @@ export function chosenTickets(rows: DoorTicketRow[], ticketIds: number[]): DoorT
 }
 
 /**
- * Where a show stands for the door at this wall-clock time of its venue: over once it has ended, later
- * before its day begins, null while the door admits to it (on its day, or running since before midnight).
+ * Where a show stands for the door at this moment: over once it has ended, later before its day begins
+ * on its venue's calendar, null while the door admits to it (on its day, or running since before midnight).
  */
-export function showTiming(startsAt: string, endsAt: string | null, wallNow: string): 'over' | 'later' | null {
-  if (showEnd(startsAt, endsAt) <= wallNow) return 'over';
-  if (startsAt.slice(0, 10) > wallNow.slice(0, 10)) return 'later';
+export function showTiming(startsAt: string, endsAt: string | null, zone: string, now: Date): 'over' | 'later' | null {
+  if (hasEnded(startsAt, endsAt, zone, now)) return 'over';
+  if (startsAt.slice(0, 10) > wallClockNow(zone, now).slice(0, 10)) return 'later';
   return null;
 }
 
@@ -229,7 +229,7 @@ function notNow(row: DoorTicketRow, now: Date): HttpError | null {
   const startsAt = startsAtOf(row);
   if (startsAt === null) return null;
   const endsAt = row.show_starts_at !== null ? row.show_ends_at : row.event_ends_at;
-  switch (showTiming(startsAt, endsAt, wallClockNow(zoneOf(row), now))) {
+  switch (showTiming(startsAt, endsAt, zoneOf(row), now)) {
     case 'over':
       return new HttpError(
         422,
