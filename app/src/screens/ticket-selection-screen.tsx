@@ -140,6 +140,8 @@ function TicketSelection({ event }: { event: Event }) {
   async function handlePaymentSuccess(result: PaymentSuccess): Promise<void> {
     const id = bookingId.current;
     if (id === null) return;
+    // Paid for: from here on the booking is its verification's, never released.
+    bookingId.current = null;
     try {
       const token = auth.token;
       if (token === null) throw new ApiError('You are no longer logged in.');
@@ -197,6 +199,7 @@ function TicketSelection({ event }: { event: Event }) {
   const onPaymentSuccess = useEffectEvent((result: PaymentSuccess) => void handlePaymentSuccess(result));
   const onPaymentError = useEffectEvent(handlePaymentError);
   const onExternalWallet = useEffectEvent(handleExternalWallet);
+  const onLeave = useEffectEvent(releaseBooking);
 
   useEffect(() => {
     checkout.on('payment.success', (result) => onPaymentSuccess(result));
@@ -205,6 +208,9 @@ function TicketSelection({ event }: { event: Event }) {
     return () => {
       // A result that arrives after the screen is gone reaches nobody.
       checkout.clear();
+      // Left with the checkout still open (the browser's or the phone's Back): nobody can pay
+      // for its booking now, so its tickets go back on sale, as closing the checkout does.
+      onLeave();
     };
   }, [checkout]);
 
