@@ -5,6 +5,7 @@ import { verdictHaptic } from '../platform/verdict-haptics';
 import { fakeFetch, type FakeResponse, type RecordedRequest } from '../test/fake-fetch';
 import { doorState } from '../providers/door-state';
 import { fakeCamera } from '../test/fake-qr-scanner';
+import { AuthProvider } from '../providers/auth-provider';
 import { LoggedInAuthProvider } from '../test/holders';
 import { renderApp } from '../test/render-app';
 import { colors } from '../theme';
@@ -298,5 +299,42 @@ describe('ScannerScreen', () => {
     expect(cameraState()).toBe('running');
     expect(fakeCamera.controller.requests).toEqual(['stop', 'start']);
     expect(screen.getByText(HINT)).toBeOnTheScreen();
+  });
+});
+
+describe('ScannerScreen opened from its address (a reload starts logged out)', () => {
+  const LOGIN_URL = `${API_BASE_URL}/login`;
+  const CUSTOMER = { name: 'Asha Rao', email: 'asha@example.com', role_id: 2 };
+
+  it.each([
+    ['door staff', STAFF, true],
+    ['a customer', CUSTOMER, false],
+  ] as const)('asks for a login before any camera; a login as %s then decides', async (_who, user, scans) => {
+    fetchFake = fakeFetch((request) => {
+      if (request.url !== LOGIN_URL) throw new Error(`unexpected request ${request.method} ${request.url}`);
+      return { body: JSON.stringify({ token: 'fresh', user }) };
+    });
+    const { navigation } = await renderApp({
+      holders: { auth: new AuthProvider() },
+      routes: [{ name: 'Main' }, { name: 'Scanner' }],
+    });
+    expect(screen.getByText('Log in as door staff to scan tickets.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('scanner-screen')).toBeNull();
+    expect(fakeCamera.isMounted).toBe(false);
+
+    await fireEvent.press(screen.getByTestId('login-prompt-button'));
+    await fireEvent.changeText(screen.getByTestId('login-email'), user.email);
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'door-pass');
+    await fireEvent.press(screen.getByTestId('login-button'));
+    expect(navigation.getCurrentRoute()?.name).toBe('Scanner');
+    if (scans) {
+      expect(screen.getByTestId('scanner-screen')).toBeOnTheScreen();
+      expect(cameraState()).toBe('running');
+    } else {
+      expect(screen.getByText('Scanning tickets is for door staff only.')).toBeOnTheScreen();
+      expect(screen.queryByTestId('scanner-screen')).toBeNull();
+      expect(fakeCamera.isMounted).toBe(false);
+    }
+    expect(fetchFake.requests.map((r) => r.url)).toEqual([LOGIN_URL]);
   });
 });

@@ -1,15 +1,17 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { useTorch } from '../platform/qr-scanner-controller';
 import { createQrScannerController, QrScanner } from '../platform/qr-scanner';
 import type { Verdict } from '../platform/verdict-haptics-types';
 import { AuthProvider } from '../providers/auth-provider';
 import { doorState } from '../providers/door-state';
-import { useRead } from '../providers/registry';
+import { useRead, useWatch } from '../providers/registry';
 import { colors, font, radii } from '../theme';
 import { DialogModal } from '../ui/dialog-modal';
 import { GradientButton } from '../ui/gradient-button';
+import { LoginPrompt } from '../ui/login-prompt';
 import { ScannerSession, type CodeEntry } from './scanner-session';
 
 const SCAN_HINT = 'Point camera at ticket QR code';
@@ -21,9 +23,37 @@ const VERDICT_COLOR: Record<Verdict, string> = {
   'look-again': colors.warning,
 };
 
-/** The door check for staff: reads a ticket's QR code and shows the backend's verdict. */
+/**
+ * The door check for staff: reads a ticket's QR code and shows the backend's verdict. Opened from
+ * its address (a reload starts logged out) it first asks for a login, and only a staff login gets
+ * the camera; the backend refuses anyone else's scans regardless.
+ */
 export function ScannerScreen() {
   const navigation = useAppNavigation();
+  // Watched, unlike the scanner's own reads: the login may come while this screen waits for it.
+  const auth = useWatch(AuthProvider);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Scan Ticket',
+      headerTitleStyle: { ...font(800), color: colors.text },
+      headerTintColor: colors.text,
+    });
+  }, [navigation]);
+
+  if (auth.token !== null && isStaff(auth.user)) return <Scanner />;
+  return (
+    <View style={styles.page} testID="scanner-gate">
+      {auth.token === null ? (
+        <LoginPrompt text="Log in as door staff to scan tickets." />
+      ) : (
+        <Text style={styles.hint}>Scanning tickets is for door staff only.</Text>
+      )}
+    </View>
+  );
+}
+
+function Scanner() {
   const auth = useRead(AuthProvider);
   const [session] = useState(() => new ScannerSession(createQrScannerController(), auth, doorState));
   useSyncExternalStore(session.addListener, () => session.version);
@@ -34,14 +64,6 @@ export function ScannerScreen() {
     session.open();
     return () => session.close();
   }, [session]);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: 'Scan Ticket',
-      headerTitleStyle: { ...font(800), color: colors.text },
-      headerTintColor: colors.text,
-    });
-  }, [navigation]);
 
   const dialog = session.dialog;
   const count = session.count;
