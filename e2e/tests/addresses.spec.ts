@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buyTickets, listEvents, registerUser } from '../support/api';
+import { DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD } from '../support/env';
 import { checkpoint, submitLogin, visible } from '../support/road';
 
 type Json = Record<string, unknown>;
@@ -88,10 +89,31 @@ test.describe('addresses and browser history', () => {
     await page.goto('/events/no-such-event');
     await expect(page.getByTestId('event-error').getByText('Failed to load event')).toBeVisible();
     await expect(page.getByTestId('event-error').getByRole('button', { name: 'Retry' })).toBeVisible();
+  });
 
-    // Door staff's scanner has its address too.
+  test('the scanner has an address, but only a door staff login opens it', async ({ page }, info) => {
+    const customer = await registerUser('Meera Joshi');
+    const gate = page.getByTestId('scanner-gate');
+    // A reload starts logged out: the scanner address asks for a login and opens no camera.
     await page.goto('/scan');
+    await expect(gate.getByText('Log in as door staff to scan tickets.', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await checkpoint(page, info, '01-scanner-logged-out');
+
+    await gate.getByTestId('login-prompt-button').click();
+    await submitLogin(page, customer);
+    expect(path(page)).toBe('/scan');
+    await expect(gate.getByText('Scanning tickets is for door staff only.', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await checkpoint(page, info, '02-scanner-customer');
+
+    await page.reload();
+    await expect(gate.getByText('Log in as door staff to scan tickets.', { exact: true })).toBeVisible();
+    await gate.getByTestId('login-prompt-button').click();
+    await submitLogin(page, { email: DEMO_STAFF_EMAIL, password: DEMO_STAFF_PASSWORD });
+    expect(path(page)).toBe('/scan');
     await expect(page.getByTestId('scanner-screen')).toBeVisible();
+    await expect(gate).toHaveCount(0);
   });
 
   test('tickets have an address; a reload starts logged out (the app keeps no session) and a login brings them back', async ({

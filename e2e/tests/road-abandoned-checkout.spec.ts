@@ -11,7 +11,7 @@ async function soldOf(slug: string): Promise<number> {
 }
 
 test.describe('road: abandoned checkout', () => {
-  test('closing, failing or leaving the checkout for a wallet gives the tickets back at once; no card stays PENDING', async ({
+  test('closing, failing, leaving the checkout for a wallet or going Back gives the tickets back at once; no card stays PENDING', async ({
     page,
   }, info) => {
     const buyer = await registerUser('Tara Sutaria');
@@ -35,10 +35,14 @@ test.describe('road: abandoned checkout', () => {
     await submitLogin(page, buyer);
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
     await (await homeCard(page, event.id)).click();
-    await page.getByTestId('book-now').click();
-    await page.getByTestId('show-time-field').click();
-    await page.getByTestId('show-time-menu').getByRole('menuitem').first().click();
-    for (let i = 0; i < 3; i++) await page.getByTestId(`ticket-plus-${chair}`).click();
+    /** From the event page: Book Now, the show time, all three seats. */
+    async function chooseAllSeats() {
+      await page.getByTestId('book-now').click();
+      await page.getByTestId('show-time-field').click();
+      await page.getByTestId('show-time-menu').getByRole('menuitem').first().click();
+      for (let i = 0; i < 3; i++) await page.getByTestId(`ticket-plus-${chair}`).click();
+    }
+    await chooseAllSeats();
     const pay = page.getByTestId('pay-button');
     const sheet = page.getByTestId('sandbox-checkout');
 
@@ -69,9 +73,22 @@ test.describe('road: abandoned checkout', () => {
       'External Wallet: paytm',
       '03-wallet',
     );
+    // The browser's Back (a phone browser's Back too) with the sheet still open leaves the screen,
+    // and its booking with it.
+    await pay.click();
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => soldOf(slug)).toBe(3);
+    await page.goBack();
+    await expect(page.getByTestId('ticket-selection-screen')).toHaveCount(0);
+    await expect(page.getByTestId('book-now')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Sandbox checkout' })).toHaveCount(0);
+    await checkpoint(page, info, '04-back');
+    await expect.poll(() => soldOf(slug)).toBe(0);
+    await chooseAllSeats();
+
     const statuses = async () =>
       ((await apiCall('GET', '/bookings', { token: buyer.token })) as unknown as Json[]).map((b) => b.status);
-    expect(await statuses()).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(await statuses()).toEqual(['cancelled', 'cancelled', 'cancelled', 'cancelled']);
 
     // A hold left to run out shows as expired, never as pending.
     const left = await apiCall('POST', '/bookings', {
@@ -92,8 +109,8 @@ test.describe('road: abandoned checkout', () => {
     expect(await soldOf(slug)).toBe(3);
 
     const badges = bookings.locator('[data-testid^="booking-status-"]');
-    await expect(badges).toHaveText(['PAID', 'EXPIRED', 'CANCELLED', 'CANCELLED', 'CANCELLED']);
+    await expect(badges).toHaveText(['PAID', 'EXPIRED', 'CANCELLED', 'CANCELLED', 'CANCELLED', 'CANCELLED']);
     await expect(bookings.getByText('PENDING', { exact: true })).toHaveCount(0);
-    await checkpoint(page, info, '04-bookings-none-pending');
+    await checkpoint(page, info, '05-bookings-none-pending');
   });
 });
