@@ -17,3 +17,11 @@ export function rupeesToPaise(value: unknown): number | null {
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
+
+/** The most paise a price or a total may be: what a PostgreSQL integer column holds (2^31 - 1). */
+export const MAX_PAISE = 2_147_483_647;
+
+/** The refusal of an amount past MAX_PAISE, the same on both engines. */
+export function overLimit(what: string): string {
+  return `${what} can be at most ₹${paiseToText(MAX_PAISE)}.`;
+}

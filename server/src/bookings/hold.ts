@@ -7,6 +7,7 @@ import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { hasEnded } from '../time.js';
+import { MAX_PAISE, overLimit } from '../money.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
 
@@ -315,6 +316,7 @@ function newBookingRow(
   at: Date,
 ): NewBooking {
   const total = request.lines.reduce((sum, l) => sum + typeById.get(l.ticketTypeId)!.price_paise * l.quantity, 0);
+  if (total > MAX_PAISE) throw new HttpError(422, overLimit('The total of one booking'));
   // by the clock the sweep goes by: the hold's end and the order's grace both count from here
   const now = at.toISOString();
   return {

@@ -1,5 +1,5 @@
 import { DEFAULT_TIMEZONE } from './events.js';
-import { rupeesToPaise } from '../money.js';
+import { MAX_PAISE, overLimit, rupeesToPaise } from '../money.js';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 import { isValidTimeZone, parseWallClock, showEnd } from '../time.js';
@@ -172,6 +172,7 @@ export function parseEvents(input: unknown): EventInput[] {
         problems.push(
           `${label}.price must be an amount in rupees like 499 or "499.00" (got ${JSON.stringify(tt.price)})`,
         );
+      else if (price > MAX_PAISE) problems.push(`${label}.price: ${overLimit('a ticket price')}`);
       ticketTypes.push({
         name,
         description: trimmed(tt.description),

@@ -3,7 +3,7 @@ import type { Conn, Db, TicketType } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged } from './list-cache.js';
-import { paiseToText, rupeesToPaise } from '../money.js';
+import { MAX_PAISE, overLimit, paiseToText, rupeesToPaise } from '../money.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { deleting, lineText, optionalLines } from '../fields.js';
 import { filterId, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
@@ -98,6 +98,7 @@ export interface TicketTypeFields {
 function pricePaise(price: string): number {
   const paise = rupeesToPaise(price);
   if (paise === null) throw new HttpError(422, `The price must be in rupees, like 499 or 499.50 (got "${price}").`);
+  if (paise > MAX_PAISE) throw new HttpError(422, overLimit('A ticket price'));
   return paise;
 }
 
