@@ -25,7 +25,9 @@ function slowBody(localAddress: string) {
   socket.on('error', () => undefined);
   socket.once('close', () => (closed = true));
   socket.once('connect', () =>
-    socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9000\r\n\r\n{'),
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9000\r\n\r\n{',
+    ),
   );
   return { socket, isClosed: () => closed, isOpen: () => !closed && socket.readyState === 'open' };
 }
@@ -51,8 +53,7 @@ describe('when the connections of a few addresses fill the server', () => {
       expect(res.status).toBe(200);
       await res.arrayBuffer();
       // no address was left holding more than its share of what stays open
-      const open = (address: string) =>
-        attackers.filter((a) => a.isOpen() && a.socket.localAddress === address).length;
+      const open = (address: string) => attackers.filter((a) => a.isOpen() && a.socket.localAddress === address).length;
       expect(Math.max(open('127.0.0.2'), open('127.0.0.3'), open('127.0.0.4'))).toBeLessThanOrEqual(PER_ADDRESS);
       expect(attackers.filter((a) => a.isOpen()).length).toBeLessThan(TOTAL);
     } finally {
