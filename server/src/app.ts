@@ -20,6 +20,7 @@ import { appPage, FILE_HEADERS } from './http/page-security.js';
 import { logsRequests, requestLogger } from './http/request-logger.js';
 import { errorForLog } from './log-errors.js';
 import { compression } from './plugins/compression.js';
+import { usePaymentGateway, type PaymentGateway } from './payments/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ export interface AppDeps {
   db: Db;
   /** the time the rules go by; the system's unless a test sets its own */
   clock?: Clock;
+  /** the payment gateway, instead of the one the settings name: a test's stand-in */
+  gateway?: PaymentGateway;
 }
 
 const PREFLIGHT_HEADERS = {
@@ -65,7 +68,7 @@ function trustedProxies(setting: Config['trustProxy']): string[] | ((address: st
   return (_address, hop) => hop < setting;
 }
 
-export async function buildApp({ config, db, clock = systemClock }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, gateway }: AppDeps): Promise<FastifyInstance> {
   const deadlines = serverDeadlines(config);
   const app = Fastify({
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
@@ -99,6 +102,7 @@ export async function buildApp({ config, db, clock = systemClock }: AppDeps): Pr
     // answered by answerWhileStopping, with a message a person can read
     return503OnClosing: false,
   });
+  if (gateway) usePaymentGateway(db, gateway);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);

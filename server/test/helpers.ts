@@ -8,6 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
+import type { PaymentGateway } from '../src/payments/index.js';
 import { wallClockNow } from '../src/time.js';
 import { createUser, issueToken, Roles } from '../src/users/index.js';
 
@@ -25,7 +26,7 @@ export interface TestApp {
  * created next to TEST_DATABASE_URL and dropped on close, so test files and other people's runs never meet.
  */
 export async function createTestApp(
-  { clock, ...overrides }: Partial<Config> & { clock?: Clock } = {},
+  { clock, gateway, ...overrides }: Partial<Config> & { clock?: Clock; gateway?: PaymentGateway } = {},
   env: Record<string, string> = {},
 ): Promise<TestApp> {
   const base = loadConfig({
@@ -47,7 +48,7 @@ export async function createTestApp(
   };
   const db = createDb(config);
   await migrate(db);
-  const app = await buildApp({ config, db, clock });
+  const app = await buildApp({ config, db, clock, gateway });
   await app.ready();
   return {
     app,

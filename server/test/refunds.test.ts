@@ -269,17 +269,17 @@ describe('refunds in razorpay mode', () => {
     // the attempt claimed the refund and the gateway made it, then the command was killed
     const longAgo = new Date(Date.now() - 30 * 60_000).toISOString();
     await t.db.kysely
-      .insertInto('refunds')
-      .values({
-        booking_id: due.bookingId,
-        payment_id: paymentId,
-        amount_paise: 30000,
-        gateway_refund_id: null,
-        started_at: longAgo,
-        settled_at: null,
-      })
+      .updateTable('refunds')
+      .set({ started_at: longAgo, attempts: 1 })
+      .where('booking_id', '=', due.bookingId)
       .execute();
-    refunds.push({ id: 'rfnd_MadeBeforeCrash', amount: 30000, payment_id: paymentId, status: 'processed' });
+    refunds.push({
+      id: 'rfnd_MadeBeforeCrash',
+      amount: 30000,
+      payment_id: paymentId,
+      receipt: `${due.reference}-R1`,
+      status: 'processed',
+    });
 
     expect((await admin(t, ['refunds'])).out).toContain(`(a refund started at ${longAgo} has not finished)`);
     const run = await admin(t, ['refund', due.reference]);
@@ -296,15 +296,9 @@ describe('refunds in razorpay mode', () => {
   it('leaves an attempt still under way alone', async () => {
     const due = await refundDueBooking(t.app, t.db, buyer.token, other.token, { pay });
     await t.db.kysely
-      .insertInto('refunds')
-      .values({
-        booking_id: due.bookingId,
-        payment_id: due.payment.razorpay_payment_id,
-        amount_paise: 2500,
-        gateway_refund_id: null,
-        started_at: new Date(Date.now() - 5000).toISOString(),
-        settled_at: null,
-      })
+      .updateTable('refunds')
+      .set({ started_at: new Date(Date.now() - 5000).toISOString(), attempts: 1 })
+      .where('booking_id', '=', due.bookingId)
       .execute();
     const run = await admin(t, ['refund', due.reference]);
     expect(run.code).toBe(1);

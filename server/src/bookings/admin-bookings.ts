@@ -39,25 +39,54 @@ type Row = {
   schedule_id: number | null;
   show_starts_at: string | null;
   event_starts_at: string | null;
+  cancelled_at: string | null;
+  cancel_reason: string | null;
+  tickets_total: number | string | null;
+  tickets_cancelled: number | string | null;
+  refunded_paise: number | string | null;
+  refund_due_paise: number | string | null;
 };
 
 function selectRecord(q: ReturnType<typeof bookingRows>) {
-  return q.select([
-    'b.id',
-    'b.booking_reference',
-    'b.status',
-    'b.total_paise',
-    'b.created_at',
-    'b.paid_at',
-    'u.id as user_id',
-    'u.name as user_name',
-    'u.email as user_email',
-    'e.id as event_id',
-    'e.title as event_title',
-    'b.schedule_id',
-    's.starts_at as show_starts_at',
-    'e.starts_at as event_starts_at',
-  ]);
+  return q.select((eb) => {
+    const refunds = (settled: boolean) =>
+      eb
+        .selectFrom('refunds as r')
+        .select((eb) => eb.fn.sum<number>('r.amount_paise').as('n'))
+        .whereRef('r.booking_id', '=', 'b.id')
+        .where('r.settled_at', settled ? 'is not' : 'is', null);
+    return [
+      eb
+        .selectFrom('tickets as t')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('t.booking_id', '=', 'b.id')
+        .as('tickets_total'),
+      eb
+        .selectFrom('tickets as t')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('t.booking_id', '=', 'b.id')
+        .where('t.cancelled_at', 'is not', null)
+        .as('tickets_cancelled'),
+      refunds(true).as('refunded_paise'),
+      refunds(false).as('refund_due_paise'),
+      'b.cancelled_at',
+      'b.cancel_reason',
+      'b.id',
+      'b.booking_reference',
+      'b.status',
+      'b.total_paise',
+      'b.created_at',
+      'b.paid_at',
+      'u.id as user_id',
+      'u.name as user_name',
+      'u.email as user_email',
+      'e.id as event_id',
+      'e.title as event_title',
+      'b.schedule_id',
+      's.starts_at as show_starts_at',
+      'e.starts_at as event_starts_at',
+    ] as const;
+  });
 }
 
 function bookingRecord(r: Row): BookingRecord {
@@ -72,6 +101,12 @@ function bookingRecord(r: Row): BookingRecord {
     event: { id: r.event_id, title: r.event_title },
     schedule_id: r.schedule_id,
     starts_at: r.show_starts_at ?? r.event_starts_at,
+    cancelled_at: r.cancelled_at,
+    cancel_reason: r.cancel_reason,
+    tickets_total: Number(r.tickets_total ?? 0),
+    tickets_cancelled: Number(r.tickets_cancelled ?? 0),
+    refunded: paiseToText(Number(r.refunded_paise ?? 0)),
+    refund_due: paiseToText(Number(r.refund_due_paise ?? 0)),
   };
 }
 
@@ -133,6 +168,8 @@ export async function getBooking(db: Db, rawId: string): Promise<BookingDetail> 
         't.admitted_at',
         'staff.email as admitted_by_email',
         't.admitted_gate',
+        't.cancelled_at',
+        't.ticket_type_id',
       ])
       .where('t.booking_id', '=', id)
       .orderBy('t.id')
@@ -146,7 +183,11 @@ export async function getBooking(db: Db, rawId: string): Promise<BookingDetail> 
       quantity: i.quantity,
       price: paiseToText(i.unit_price_paise),
     })),
-    tickets,
+    tickets: tickets.map(({ ticket_type_id, ...t }) => ({
+      ...t,
+      // what cancelling it pays back: its type's price when it was bought
+      price: paiseToText(items.find((i) => i.ticket_type_id === ticket_type_id)?.unit_price_paise ?? 0),
+    })),
   };
 }
 
@@ -185,6 +226,7 @@ export async function attendeesCsv(db: Db, rawId: string): Promise<{ filename: s
     ])
     .where('b.schedule_id', '=', id)
     .where('b.status', '=', 'paid')
+    .where('t.cancelled_at', 'is', null)
     .orderBy('b.booking_reference')
     .orderBy('t.id')
     .execute();

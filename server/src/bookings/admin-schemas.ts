@@ -20,6 +20,13 @@ const figures = {
 };
 export const FiguresSchema = Type.Object(figures);
 
+const Refunds = Type.Object({ count: Type.Integer(), amount: Type.String() });
+const refundFigures = {
+  // refunds not yet made (the gateway refused, or has not been asked), and those made
+  refunds_due: Refunds,
+  refunded: Refunds,
+};
+
 export const EventSalesSchema = Type.Object({
   event_id: Type.Integer(),
   schedules: Type.Array(
@@ -28,10 +35,14 @@ export const EventSalesSchema = Type.Object({
       schedule_id: Nullable(Type.Integer()),
       starts_at: NullableText,
       ticket_types: Type.Array(Type.Object({ ticket_type_id: Type.Integer(), name: Type.String(), ...figures })),
+      // when the show was called off
+      cancelled_at: NullableText,
       ...figures,
+      ...refundFigures,
     }),
   ),
   ...figures,
+  ...refundFigures,
 });
 
 export const eventSalesSchema = { params: IdParams, response: { 200: EventSalesSchema, ...refusals } };
@@ -48,6 +59,14 @@ const bookingFields = {
   schedule_id: Nullable(Type.Integer()),
   // the show's start, or the event's for a booking without a show
   starts_at: NullableText,
+  // when an operator cancelled it (or its show), and why; its paid_at stays
+  cancelled_at: NullableText,
+  cancel_reason: NullableText,
+  tickets_total: Type.Integer(),
+  tickets_cancelled: Type.Integer(),
+  // paid back so far, and still to be paid back (the gateway refused, or has not been asked yet)
+  refunded: Type.String(),
+  refund_due: Type.String(),
 };
 export const BookingRecordSchema = Type.Object(bookingFields);
 
@@ -69,6 +88,8 @@ export const BookingDetailSchema = Type.Object({
       admitted_at: NullableText,
       admitted_by_email: NullableText,
       admitted_gate: NullableText,
+      cancelled_at: NullableText,
+      price: Type.String(),
     }),
   ),
 });

@@ -3,6 +3,7 @@ import type { BookingStatus, Conn, Db } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { catalogueChanged } from '../catalogue/index.js';
+import { returnStock } from './stock.js';
 
 /**
  * Moves a booking from one status to another and gives its stock back, once: the status change is
@@ -32,27 +33,6 @@ export async function releaseBooking(
     returned.map((line) => ({ ticketTypeId: line.ticket_type_id, quantity: -line.quantity })),
   );
   return true;
-}
-
-export async function bookingLines(trx: Conn, bookingId: number) {
-  return trx
-    .selectFrom('booking_items')
-    .select(['ticket_type_id', 'quantity'])
-    .where('booking_id', '=', bookingId)
-    .orderBy('ticket_type_id')
-    .execute();
-}
-
-async function returnStock(trx: Conn, bookingId: number) {
-  const lines = await bookingLines(trx, bookingId);
-  for (const line of lines) {
-    await trx
-      .updateTable('ticket_types')
-      .set({ quantity_sold: sql`quantity_sold - ${line.quantity}` })
-      .where('id', '=', line.ticket_type_id)
-      .execute();
-  }
-  return lines;
 }
 
 // Bookings released by one transaction: on SQLite every other writer waits for it, so it stays short.

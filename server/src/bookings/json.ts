@@ -60,6 +60,8 @@ export async function bookingsJson(
             'ticket_types.name',
           ])
           .where('tickets.booking_id', 'in', paidIds)
+          // a ticket cancelled on its own is no longer the buyer's to show
+          .where('tickets.cancelled_at', 'is', null)
           .orderBy('tickets.id')
           .execute()
       : Promise.resolve([]),

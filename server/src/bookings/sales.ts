@@ -6,6 +6,7 @@ import { paiseToText } from '../money.js';
 import { addMinutes, isTonight, wallClockNow } from '../time.js';
 
 import { idOr404 } from '../lists.js';
+import { refundFigures } from './refund-figures.js';
 import type { EventSales, DoorView } from '../records.js';
 export type { EventSales, DoorView };
 
@@ -18,7 +19,7 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
   const eventId = idOr404(rawId, EVENT_NOT_FOUND);
   const event = await findEvent(db.kysely, eventId);
   if (!event) throw new HttpError(404, EVENT_NOT_FOUND);
-  const [types, schedules, lines] = await Promise.all([
+  const [types, schedules, lines, refunds] = await Promise.all([
     db.kysely
       .selectFrom('ticket_types')
       .select(['id', 'name', 'quantity_total', 'quantity_sold'])
@@ -27,7 +28,7 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
       .execute(),
     db.kysely
       .selectFrom('event_schedules')
-      .select(['id', 'starts_at'])
+      .select(['id', 'starts_at', 'cancelled_at'])
       .where('event_id', '=', eventId)
       .orderBy('starts_at')
       .orderBy('id')
@@ -46,16 +47,17 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
       .where('b.status', 'in', ['paid', 'pending'])
       .groupBy(['b.schedule_id', 'bi.ticket_type_id', 'b.status'])
       .execute(),
+    refundFigures(db, eventId),
   ]);
 
   const key = (scheduleId: number | null, typeId: number, status: string) => `${scheduleId}|${typeId}|${status}`;
   const byKey = new Map(lines.map((l) => [key(l.schedule_id, l.ticket_type_id, l.status), l]));
   const available = new Map(types.map((t) => [t.id, Math.max(0, t.quantity_total - t.quantity_sold)]));
 
-  const shows: { id: number | null; starts_at: string | null }[] = [...schedules];
+  const shows: { id: number | null; starts_at: string | null; cancelled_at: string | null }[] = [...schedules];
   // bookings of an event without show times (or from before it had any) have no show to go under
   if (schedules.length === 0 || lines.some((l) => l.schedule_id === null))
-    shows.push({ id: null, starts_at: event.starts_at });
+    shows.push({ id: null, starts_at: event.starts_at, cancelled_at: null });
 
   let paidPaise = 0;
   const perShow = shows.map((show) => {
@@ -63,12 +65,14 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
     const ticketTypes = types.map((t) => {
       const paid = byKey.get(key(show.id, t.id, 'paid'));
       const pending = byKey.get(key(show.id, t.id, 'pending'));
-      const paise = Number(paid?.paise ?? 0);
+      // tickets of a paid booking cancelled on their own are sold no longer
+      const cancelled = refunds.cancelledOf(show.id, t.id);
+      const paise = Number(paid?.paise ?? 0) - cancelled.paise;
       showPaise += paise;
       return {
         ticket_type_id: t.id,
         name: t.name,
-        sold: Number(paid?.quantity ?? 0),
+        sold: Number(paid?.quantity ?? 0) - cancelled.quantity,
         held: Number(pending?.quantity ?? 0),
         available: available.get(t.id)!,
         revenue: paiseToText(paise),
@@ -83,6 +87,8 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
       held: sum(ticketTypes.map((t) => t.held)),
       available: sum(ticketTypes.map((t) => t.available)),
       revenue: paiseToText(showPaise),
+      cancelled_at: show.cancelled_at,
+      ...refunds.figures(show.id),
     };
   });
   return {
@@ -92,6 +98,7 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
     held: sum(perShow.map((s) => s.held)),
     available: sum([...available.values()]),
     revenue: paiseToText(paidPaise),
+    ...refunds.figures('all'),
   };
 }
 
@@ -139,6 +146,7 @@ export async function doorView(db: Db, now: Date): Promise<DoorView> {
           .select((c) => c.fn.countAll<number>().as('n'))
           .whereRef('b.schedule_id', '=', 's.id')
           .where('b.status', '=', 'paid')
+          .where('t.cancelled_at', 'is', null)
           .as('sold'),
         eb
           .selectFrom('tickets as t')
@@ -146,6 +154,7 @@ export async function doorView(db: Db, now: Date): Promise<DoorView> {
           .select((c) => c.fn.countAll<number>().as('n'))
           .whereRef('b.schedule_id', '=', 's.id')
           .where('b.status', '=', 'paid')
+          .where('t.cancelled_at', 'is', null)
           .where('t.admitted_at', 'is not', null)
           .as('admitted'),
       ])

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { catalogueChanged } from '../catalogue/index.js';
-import { bookingLines } from './expiry.js';
+import { bookingLines } from './stock.js';
+import { addRefundDue } from './refund-due.js';
 
 export function newQrToken(): string {
   return crypto.randomBytes(24).toString('base64url');
@@ -53,6 +54,24 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
     .where('status', 'in', RELEASED)
     .executeTakeFirst();
   if (Number(late.numUpdatedRows) !== 1) return currentOutcome(trx, bookingId);
+  const booking = await trx
+    .selectFrom('bookings as b')
+    .leftJoin('event_schedules as s', 's.id', 'b.schedule_id')
+    .select([
+      'b.id',
+      'b.booking_reference',
+      'b.gateway_payment_id',
+      'b.total_paise',
+      's.cancelled_at as show_cancelled_at',
+    ])
+    .where('b.id', '=', bookingId)
+    .executeTakeFirstOrThrow();
+  const dueBack = async () => {
+    await addRefundDue(trx, booking, booking.total_paise, 'late_payment', null);
+    return 'refund_due' as const;
+  };
+  // a show called off sells nothing again, however much of its stock is free
+  if (booking.show_cancelled_at !== null) return dueBack();
   const taken: { ticket_type_id: number; quantity: number }[] = [];
   for (const line of await bookingLines(trx, bookingId)) {
     const result = await trx
@@ -70,7 +89,7 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
           .where('id', '=', back.ticket_type_id)
           .execute();
       }
-      return 'refund_due';
+      return dueBack();
     }
     taken.push(line);
   }

@@ -91,6 +91,9 @@ export const ScheduleRecordSchema = Type.Object({
   hidden: Type.Boolean(),
   // tickets sold (paid) for this show time
   sold: Type.Integer(),
+  // when the show was called off (its bookings cancelled and refunded), and why
+  cancelled_at: NullableText,
+  cancel_reason: NullableText,
 });
 
 const scheduleFields = {

@@ -45,6 +45,8 @@ function scheduleRecord(s: EventSchedule & { sold: number | string | null }): Sc
     ends_at: s.ends_at,
     hidden: s.hidden === 1,
     sold: Number(s.sold ?? 0),
+    cancelled_at: s.cancelled_at,
+    cancel_reason: s.cancel_reason,
   };
 }
 
@@ -170,6 +172,12 @@ export async function updateSchedule(
   const updated = await writeTransaction(db, async (trx) => {
     const before = await findSchedule(trx, id);
     if (!before) throw new HttpError(404, NOT_FOUND);
+    // a show called off stays off: its buyers were refunded
+    if (before.cancelled_at !== null && body.hidden === false)
+      throw new HttpError(
+        409,
+        'This show time was cancelled and its bookings refunded, so it cannot be offered again. Add a new show time instead.',
+      );
     checkSpan(startsAt ?? before.starts_at, endsAt !== undefined ? endsAt : before.ends_at, 'A show');
     if (body.venue_id != null) await checkVenue(trx, body.venue_id);
     const set: Partial<Omit<EventSchedule, 'id' | 'event_id'>> = {};

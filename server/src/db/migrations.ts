@@ -286,6 +286,58 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const statement of statements) await sql.raw(statement).execute(db);
       },
     },
+    '008_refunds': {
+      async up(db: Kysely<unknown>) {
+        // A booking may now be refunded in parts (some of its tickets, then the rest), so refunds are rows
+        // of their own, each asked of the gateway under its own key: the table is built anew, as SQLite
+        // cannot drop the one-per-booking constraint of 002_refunds.
+        await withId(db.schema.createTable('refunds_v2'))
+          .addColumn('booking_id', 'integer', (c) => c.notNull().references('bookings.id'))
+          .addColumn('payment_id', 'text', (c) => c.notNull())
+          .addColumn('amount_paise', 'integer', (c) => c.notNull())
+          // sent as the gateway's receipt: the same key always asks for the same refund of the same amount
+          .addColumn('refund_key', 'text', (c) => c.notNull().unique())
+          .addColumn('origin', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('started_at', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('gateway_refund_id', 'text')
+          .addColumn('settled_at', 'text')
+          .execute();
+        // Rows of 002_refunds asked the gateway under the booking reference; an unsettled one may have
+        // reached it, so it counts as attempted and the next attempt asks the gateway first.
+        await sql`INSERT INTO refunds_v2 (booking_id, payment_id, amount_paise, refund_key, origin, created_at,
+            attempts, started_at, gateway_refund_id, settled_at)
+          SELECT r.booking_id, r.payment_id, r.amount_paise, b.booking_reference, 'late_payment', r.started_at,
+            1, CASE WHEN r.settled_at IS NULL THEN r.started_at END, r.gateway_refund_id, r.settled_at
+          FROM refunds r JOIN bookings b ON b.id = r.booking_id`.execute(db);
+        // a booking due a refund that nobody had started now has its refund row, as new ones get at once
+        await sql`INSERT INTO refunds_v2 (booking_id, payment_id, amount_paise, refund_key, origin, created_at)
+          SELECT b.id, b.gateway_payment_id, b.total_paise, b.booking_reference || '-R1', 'late_payment', b.updated_at
+          FROM bookings b WHERE b.status = 'refund_due' AND b.gateway_payment_id IS NOT NULL
+            AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.booking_id = b.id)`.execute(db);
+        await db.schema.dropTable('refunds').execute();
+        await db.schema.alterTable('refunds_v2').renameTo('refunds').execute();
+        await db.schema.createIndex('refunds_booking').on('refunds').column('booking_id').execute();
+        await db.schema
+          .createIndex('refunds_unsettled')
+          .on('refunds')
+          .column('created_at')
+          .where(sql.raw<boolean>('settled_at IS NULL'))
+          .execute();
+
+        // a ticket cancelled on its own (its booking's other tickets stand), with the refund that paid it back
+        await db.schema.alterTable('tickets').addColumn('cancelled_at', 'text').execute();
+        await db.schema.alterTable('tickets').addColumn('refund_id', 'integer').execute();
+        await db.schema.alterTable('bookings').addColumn('cancelled_at', 'text').execute();
+        await db.schema.alterTable('bookings').addColumn('cancel_reason', 'text').execute();
+        await db.schema.alterTable('event_schedules').addColumn('cancelled_at', 'text').execute();
+        await db.schema.alterTable('event_schedules').addColumn('cancel_reason', 'text').execute();
+        await db.schema.createIndex('bookings_schedule').on('bookings').columns(['schedule_id', 'status']).execute();
+      },
+    },
   };
 }
 

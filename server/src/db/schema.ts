@@ -87,6 +87,9 @@ export interface EventSchedulesTable {
   ends_at: string | null;
   /** 1: no longer offered in the app; its bookings and tickets stay valid */
   hidden: Generated<number>;
+  /** when the show was called off: hidden too, and every booking of it cancelled and refunded */
+  cancelled_at: Generated<string | null>;
+  cancel_reason: Generated<string | null>;
 }
 
 export interface TicketTypesTable {
@@ -110,8 +113,10 @@ export interface SettingsTable {
  * pending: stock held until hold_expires_at; paid: tickets issued; expired: the hold ran out and its stock
  * went back; cancelled: its checkout ended without a payment (or its owner let it go) and its stock went
  * back; failed: the gateway could not create an order (or the server stopped before saving it);
- * refund_due: paid after its stock had gone back and been sold since; refunded: the payment has been
- * returned (`npm run admin -- refund`).
+ * refund_due: paid after its stock had gone back and been sold since; refunded: that payment has been
+ * returned. A paid booking an operator cancels (whole, or its last tickets, or with its show) becomes
+ * cancelled at once, with cancelled_at set and its refunds in the refunds table, due until the gateway
+ * has made them; a paid booking with some tickets cancelled stays paid.
  */
 export type BookingStatus = 'pending' | 'paid' | 'expired' | 'cancelled' | 'refund_due' | 'refunded' | 'failed';
 
@@ -129,6 +134,9 @@ export interface BookingsTable {
   paid_at: string | null;
   created_at: string;
   updated_at: string;
+  /** when an operator cancelled the booking (or its show); its paid_at stays */
+  cancelled_at: Generated<string | null>;
+  cancel_reason: Generated<string | null>;
 }
 
 export interface BookingItemsTable {
@@ -150,6 +158,9 @@ export interface TicketsTable {
   /** the gate name the admitting staff member had set, if any */
   admitted_gate: Generated<string | null>;
   created_at: string;
+  /** set when the ticket was cancelled and paid back, on its own or with its booking or show */
+  cancelled_at: Generated<string | null>;
+  refund_id: Generated<number | null>;
 }
 
 export interface GatewayEventsTable {
@@ -170,12 +181,25 @@ export interface RefundsTable {
   /** the gateway's id of the payment paid back */
   payment_id: string;
   amount_paise: number;
+  /** sent as the gateway's receipt, unique: an attempt whose outcome is unknown looks for it at the gateway */
+  refund_key: string;
+  /** late_payment: paid after its tickets had gone; cancellation: an operator cancelled tickets or a show */
+  origin: RefundOrigin;
+  /** the operator's words, for a cancellation */
+  reason: string | null;
+  created_at: string;
+  /** attempts made to settle it; after the first, the gateway is asked for the key before paying */
+  attempts: Generated<number>;
+  /** when the attempt under way started; null while none is; an attempt this old died on the way */
+  started_at: string | null;
+  /** why the gateway refused the last attempt, in its words */
+  failure: string | null;
   /** the gateway's id of the refund, once it has made one */
   gateway_refund_id: string | null;
-  /** when an operator started settling it; an unsettled row this old is an attempt that died */
-  started_at: string;
   settled_at: string | null;
 }
+
+export type RefundOrigin = 'late_payment' | 'cancellation';
 
 export type { AuditAction };
 

@@ -27,6 +27,8 @@ export interface PaymentGateway {
 export interface GatewayRefund {
   id: string;
   amountPaise: number;
+  /** the receipt it was asked under: our refund key */
+  receipt: string | null;
 }
 
 /** The gateway refused or could not be reached: no order was created, or no refund made. */
@@ -38,6 +40,15 @@ export class GatewayError extends Error {
     super(message);
     this.name = 'GatewayError';
   }
+}
+
+/**
+ * Whether the gateway answered with a refusal (a 4xx with its reason), so nothing was made; a timeout,
+ * a network fault or a 5xx leaves the outcome unknown, and the next attempt asks the gateway first.
+ */
+export function gatewayRefused(err: GatewayError): boolean {
+  const status = (err.detail as { statusCode?: unknown } | undefined)?.statusCode;
+  return !(err instanceof GatewayTimeout) && typeof status === 'number' && status >= 400 && status < 500;
 }
 
 /** The gateway did not answer in time; whatever it does later is not waited for. */
@@ -61,10 +72,10 @@ function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** The axios instance inside the SDK client, which its typings do not show. */
-function sdkHttp(client: Razorpay): { defaults: { timeout?: number } } | null {
+function sdkHttp(client: Razorpay): { defaults: { timeout?: number; baseURL?: string } } | null {
   const rq = (client as unknown as { api?: { rq?: { defaults?: unknown } } }).api?.rq;
   return rq && typeof rq.defaults === 'object' && rq.defaults !== null
-    ? (rq as { defaults: { timeout?: number } })
+    ? (rq as { defaults: { timeout?: number; baseURL?: string } })
     : null;
 }
 
@@ -124,6 +135,11 @@ export interface RazorpayOptions {
   webhookSecret: string;
   /** how long one call to the gateway may take */
   timeoutMs: number;
+  /**
+   * Where the SDK sends its calls, instead of the gateway's own address: set only by tests, for a
+   * stand-in gateway of their own on this machine. Never read from the environment.
+   */
+  apiUrl?: string;
 }
 
 /** Orders and refunds through the official Razorpay SDK. */
@@ -135,6 +151,10 @@ export class RazorpayGateway implements PaymentGateway {
     this.client = new Razorpay({ key_id: options.keyId, key_secret: options.keySecret });
     const http = sdkHttp(this.client);
     if (http) http.defaults.timeout = options.timeoutMs;
+    if (options.apiUrl !== undefined) {
+      if (!http) throw new Error('This Razorpay SDK does not let its address be changed.');
+      http.defaults.baseURL = options.apiUrl;
+    }
   }
 
   async createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<string> {
@@ -203,9 +223,13 @@ export class RazorpayGateway implements PaymentGateway {
       throw new GatewayError('The payment gateway could not list the payment’s refunds.', describeSdkError(err));
     }
     if (!Array.isArray(listed?.items)) throw new GatewayError('The payment gateway answered without a refund list.');
-    return (listed.items as { id?: unknown; amount?: unknown; status?: unknown }[])
+    return (listed.items as { id?: unknown; amount?: unknown; status?: unknown; receipt?: unknown }[])
       .filter((r) => r.status !== 'failed' && typeof r.id === 'string' && typeof r.amount === 'number')
-      .map((r) => ({ id: r.id as string, amountPaise: r.amount as number }));
+      .map((r) => ({
+        id: r.id as string,
+        amountPaise: r.amount as number,
+        receipt: typeof r.receipt === 'string' ? r.receipt : null,
+      }));
   }
 
   async paymentSecret(): Promise<string> {
@@ -227,6 +251,11 @@ function describeSdkError(err: unknown): unknown {
 }
 
 const gateways = new WeakMap<Db, PaymentGateway>();
+
+/** Makes this gateway the one every part of the server uses with this database (tests bring their own). */
+export function usePaymentGateway(db: Db, gateway: PaymentGateway): void {
+  gateways.set(db, gateway);
+}
 
 /** The gateway of this server's settings, one per database handle. */
 export function paymentGateway(db: Db, config: Config): PaymentGateway {

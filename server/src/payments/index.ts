@@ -2,6 +2,8 @@
 // webhooks and refunds.
 export {
   GatewayError,
+  gatewayRefused,
+  usePaymentGateway,
   GatewayTimeout,
   paymentGateway,
   randomBase62,
@@ -17,3 +19,6 @@ export { handleWebhook, type WebhookResult } from './webhooks.js';
 export { refundsDue, rupees, settleRefund, type RefundDue, type SettledRefund } from './refunds.js';
 export { createBooking } from './checkout.js';
 export { listRefunds, markRefunded, type RefundRecord } from './admin-refunds.js';
+export { cancelBookingByOperator, cancelTicketsWithin, type Cancelled, type RefundOutcome } from './cancellations.js';
+export { cancelShow, finishShowCancellation, showCancellation, sweepCancellations } from './show-cancel.js';
+export { settleRefundRow } from './refunds.js';

@@ -2,43 +2,81 @@ import type { Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paiseToText } from '../money.js';
-import { GatewayError, type PaymentGateway } from './gateway.js';
+import { systemClock, type Clock } from '../clock.js';
+import { GatewayError, gatewayRefused, type PaymentGateway } from './gateway.js';
 
 export interface RefundDue {
+  booking_id: number;
   booking_reference: string;
   buyer_name: string;
   buyer_email: string;
   event_title: string;
+  booking_status: string;
+  /** what is still to be paid back of the booking, all its unsettled refunds together */
   amount_paise: number;
   /** when the payment was recorded */
   paid_at: string;
-  /** an unfinished attempt to settle it, if one was started */
+  /** an unfinished attempt to settle it, if one is under way (or died on the way) */
   refund_started_at: string | null;
+  /** the operator's reasons for the cancellations being refunded; null for a late payment */
+  reasons: string[];
+  /** why the gateway refused the last attempt, in its words */
+  failure: string | null;
+  first_due_at: string;
 }
 
-/** Every booking whose payment is to be returned, the longest waiting first. */
+/** Every booking with money to be returned, the longest waiting first. */
 export async function refundsDue(db: Db): Promise<RefundDue[]> {
   const rows = await db.kysely
-    .selectFrom('bookings as b')
+    .selectFrom('refunds as r')
+    .innerJoin('bookings as b', 'b.id', 'r.booking_id')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .innerJoin('events as e', 'e.id', 'b.event_id')
-    .leftJoin('refunds as r', 'r.booking_id', 'b.id')
     .select([
+      'b.id as booking_id',
       'b.booking_reference',
+      'b.status as booking_status',
       'u.name as buyer_name',
       'u.email as buyer_email',
       'e.title as event_title',
-      'b.total_paise as amount_paise',
+      'r.amount_paise',
       'b.paid_at',
-      // a booking is marked refund_due when its payment is recorded, and not written again until refunded
       'b.updated_at',
-      'r.started_at as refund_started_at',
+      'r.started_at',
+      'r.reason',
+      'r.failure',
+      'r.created_at',
     ])
-    .where('b.status', '=', 'refund_due')
-    .orderBy('b.updated_at')
-    .orderBy('b.id')
+    .where('r.settled_at', 'is', null)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
     .execute();
-  return rows.map(({ paid_at, updated_at, ...row }) => ({ ...row, paid_at: paid_at ?? updated_at }));
+  const byBooking = new Map<number, RefundDue>();
+  for (const r of rows) {
+    let due = byBooking.get(r.booking_id);
+    if (!due) {
+      due = {
+        booking_id: r.booking_id,
+        booking_reference: r.booking_reference,
+        buyer_name: r.buyer_name,
+        buyer_email: r.buyer_email,
+        event_title: r.event_title,
+        booking_status: r.booking_status,
+        amount_paise: 0,
+        paid_at: r.paid_at ?? r.updated_at,
+        refund_started_at: null,
+        reasons: [],
+        failure: null,
+        first_due_at: r.created_at,
+      };
+      byBooking.set(r.booking_id, due);
+    }
+    due.amount_paise += r.amount_paise;
+    if (r.started_at !== null) due.refund_started_at = r.started_at;
+    if (r.reason !== null && !due.reasons.includes(r.reason)) due.reasons.push(r.reason);
+    if (r.failure !== null) due.failure = r.failure;
+  }
+  return [...byBooking.values()];
 }
 
 export interface SettledRefund {
@@ -47,170 +85,204 @@ export interface SettledRefund {
   buyer_email: string;
   amount_paise: number;
   gateway_refund_id: string;
-  /** the gateway already held a refund for this payment (an attempt that died after asking), so none was made */
+  /** the gateway already held a refund under this key (an attempt that died after asking), so none was made */
   found_at_gateway: boolean;
 }
 
 // an attempt not settled in this time died on the way (the gateway answers in seconds); another may start
-const ATTEMPT_STALE_MS = 2 * 60_000;
+export const ATTEMPT_STALE_MS = 2 * 60_000;
 
 const REFERENCE = /^[A-Z0-9-]{1,40}$/;
 
+export interface SettleOptions {
+  /** runs in the transaction that records the refund as made (the admin API writes its audit entry there) */
+  whenSettled?: (trx: Conn, bookingId: number) => Promise<void>;
+  clock?: Clock;
+}
+
 /**
- * Pays back the payment of a booking due a refund, through the gateway, and marks the booking
- * `refunded`. Exactly once however often it is run: the attempt is claimed in the database before the
- * gateway is asked, so a second operator at the same moment is refused; and before paying anything back
- * the gateway is asked for the refunds it already holds for the payment, so an attempt that died after
- * the gateway refunded is finished without paying again. Refusals are HttpErrors and change nothing.
+ * Pays back everything due of the booking with this reference, through the gateway: each unsettled
+ * refund row in turn (see settleRefundRow). A booking with nothing due is a refusal that changes nothing.
  */
 export async function settleRefund(
   db: Db,
   gateway: PaymentGateway,
   rawReference: string,
-  options: {
-    /** runs in the transaction that marks the booking refunded (the admin API writes its audit entry there) */
-    whenSettled?: (trx: Conn, bookingId: number) => Promise<void>;
-  } = {},
+  options: SettleOptions = {},
 ): Promise<SettledRefund> {
   const reference = rawReference.trim().toUpperCase();
   if (!REFERENCE.test(reference)) throw new HttpError(400, `"${rawReference}" is not a booking reference.`);
   const booking = await db.kysely
     .selectFrom('bookings as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
-    .leftJoin('refunds as r', 'r.booking_id', 'b.id')
-    .select([
-      'b.id',
-      'b.status',
-      'b.total_paise',
-      'b.gateway_payment_id',
-      'u.name',
-      'u.email',
-      'r.gateway_refund_id',
-      'r.settled_at',
-    ])
+    .select(['b.id', 'b.status', 'u.name', 'u.email'])
     .where('b.booking_reference', '=', reference)
     .executeTakeFirst();
   if (!booking) throw new HttpError(404, `No booking has the reference ${reference}.`);
-  if (booking.status === 'refunded') {
-    const when = booking.settled_at ? ` on ${booking.settled_at}` : '';
-    const id = booking.gateway_refund_id ? ` (refund ${booking.gateway_refund_id})` : '';
-    throw new HttpError(409, `Booking ${reference} was refunded already${when}${id}. Nothing was done.`);
+  const rows = await db.kysely
+    .selectFrom('refunds')
+    .select(['id', 'gateway_refund_id', 'settled_at'])
+    .where('booking_id', '=', booking.id)
+    .orderBy('id')
+    .execute();
+  const due = rows.filter((r) => r.settled_at === null);
+  if (due.length === 0) throw new HttpError(409, nothingDue(reference, booking.status, rows));
+  let amount = 0;
+  let found = false;
+  const ids: string[] = [];
+  for (const row of due) {
+    const settled = await settleRefundRow(db, gateway, row.id, options);
+    amount += settled.amount_paise;
+    found ||= settled.found_at_gateway;
+    ids.push(settled.gateway_refund_id);
   }
-  if (booking.status !== 'refund_due') {
+  return {
+    booking_reference: reference,
+    buyer_name: booking.name,
+    buyer_email: booking.email,
+    amount_paise: amount,
+    gateway_refund_id: ids.join(','),
+    found_at_gateway: found,
+  };
+}
+
+function nothingDue(
+  reference: string,
+  status: string,
+  rows: { gateway_refund_id: string | null; settled_at: string | null }[],
+): string {
+  const last = rows.at(-1);
+  if (last && (status === 'refunded' || status === 'cancelled')) {
+    const id = last.gateway_refund_id ? ` (refund ${last.gateway_refund_id})` : '';
+    return `Booking ${reference} was refunded already on ${last.settled_at}${id}. Nothing was done.`;
+  }
+  if (status === 'paid')
+    return `Booking ${reference} is paid, not due a refund. To pay it back, cancel the booking (or some of its tickets) with a reason. Nothing was done.`;
+  return `Booking ${reference} is ${status}, not due a refund. Nothing was done.`;
+}
+
+/**
+ * Makes one refund at the gateway and records it, once however often and however many at once ask.
+ * The attempt is claimed on the row with a conditional update before the gateway is called, so a second
+ * caller at the same moment is refused. The row's key goes to the gateway as the receipt; an attempt
+ * after an earlier one (which may have reached the gateway and died, or timed out) first asks the
+ * gateway for a refund under that key and records it instead of paying again. A refusal by the gateway
+ * is kept on the row with its reason, and the refund stays due for a retry.
+ */
+export async function settleRefundRow(
+  db: Db,
+  gateway: PaymentGateway,
+  refundId: number,
+  { whenSettled, clock = systemClock }: SettleOptions = {},
+): Promise<SettledRefund & { booking_id: number }> {
+  const now = clock.now();
+  const staleBefore = new Date(now.getTime() - ATTEMPT_STALE_MS).toISOString();
+  const claimed = await db.kysely
+    .updateTable('refunds')
+    .set((eb) => ({ started_at: now.toISOString(), attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', refundId)
+    .where('settled_at', 'is', null)
+    .where((eb) => eb.or([eb('started_at', 'is', null), eb('started_at', '<', staleBefore)]))
+    .returning(['booking_id', 'payment_id', 'amount_paise', 'refund_key', 'attempts'])
+    .executeTakeFirst();
+  const booking = await db.kysely
+    .selectFrom('refunds as r')
+    .innerJoin('bookings as b', 'b.id', 'r.booking_id')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.booking_reference', 'u.name', 'u.email', 'r.started_at', 'r.settled_at', 'r.gateway_refund_id'])
+    .where('r.id', '=', refundId)
+    .executeTakeFirst();
+  if (!booking) throw new HttpError(404, 'This refund does not exist.');
+  const reference = booking.booking_reference;
+  if (!claimed) {
+    if (booking.settled_at !== null)
+      throw new HttpError(
+        409,
+        `Booking ${reference} was refunded already on ${booking.settled_at} (refund ${booking.gateway_refund_id}). Nothing was done.`,
+      );
     throw new HttpError(
       409,
-      `Booking ${reference} is ${booking.status}, not due a refund. Only a booking paid after its tickets had gone is refunded here. Nothing was done.`,
+      `A refund of ${reference} was started at ${booking.started_at} and has not finished. Nothing was done; try again in a few minutes.`,
     );
   }
-  const paymentId = booking.gateway_payment_id;
-  if (paymentId === null) throw new HttpError(409, `Booking ${reference} has no payment recorded to refund.`);
 
-  const claim = await claimRefund(db, booking.id, paymentId, booking.total_paise);
-  if (claim.refusal) throw new HttpError(409, claim.refusal(reference));
-
-  let refundId: string;
+  let gatewayRefundId: string;
   let found = false;
   try {
-    const held = await gateway.refundsOf(paymentId);
-    const alreadyPaid = held.reduce((sum, r) => sum + r.amountPaise, 0);
-    if (alreadyPaid >= booking.total_paise) {
-      refundId = held.map((r) => r.id).join(',');
+    const held = claimed.attempts > 1 ? await gateway.refundsOf(claimed.payment_id) : [];
+    const earlier = held.find((r) => r.receipt === claimed.refund_key);
+    if (earlier) {
+      gatewayRefundId = earlier.id;
       found = true;
     } else {
-      refundId = await gateway.refund({
-        paymentId,
-        amountPaise: booking.total_paise - alreadyPaid,
-        receipt: reference,
-        notes: { booking_reference: reference },
+      gatewayRefundId = await gateway.refund({
+        paymentId: claimed.payment_id,
+        amountPaise: claimed.amount_paise,
+        receipt: claimed.refund_key,
+        notes: { booking_reference: reference, refund_key: claimed.refund_key },
       });
     }
   } catch (err) {
-    // nothing was settled: let the next attempt start at once (it asks the gateway first, so it cannot pay twice)
-    await db.kysely.deleteFrom('refunds').where('id', '=', claim.id).where('settled_at', 'is', null).execute();
+    const reason =
+      err instanceof GatewayError
+        ? gatewayRefused(err)
+          ? (gatewayReason(err.detail) ?? err.message)
+          : `${err.message} Whether the refund was made is not known; a retry asks the gateway first, so it cannot pay twice.`
+        : 'The refund could not be asked of the gateway.';
+    // the attempt is over either way: the next may start at once
+    await db.kysely
+      .updateTable('refunds')
+      .set({ started_at: null, failure: reason })
+      .where('id', '=', refundId)
+      .where('settled_at', 'is', null)
+      .execute();
     if (err instanceof GatewayError) {
       throw new HttpError(
         502,
-        `The payment gateway did not refund ${reference}: ${gatewayReason(err.detail) ?? err.message} The booking is still due a refund.`,
+        `The payment gateway did not refund ${reference}: ${reason} The booking is still due a refund.`,
+        { refund_failure: reason },
       );
     }
     throw err;
   }
 
   await writeTransaction(db, async (trx) => {
-    const now = nowIso();
+    const at = nowIso();
     await trx
       .updateTable('refunds')
-      .set({ gateway_refund_id: refundId, settled_at: now })
-      .where('id', '=', claim.id)
+      .set({ gateway_refund_id: gatewayRefundId, settled_at: at, started_at: null, failure: null })
+      .where('id', '=', refundId)
+      .where('settled_at', 'is', null)
       .execute();
+    // a late payment's booking is refunded once nothing of it is due any more
     await trx
       .updateTable('bookings')
-      .set({ status: 'refunded', updated_at: now })
-      .where('id', '=', booking.id)
+      .set({ status: 'refunded', updated_at: at })
+      .where('id', '=', claimed.booking_id)
       .where('status', '=', 'refund_due')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('refunds')
+              .select('id')
+              .where('booking_id', '=', claimed.booking_id)
+              .where('settled_at', 'is', null),
+          ),
+        ),
+      )
       .execute();
-    await options.whenSettled?.(trx, booking.id);
+    await whenSettled?.(trx, claimed.booking_id);
   });
   return {
+    booking_id: claimed.booking_id,
     booking_reference: reference,
     buyer_name: booking.name,
     buyer_email: booking.email,
-    amount_paise: booking.total_paise,
-    gateway_refund_id: refundId,
+    amount_paise: claimed.amount_paise,
+    gateway_refund_id: gatewayRefundId,
     found_at_gateway: found,
   };
-}
-
-/**
- * Takes the booking's one refund row for this attempt: a new row, or one left by an attempt that died
- * long enough ago. Another attempt still under way, or a refund settled meanwhile, is a refusal.
- */
-async function claimRefund(
-  db: Db,
-  bookingId: number,
-  paymentId: string,
-  amountPaise: number,
-): Promise<{ id: number; refusal?: undefined } | { id?: undefined; refusal: (reference: string) => string }> {
-  const now = nowIso();
-  const staleBefore = new Date(Date.now() - ATTEMPT_STALE_MS).toISOString();
-  return writeTransaction(db, async (trx) => {
-    const due = await trx
-      .selectFrom('bookings')
-      .select('id')
-      .where('id', '=', bookingId)
-      .where('status', '=', 'refund_due')
-      .executeTakeFirst();
-    if (!due) return { refusal: (ref) => `Booking ${ref} was refunded meanwhile. Nothing was done.` };
-    const claimed = await trx
-      .insertInto('refunds')
-      .values({
-        booking_id: bookingId,
-        payment_id: paymentId,
-        amount_paise: amountPaise,
-        gateway_refund_id: null,
-        started_at: now,
-        settled_at: null,
-      })
-      .onConflict((oc) =>
-        oc
-          .column('booking_id')
-          .doUpdateSet({ started_at: now })
-          .where('refunds.settled_at', 'is', null)
-          .where('refunds.started_at', '<', staleBefore),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (claimed) return { id: claimed.id };
-    const other = await trx
-      .selectFrom('refunds')
-      .select('started_at')
-      .where('booking_id', '=', bookingId)
-      .executeTakeFirstOrThrow();
-    return {
-      refusal: (ref) =>
-        `A refund of ${ref} was started at ${other.started_at} and has not finished. Nothing was done; try again in a few minutes.`,
-    };
-  });
 }
 
 function gatewayReason(detail: unknown): string | null {

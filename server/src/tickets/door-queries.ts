@@ -30,6 +30,9 @@ function doorTicketQuery(db: Db) {
       'tickets.admitted_by',
       'staff.email as admitted_by_email',
       'bookings.status',
+      'tickets.cancelled_at as ticket_cancelled_at',
+      'bookings.cancelled_at as booking_cancelled_at',
+      'event_schedules.cancelled_at as show_cancelled_at',
       'bookings.booking_reference',
       'users.name as buyer',
       'ticket_types.name as type',
@@ -57,7 +60,9 @@ const mark = (db: Db, ticketId: number, admittedAt: string, staffId: number, gat
     .updateTable('tickets')
     .set({ admitted_at: admittedAt, admitted_by: staffId, admitted_gate: gate })
     .where('id', '=', ticketId)
-    .where('admitted_at', 'is', null);
+    .where('admitted_at', 'is', null)
+    // a ticket cancelled between its lookup and this update stays out
+    .where('cancelled_at', 'is', null);
 export const markAdmitted = prepared(mark);
 export const markAdmittedSync = preparedSync(mark);
 
@@ -66,7 +71,13 @@ const admission = (db: Db, ticketId: number) =>
   db.kysely
     .selectFrom('tickets')
     .leftJoin('users as staff', 'staff.id', 'tickets.admitted_by')
-    .select(['tickets.admitted_at', 'tickets.admitted_gate', 'tickets.admitted_by', 'staff.email as admitted_by_email'])
+    .select([
+      'tickets.admitted_at',
+      'tickets.admitted_gate',
+      'tickets.admitted_by',
+      'staff.email as admitted_by_email',
+      'tickets.cancelled_at as ticket_cancelled_at',
+    ])
     .where('tickets.id', '=', ticketId);
 export const admissionOf = prepared(admission);
 export const admissionOfSync = preparedSync(admission);

@@ -21,6 +21,12 @@ export interface DoorTicketRow {
   admitted_by: number | null;
   admitted_by_email: string | null;
   status: BookingStatus;
+  /** set when this ticket was cancelled and paid back (on its own, or with its booking or show) */
+  ticket_cancelled_at: string | null;
+  /** set when an operator cancelled the whole booking (or its show) */
+  booking_cancelled_at: string | null;
+  /** set when the show was called off: its bookings are being cancelled, this one maybe not yet */
+  show_cancelled_at: string | null;
   booking_reference: string;
   buyer: string;
   type: string;
@@ -152,10 +158,12 @@ export function admission(row: DoorTicketRow | undefined, staff: DoorStaff, now:
  */
 export function lostRace(
   row: DoorTicketRow,
-  latest: Partial<AdmissionFields> | undefined,
+  latest: (Partial<AdmissionFields> & { ticket_cancelled_at?: string | null }) | undefined,
   staff: DoorStaff,
   now: Date,
 ): HttpError {
+  // the update also refuses a ticket cancelled since its lookup
+  if (latest?.ticket_cancelled_at) return cancelledRefusal({ ...row, ticket_cancelled_at: latest.ticket_cancelled_at });
   return alreadyAdmitted({ ...row, ...latest }, staff, now);
 }
 
@@ -199,7 +207,33 @@ export function showTiming(startsAt: string, endsAt: string | null, zone: string
   return null;
 }
 
+/**
+ * "This booking was cancelled and refunded on Tue, May 12, 2026", the day in the venue's clock. A ticket
+ * cancelled on its own says so, so the door knows the booking's other tickets still stand.
+ */
+function cancelledRefusal(row: DoorTicketRow): HttpError {
+  const at = row.booking_cancelled_at ?? row.show_cancelled_at ?? row.ticket_cancelled_at!;
+  const day = new Intl.DateTimeFormat('en-US', {
+    timeZone: zoneOf(row),
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+  }).format(new Date(at));
+  const only =
+    row.booking_cancelled_at === null && row.show_cancelled_at === null && row.status === 'paid'
+      ? ' for this ticket; its other tickets are still valid'
+      : '';
+  return new HttpError(
+    409,
+    `This booking was cancelled and refunded on ${day}${only}. Do not admit this ticket; send the holder to the box office.`,
+    { status: 'cancelled', cancelled_at: at },
+  );
+}
+
 function voidBooking(row: DoorTicketRow): HttpError | null {
+  if (row.booking_cancelled_at !== null || row.ticket_cancelled_at !== null || row.show_cancelled_at !== null)
+    return cancelledRefusal(row);
   switch (row.status) {
     case 'paid':
       return null;

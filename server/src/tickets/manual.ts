@@ -28,7 +28,9 @@ async function bookingTickets(db: Db, typed: string, now: Date): Promise<DoorTic
   const reference = typedReference(typed);
   const rows = await ticketsOfBooking(db, reference);
   // a booking without tickets was never paid: tell the door so, not that it does not exist
-  const refused = rows.length === 0 ? withoutTickets(await bookingStatus(db, reference)) : bookingRefusal(rows[0], now);
+  // a ticket cancelled on its own does not speak for the rest: the first still valid does
+  const first = rows.find((r) => r.ticket_cancelled_at === null) ?? rows[0];
+  const refused = rows.length === 0 ? withoutTickets(await bookingStatus(db, reference)) : bookingRefusal(first, now);
   if (refused) throw refused;
   return rows;
 }
@@ -52,7 +54,12 @@ export async function lookupBooking(db: Db, typed: string, now: Date): Promise<D
       admitted_at: r.admitted_at,
       admitted_by: r.admitted_by_email,
       admitted_gate: r.admitted_gate,
-      state: r.admitted_at === null ? 'Not admitted' : `Admitted ${admissionText(r, now)}`,
+      state:
+        r.ticket_cancelled_at !== null
+          ? 'Cancelled and refunded'
+          : r.admitted_at === null
+            ? 'Not admitted'
+            : `Admitted ${admissionText(r, now)}`,
     })),
   };
 }
