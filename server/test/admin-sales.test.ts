@@ -90,6 +90,8 @@ describe('sales figures', () => {
           held: 0,
           available: 100,
           revenue: '2498.50',
+          cancelled_at: null,
+          ...noRefunds,
         },
         {
           schedule_id: second.id,
@@ -102,6 +104,8 @@ describe('sales figures', () => {
           held: 4,
           available: 100,
           revenue: '1497.00',
+          cancelled_at: null,
+          ...noRefunds,
         },
       ],
       sold: 6,
@@ -109,10 +113,13 @@ describe('sales figures', () => {
       // stock is shared by the shows: counted once for the event
       available: 100,
       revenue: '3995.50',
+      ...noRefunds,
     });
     expect((await api.call('GET', '/events/999999/sales')).statusCode).toBe(404);
   });
 });
+
+const noRefunds = { refunds_due: { count: 0, amount: '0.00' }, refunded: { count: 0, amount: '0.00' } };
 
 describe('bookings', () => {
   it('finds bookings by reference, e-mail or name, and shows each with its tickets and admissions', async () => {
@@ -146,6 +153,12 @@ describe('bookings', () => {
       event: { id: sale.event.id, title: 'Bookings Search Evening' },
       schedule_id: sale.schedules[0].id,
       starts_at: sale.schedules[0].starts_at,
+      cancelled_at: null,
+      cancel_reason: null,
+      tickets_total: 2,
+      tickets_cancelled: 0,
+      refunded: '0.00',
+      refund_due: '0.00',
       items: [{ ticket_type_id: sale.general.id, name: 'General', quantity: 2, price: '499.00' }],
       tickets: [
         {
@@ -155,6 +168,8 @@ describe('bookings', () => {
           admitted_at: expect.any(String),
           admitted_by_email: door.user.email,
           admitted_gate: null,
+          cancelled_at: null,
+          price: '499.00',
         },
         {
           id: expect.any(Number),
@@ -163,6 +178,8 @@ describe('bookings', () => {
           admitted_at: null,
           admitted_by_email: null,
           admitted_gate: null,
+          cancelled_at: null,
+          price: '499.00',
         },
       ],
     });
@@ -327,8 +344,12 @@ describe('refunds', () => {
       booking_reference: due.reference,
       buyer_name: 'Late Payer',
       buyer_email: buyer.user.email,
+      booking_status: 'refund_due',
       total: '1234.50',
       reason: expect.stringMatching(/sold out/),
+      failure: null,
+      refund_started_at: null,
+      due_since: expect.any(String),
       paid_at: expect.any(String),
     });
 

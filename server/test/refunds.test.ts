@@ -230,8 +230,8 @@ describe('refunds in razorpay mode', () => {
     expect(refund).toHaveBeenCalledWith(due.payment.razorpay_payment_id, {
       amount: 49900,
       speed: 'normal',
-      receipt: due.reference,
-      notes: { booking_reference: due.reference },
+      receipt: `${due.reference}-R1`,
+      notes: { booking_reference: due.reference, refund_key: `${due.reference}-R1` },
     });
     expect(run.out).toBe(
       `Refunded ₹499.00 to Arjun Das <arjun.das@example.com> for booking ${due.reference}: refund rfnd_Test0000000001. The booking is now refunded.`,
@@ -255,7 +255,16 @@ describe('refunds in razorpay mode', () => {
       `Error: The payment gateway did not refund ${due.reference}: Refunds are not allowed on this account at the moment. The booking is still due a refund.`,
     );
     expect((await bookingRow(t, due.bookingId)).status).toBe('refund_due');
-    expect(await refundRows(t, due.bookingId)).toEqual([]);
+    // the refund stays due, with the gateway's reason for the console's list
+    expect(await refundRows(t, due.bookingId)).toEqual([
+      expect.objectContaining({ amount_paise: 2500, gateway_refund_id: null, settled_at: null }),
+    ]);
+    const [failed] = await t.db.kysely
+      .selectFrom('refunds')
+      .select(['failure', 'started_at'])
+      .where('booking_id', '=', due.bookingId)
+      .execute();
+    expect(failed).toEqual({ failure: 'Refunds are not allowed on this account at the moment.', started_at: null });
 
     run = await admin(t, ['refund', due.reference]);
     expect(run.code).toBe(0);
