@@ -68,6 +68,32 @@ describe('the door’s verdict on a ticket', () => {
       ['no such code', undefined, 404, /^Unknown ticket code\./],
       ['refunded, admitted and over', row({ status: 'refunded', ...admittedBefore, ...over }), 409, /refunded/],
       ['pending', row({ status: 'pending' }), 409, /not been paid for/],
+      [
+        // 20:00 UTC is past midnight in Kolkata: the venue's date is the one said
+        'cancelled with its booking, admitted and over',
+        row({
+          status: 'cancelled',
+          booking_cancelled_at: '2026-03-15T20:00:00.000Z',
+          ticket_cancelled_at: '2026-03-15T20:00:00.000Z',
+          show_zone: 'Asia/Kolkata',
+          ...admittedBefore,
+          ...over,
+        }),
+        409,
+        /^This booking was cancelled and refunded on Mon, Mar 16, 2026\. Do not admit this ticket;/,
+      ],
+      [
+        'cancelled on its own',
+        row({ ticket_cancelled_at: '2026-03-15T10:00:00.000Z' }),
+        409,
+        /^This booking was cancelled and refunded on Sun, Mar 15, 2026 for this ticket; its other tickets are still valid\./,
+      ],
+      [
+        'of a show called off, its booking not yet reached',
+        row({ show_cancelled_at: '2026-03-14T10:00:00.000Z' }),
+        409,
+        /^This booking was cancelled and refunded on Sat, Mar 14, 2026\. Do not admit/,
+      ],
       ['admitted to a show now over', row({ ...admittedBefore, ...over }), 409, /^Already admitted at /],
       ['over', row(over), 422, /already over \(Sun, Mar 15, 2026, 9:00 AM\)/],
       ['tomorrow', row({ show_starts_at: '2026-03-16T19:00:00', show_ends_at: null }), 422, /not today/],
