@@ -14,7 +14,7 @@ import type {
   TicketTypeRecordSchema,
   VenueRecordSchema,
 } from './catalogue/admin-schemas.js';
-import type { RefundRecordSchema } from './payments/admin-schemas.js';
+import type { RefundRecordSchema, ShowCancellationSchema, RefundOutcomeSchema } from './payments/admin-schemas.js';
 import type { CreatedStaffSchema, StaffRecordSchema } from './users/admin-schemas.js';
 import type { CustomerRecordSchema } from './users/customer-schemas.js';
 
@@ -34,6 +34,9 @@ export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 export type BookingRecord = Static<typeof BookingRecordSchema>;
 export type BookingDetail = Static<typeof BookingDetailSchema>;
 export type RefundRecord = Static<typeof RefundRecordSchema>;
+/** What cancelling a show would do, or what is left of it once cancelled. */
+export type ShowCancellation = Static<typeof ShowCancellationSchema>;
+export type RefundOutcome = Static<typeof RefundOutcomeSchema>;
 export type StaffRecord = Static<typeof StaffRecordSchema>;
 /** The answer to creating a staff account: the only time its password is ever sent. */
 export type CreatedStaff = Static<typeof CreatedStaffSchema>;

@@ -217,6 +217,33 @@ describe('the API beyond records', () => {
     expect(seen[0].url.pathname).toBe('/api/admin/events/7/pictures/banner');
   });
 
+  it('cancels chosen tickets of a booking with a reason and answers what the gateway did', async () => {
+    const booking = { id: 12, status: 'paid', booking_reference: 'VEL-ABCD' };
+    const refund = { amount: '499.00', status: 'refunded', gateway_refund_id: 'rfnd_1', failure: null };
+    const { dp, seen } = provider(() => ({ json: { message: 'Cancelled 1 ticket.', booking, refund } }));
+    expect(await dp.cancelBooking(12, { reason: 'Ill', ticket_ids: [4] })).toEqual({
+      message: 'Cancelled 1 ticket.',
+      data: booking,
+      refund,
+    });
+    expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/admin/bookings/12/cancel');
+    expect(JSON.parse(String(seen[0].body))).toEqual({ reason: 'Ill', ticket_ids: [4] });
+  });
+
+  it('asks what cancelling a show does, then cancels it with a reason', async () => {
+    const cancellation = { schedule_id: 5, paid_bookings: 2, refund: '998.00' };
+    const { dp, seen } = provider((s) =>
+      s.method === 'GET' ? { json: cancellation } : { json: { message: 'Cancelled.', cancellation, swept: {} } },
+    );
+    expect(await dp.getShowCancellation(5)).toEqual(cancellation);
+    expect(await dp.cancelShow(5, 'Rain')).toEqual({ message: 'Cancelled.', data: cancellation });
+    expect(seen.map((x) => `${x.method} ${x.url.pathname}`)).toEqual([
+      'GET /api/admin/schedules/5/cancellation',
+      'POST /api/admin/schedules/5/cancel',
+    ]);
+    expect(JSON.parse(String(seen[1].body))).toEqual({ reason: 'Rain' });
+  });
+
   it('marks a refund and answers the booking with the server’s message', async () => {
     const booking = { id: 12, status: 'refunded', booking_reference: 'VEL-ABCD' };
     const { dp, seen } = provider(() => ({ json: { message: 'Refunded.', booking } }));

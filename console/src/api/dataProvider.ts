@@ -8,6 +8,8 @@ import {
   type EventRecord,
   type PictureKind,
   type EventSales,
+  type RefundOutcome,
+  type ShowCancellation,
 } from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
@@ -98,6 +100,13 @@ export interface ConsoleDataProvider extends DataProvider {
   getSales(eventId: Identifier): Promise<EventSales>;
   getDoor(options?: { signal?: AbortSignal }): Promise<DoorView>;
   markRefunded(bookingId: Identifier): Promise<{ message: string; data: BookingRecord }>;
+  /** Cancels a paid booking (or the chosen tickets of it) and refunds them. */
+  cancelBooking(
+    bookingId: Identifier,
+    body: { reason: string; ticket_ids?: number[] },
+  ): Promise<{ message: string; data: BookingRecord; refund: RefundOutcome | null }>;
+  getShowCancellation(scheduleId: Identifier): Promise<ShowCancellation>;
+  cancelShow(scheduleId: Identifier, reason: string): Promise<{ message: string; data: ShowCancellation }>;
   attendeesCsv(scheduleId: Identifier): Promise<{ blob: Blob; fileName: string }>;
 }
 
@@ -209,6 +218,24 @@ export function createDataProvider({
         method: 'POST',
       });
       return { message: answer.message, data: answer.booking };
+    },
+
+    async cancelBooking(bookingId, body) {
+      const answer = await json<{ message: string; booking: BookingRecord; refund: RefundOutcome | null }>(
+        `/bookings/${id(bookingId)}/cancel`,
+        { method: 'POST', json: body },
+      );
+      return { message: answer.message, data: answer.booking, refund: answer.refund };
+    },
+
+    getShowCancellation: (scheduleId) => json<ShowCancellation>(`/schedules/${id(scheduleId)}/cancellation`),
+
+    async cancelShow(scheduleId, reason) {
+      const answer = await json<{ message: string; cancellation: ShowCancellation }>(
+        `/schedules/${id(scheduleId)}/cancel`,
+        { method: 'POST', json: { reason } },
+      );
+      return { message: answer.message, data: answer.cancellation };
     },
 
     async attendeesCsv(scheduleId) {

@@ -1,4 +1,17 @@
-import { Box, Chip, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  Chip,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
 import {
   AutocompleteInput,
   Datagrid,
@@ -12,8 +25,14 @@ import {
   SimpleShowLayout,
   TextField,
   TextInput,
+  useDataProvider,
+  useNotify,
   useRecordContext,
+  useRefresh,
 } from 'react-admin';
+import type { ConsoleDataProvider } from '../api/dataProvider';
+import { CancelDialog } from '../refunds/CancelDialog';
+import { bookingCancelText, liveTickets } from '../refunds/cancel-texts';
 import type { BookingDetail, BookingRecord } from '../api/types';
 import { moment, rupees, STATUS_LABELS, wallClock } from '../common/format';
 import { EmptyList, ScrollTable, Section, useIsSmall } from '../common/ui';
@@ -84,10 +103,75 @@ export function BookingList() {
   );
 }
 
+/**
+ * Cancel and refund: the whole booking, or the tickets chosen in the table. Each asks for a reason and
+ * says the amount first; the notice says what the gateway did, refund made or left due with its reason.
+ */
+function CancelActions({ booking, chosen, onDone }: { booking: BookingDetail; chosen: number[]; onDone: () => void }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [asking, setAsking] = useState<'all' | 'chosen' | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (booking.status !== 'paid' || liveTickets(booking).length === 0) return null;
+  const whole = bookingCancelText(booking);
+  const part = bookingCancelText(booking, chosen);
+
+  const run = async (reason: string) => {
+    const ticketIds = asking === 'chosen' ? chosen : undefined;
+    setAsking(null);
+    setBusy(true);
+    try {
+      const { message, refund } = await dataProvider.cancelBooking(booking.id, { reason, ticket_ids: ticketIds });
+      notify(message, { type: refund?.status === 'due' ? 'warning' : 'success', multiLine: true });
+      onDone();
+      refresh();
+    } catch (error) {
+      notify((error as Error).message, { type: 'error', multiLine: true });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ mb: 1 }}>
+        <Button variant="contained" color="error" disabled={busy} onClick={() => setAsking('all')}>
+          Cancel and refund
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={busy || chosen.length === 0}
+          onClick={() => setAsking('chosen')}
+        >
+          Cancel {chosen.length || ''} chosen ticket{chosen.length === 1 ? '' : 's'}
+        </Button>
+      </Stack>
+      <CancelDialog
+        open={asking !== null}
+        title={
+          asking === 'chosen'
+            ? `Cancel ${chosen.length} ticket${chosen.length === 1 ? '' : 's'} of ${booking.booking_reference}?`
+            : `Cancel ${booking.booking_reference} and refund it?`
+        }
+        text={asking === 'chosen' ? part.text : whole.text}
+        confirm={`Cancel and refund ${rupees(asking === 'chosen' ? part.amount : whole.amount)}`}
+        onConfirm={run}
+        onClose={() => setAsking(null)}
+      />
+    </>
+  );
+}
+
 function Tickets() {
   // until the detail arrives, react-admin shows the list's copy of the record, which has neither
   const booking = useRecordContext<BookingRecord & Partial<BookingDetail>>();
+  const [chosen, setChosen] = useState<number[]>([]);
   if (!booking) return null;
+  const cancellable = booking.status === 'paid' && booking.tickets !== undefined;
+  const toggle = (ticketId: number) =>
+    setChosen((now) => (now.includes(ticketId) ? now.filter((x) => x !== ticketId) : [...now, ticketId]));
   const tickets = booking.tickets ?? [];
   const items = booking.items ?? [];
   return (
@@ -119,6 +203,9 @@ function Tickets() {
         )}
       </Section>
       <Section title="Tickets">
+        {cancellable && (
+          <CancelActions booking={booking as BookingDetail} chosen={chosen} onDone={() => setChosen([])} />
+        )}
         {tickets.length === 0 ? (
           <Typography>No tickets were issued for this booking.</Typography>
         ) : (
@@ -126,8 +213,10 @@ function Tickets() {
             <Table size="small" aria-label="Tickets">
               <TableHead>
                 <TableRow>
+                  {cancellable && <TableCell padding="checkbox">Cancel</TableCell>}
                   <TableCell>Ticket</TableCell>
                   <TableCell>Type</TableCell>
+                  <TableCell align="right">Price</TableCell>
                   <TableCell>Seat</TableCell>
                   <TableCell>Admission</TableCell>
                 </TableRow>
@@ -135,11 +224,27 @@ function Tickets() {
               <TableBody>
                 {tickets.map((ticket) => (
                   <TableRow key={ticket.id} data-testid={`ticket-${ticket.id}`}>
+                    {cancellable && (
+                      <TableCell padding="checkbox">
+                        {ticket.cancelled_at === null && (
+                          <Checkbox
+                            checked={chosen.includes(ticket.id)}
+                            onChange={() => toggle(ticket.id)}
+                            slotProps={{ input: { 'aria-label': `Choose ticket #${ticket.id} to cancel` } }}
+                          />
+                        )}
+                      </TableCell>
+                    )}
                     <TableCell>#{ticket.id}</TableCell>
                     <TableCell>{ticket.ticket_type}</TableCell>
+                    <TableCell align="right">{rupees(ticket.price)}</TableCell>
                     <TableCell>{ticket.seat_label ?? '—'}</TableCell>
                     <TableCell>
-                      {ticket.admitted_at ? (
+                      {ticket.cancelled_at ? (
+                        <>
+                          <Chip size="small" color="error" label="Cancelled" /> {moment(ticket.cancelled_at)}
+                        </>
+                      ) : ticket.admitted_at ? (
                         <>
                           <Chip size="small" color="success" label="Admitted" /> {moment(ticket.admitted_at)}
                           {ticket.admitted_by_email ? ` by ${ticket.admitted_by_email}` : ''}
@@ -179,6 +284,18 @@ export function BookingShow() {
             <FunctionField<BookingRecord> label="Total" render={(r) => rupees(r.total)} />
             <FunctionField<BookingRecord> label="Booked" render={(r) => moment(r.created_at)} />
             <FunctionField<BookingRecord> label="Paid" render={(r) => moment(r.paid_at)} />
+            <FunctionField<BookingRecord>
+              label="Refunds"
+              render={(r) =>
+                r.refunded === '0.00' && r.refund_due === '0.00'
+                  ? 'None'
+                  : `${rupees(r.refunded)} refunded${r.refund_due !== '0.00' ? `, ${rupees(r.refund_due)} due` : ''}`
+              }
+            />
+            <FunctionField<BookingRecord>
+              label="Cancelled"
+              render={(r) => (r.cancelled_at ? `${moment(r.cancelled_at)}: ${r.cancel_reason ?? ''}` : '—')}
+            />
           </SimpleShowLayout>
         </Box>
         <Tickets />

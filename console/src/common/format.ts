@@ -82,4 +82,5 @@ export const STATUS_LABELS: Record<string, string> = {
   failed: 'Failed',
   refund_due: 'Refund due',
   refunded: 'Refunded',
+  cancelled: 'Cancelled',
 };

@@ -1,8 +1,21 @@
 import AddIcon from '@mui/icons-material/Add';
-import { Button, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
-import { Confirm, ReferenceInput, required, SelectInput, useGetMany } from 'react-admin';
-import type { ScheduleRecord, VenueRecord } from '../api/types';
-import { wallClock } from '../common/format';
+import { Button, Chip, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { useState } from 'react';
+import {
+  Confirm,
+  ReferenceInput,
+  required,
+  SelectInput,
+  useDataProvider,
+  useGetMany,
+  useNotify,
+  useRefresh,
+} from 'react-admin';
+import type { ConsoleDataProvider } from '../api/dataProvider';
+import type { ScheduleRecord, ShowCancellation, VenueRecord } from '../api/types';
+import { CancelDialog } from '../refunds/CancelDialog';
+import { showCancelText } from '../refunds/cancel-texts';
+import { rupees, wallClock } from '../common/format';
 import { RowDialog } from '../common/RowDialog';
 import { ScrollTable, Section, WallClockInput } from '../common/ui';
 import { RowActions, ShownChip, useEventRows } from './eventRows';
@@ -12,6 +25,57 @@ function endAfterStart(values: Record<string, unknown>) {
   const end = values.ends_at as string | null | undefined;
   // both are the same wall clock, so their text compares as their time does
   return start && end && end <= start ? { ends_at: 'The end must be after the start.' } : {};
+}
+
+/**
+ * Calls a show off: first asks the server what that does (bookings, refunds, holds) and says it in the
+ * confirmation; the notice says what was done, refunds the gateway refused included.
+ */
+function CancelShow({ show }: { show: ScheduleRecord }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [preview, setPreview] = useState<ShowCancellation | null>(null);
+  const [busy, setBusy] = useState(false);
+  const name = wallClock(show.starts_at);
+  const ask = async () => {
+    setBusy(true);
+    try {
+      setPreview(await dataProvider.getShowCancellation(show.id));
+    } catch (error) {
+      notify((error as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  const run = async (reason: string) => {
+    setPreview(null);
+    setBusy(true);
+    try {
+      const { message, data } = await dataProvider.cancelShow(show.id, reason);
+      notify(message, { type: data.refunds_due > 0 ? 'warning' : 'success', multiLine: true });
+      refresh();
+    } catch (error) {
+      notify((error as Error).message, { type: 'error', multiLine: true });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Button size="small" color="error" disabled={busy} onClick={ask} aria-label={`Cancel show ${name}`}>
+        Cancel show
+      </Button>
+      <CancelDialog
+        open={preview !== null}
+        title={`Cancel the show of ${name}?`}
+        text={preview ? showCancelText(preview) : ''}
+        confirm={`Cancel show and refund ${rupees(preview?.refund)}`}
+        onConfirm={run}
+        onClose={() => setPreview(null)}
+      />
+    </>
+  );
 }
 
 export function ShowTimes() {
@@ -61,6 +125,7 @@ export function ShowTimes() {
                 <TableCell>Venue</TableCell>
                 <TableCell align="right">Sold</TableCell>
                 <TableCell>In the app</TableCell>
+                <TableCell>Cancel</TableCell>
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
             </TableHead>
@@ -73,7 +138,14 @@ export function ShowTimes() {
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>{show.ends_at ? wallClock(show.ends_at) : '—'}</TableCell>
                     <TableCell>{venueName(show.venue_id)}</TableCell>
                     <TableCell align="right">{show.sold}</TableCell>
-                    <ShownChip hidden={show.hidden} />
+                    {show.cancelled_at ? (
+                      <TableCell>
+                        <Chip size="small" color="error" label="Cancelled" />
+                      </TableCell>
+                    ) : (
+                      <ShownChip hidden={show.hidden} />
+                    )}
+                    <TableCell>{show.cancelled_at ? null : <CancelShow show={show} />}</TableCell>
                     <RowActions
                       what={`show time ${name}`}
                       hidden={show.hidden}

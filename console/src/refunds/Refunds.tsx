@@ -1,4 +1,5 @@
 import DoneIcon from '@mui/icons-material/Done';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
@@ -32,40 +33,55 @@ function MarkRefunded({ record: given }: { record?: RefundRecord }) {
     setAsking(false);
     setBusy(true);
     try {
+      // the server says what happened: "Refunded ₹1,000.00 to …"
       const { message } = await dataProvider.markRefunded(record.id);
-      notify(message || `${record.booking_reference} refunded`, { type: 'success' });
+      notify(message, { type: 'success' });
       refresh();
     } catch (error) {
-      notify((error as Error).message, { type: 'error' });
+      // a refusal by the gateway keeps the refund due, now with the gateway's reason in the list
+      notify((error as Error).message, { type: 'error', multiLine: true });
+      refresh();
     } finally {
       setBusy(false);
     }
   };
+  const retry = record.failure !== null;
+  const label = retry ? 'Retry' : 'Refund';
 
   return (
     <>
       <Button
         variant="contained"
         size="small"
-        startIcon={<DoneIcon />}
+        startIcon={retry ? <ReplayIcon /> : <DoneIcon />}
         disabled={busy}
         onClick={(e) => {
           e.stopPropagation();
           setAsking(true);
         }}
-        aria-label={`Mark refunded: ${record.booking_reference}`}
+        aria-label={`${retry ? 'Retry refund' : 'Refund'}: ${record.booking_reference}`}
       >
-        Mark refunded
+        {label}
       </Button>
       <Confirm
         isOpen={asking}
         title={`Refund ${record.booking_reference}?`}
         content={`${rupees(record.total)} goes back to ${record.buyer_name} (${record.buyer_email}) through the payment gateway.`}
-        confirm="Mark refunded"
+        confirm={`Refund ${rupees(record.total)}`}
         onConfirm={settle}
         onClose={() => setAsking(false)}
       />
     </>
+  );
+}
+
+/** Why the gateway refused the last attempt, in its words, or nothing. */
+function Failure({ record }: { record: RefundRecord }) {
+  if (record.failure === null) return <>—</>;
+  return (
+    <Typography variant="body2" color="error" component="span">
+      {record.failure}
+    </Typography>
   );
 }
 
@@ -76,7 +92,8 @@ function NoRefunds() {
         No refunds due.
       </Typography>
       <Typography color="text.secondary">
-        A payment that arrives after its tickets were sold to someone else lands here.
+        A cancelled booking or show waits here while its refund is due, as does a payment that arrives after its tickets
+        were sold to someone else.
       </Typography>
     </Box>
   );
@@ -95,7 +112,16 @@ export function RefundList() {
       {small ? (
         <SimpleList<RefundRecord>
           primaryText={(r) => `${r.booking_reference} · ${rupees(r.total)}`}
-          secondaryText={(r) => `${r.buyer_name} · ${r.buyer_email}`}
+          secondaryText={(r) => (
+            <>
+              {r.buyer_name} · {r.buyer_email}
+              {r.failure !== null && (
+                <Typography variant="body2" color="error" component="span" display="block">
+                  Gateway: {r.failure}
+                </Typography>
+              )}
+            </>
+          )}
           tertiaryText={(r) => <MarkRefunded record={r} />}
           rowClick={false}
         />
@@ -106,6 +132,7 @@ export function RefundList() {
           <TextField source="buyer_email" label="E-mail" sortable={false} />
           <FunctionField<RefundRecord> label="Amount" textAlign="right" render={(r) => rupees(r.total)} />
           <TextField source="reason" label="Reason" sortable={false} emptyText="—" />
+          <FunctionField<RefundRecord> label="Gateway said" render={(r) => <Failure record={r} />} />
           <FunctionField<RefundRecord> label="Paid" render={(r) => moment(r.paid_at)} />
           <MarkRefunded />
         </Datagrid>
