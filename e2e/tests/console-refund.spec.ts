@@ -94,13 +94,13 @@ test.describe('console: a refund', () => {
     await expect(row).toContainText(late.email);
     await expect(row).toContainText('₹750.00');
     await checkpoint(page, info, '02-refunds');
-    await row.getByRole('button', { name: `Mark refunded: ${slow.reference}` }).click();
+    await row.getByRole('button', { name: `Refund: ${slow.reference}` }).click();
     const confirm = page.getByRole('dialog', { name: `Refund ${slow.reference}?` });
     await expect(confirm).toContainText('₹750.00 goes back to Farah Late');
     await dialogShown(confirm);
     await checkpoint(page, info, '03-refund-confirm');
-    await confirm.getByRole('button', { name: 'Mark refunded' }).click();
-    await expectNotice(page, /refund/i);
+    await confirm.getByRole('button', { name: 'Refund ₹750.00' }).click();
+    await expectNotice(page, `Refunded ₹750.00 to Farah Late for booking ${slow.reference}`);
     await expect(page.getByRole('row', { name: new RegExp(slow.reference) })).toHaveCount(0);
     await checkpoint(page, info, '04-refunded');
 
