@@ -38,7 +38,7 @@ export function CancelDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Keep it</Button>
+        <Button onClick={onClose}>Back</Button>
         <Button
           variant="contained"
           color="error"
