@@ -265,7 +265,7 @@ describe('cancelling a show', () => {
     const s = await showEvent('Called Off Night', [-30, 24 * 60]);
     const [show, other] = s.schedules;
     const buyers = await Promise.all([1, 2, 3].map((i) => registerCustomer(t.app, { name: `Show Buyer ${i}` })));
-    const bookings = [];
+    const bookings: Awaited<ReturnType<typeof paid>>[] = [];
     for (const buyer of buyers)
       bookings.push(await paid(buyer.token, [{ ticket_type_id: s.general.id, quantity: 2 }], show.id));
     const keep = await paid(buyers[0].token, [{ ticket_type_id: s.vip.id, quantity: 1 }], other.id);
@@ -337,7 +337,7 @@ describe('cancelling a show', () => {
     const show = s.schedules[0];
     const buyer = await registerCustomer(t.app);
     await api.ok('PUT', `/ticket_types/${s.general.id}`, { quantity_total: 200 });
-    const made = [];
+    const made: Awaited<ReturnType<typeof paid>>[] = [];
     for (let i = 0; i < 53; i++)
       made.push(await paid(buyer.token, [{ ticket_type_id: s.general.id, quantity: 1 }], show.id));
     const late = await bookOk(t.app, buyer.token, [{ ticket_type_id: s.vip.id, quantity: 1 }], show.id);
