@@ -6,6 +6,7 @@ import type {
   DoorSchema,
   EventSalesSchema,
   FiguresSchema,
+  SalesSeriesSchema,
 } from './bookings/admin-schemas.js';
 import type {
   CategoryRecordSchema,
@@ -44,5 +45,6 @@ export type CustomerRecord = Static<typeof CustomerRecordSchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;
 export type AuditAction = AuditRecord['action'];
 export type Figures = Static<typeof FiguresSchema>;
+export type SalesSeries = Static<typeof SalesSeriesSchema>;
 export type EventSales = Static<typeof EventSalesSchema>;
 export type DoorView = Static<typeof DoorSchema>;

@@ -25,6 +25,9 @@ const ROUTES: Route[] = [
   { method: 'PUT', pattern: '/events/:id', body: { published: false } },
   { method: 'DELETE', pattern: '/events/:id' },
   { method: 'GET', pattern: '/events/:id/sales' },
+  { method: 'GET', pattern: '/events/:id/sales-series' },
+  { method: 'GET', pattern: '/events/:id/orders.csv' },
+  { method: 'GET', pattern: '/orders.csv' },
   {
     method: 'PUT',
     pattern: '/events/:id/pictures/:kind',

@@ -1,15 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { attendeesCsv, getBooking, listBookings } from './admin-bookings.js';
 import { doorView, eventSales } from './sales.js';
+import { eventOrdersCsv, rangeOrdersCsv, type OrdersExport } from './orders-export.js';
+import { salesSeries } from './sales-series.js';
 import * as s from './admin-schemas.js';
 
-/** Sales figures, bookings, the attendees export and the door's live view. */
+/** Sales figures and their series, bookings, the attendees and orders exports and the door's live view. */
 export async function salesRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
 
   app.get('/events/:id/sales', { schema: s.eventSalesSchema }, (request) => eventSales(db, request.params.id));
+
+  app.get('/events/:id/sales-series', { schema: s.salesSeriesSchema }, (request) =>
+    salesSeries(db, request.params.id, app.clock.now()),
+  );
 
   app.get('/bookings', { schema: s.listBookingsSchema }, (request) => listBookings(db, request.query));
   app.get('/bookings/:id', { schema: s.getBookingSchema }, (request) => getBooking(db, request.params.id));
@@ -26,6 +33,22 @@ export async function salesRoutes(fastify: FastifyInstance) {
         .send(Buffer.from(csv, 'utf8'))
     );
   });
+
+  // streamed page by page as the download takes them; compressed on the way by the compression plugin
+  const sendOrders = (reply: FastifyReply, { filename, lines }: OrdersExport) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${filename}"`)
+      // buyers' names, e-mail addresses and payments: no shared cache keeps them
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(Readable.from(lines) as never);
+  app.get('/events/:id/orders.csv', { schema: s.eventOrdersSchema }, async (request, reply) =>
+    sendOrders(reply, await eventOrdersCsv(db, request.params.id)),
+  );
+  app.get('/orders.csv', { schema: s.rangeOrdersSchema }, async (request, reply) =>
+    sendOrders(reply, await rangeOrdersCsv(db, request.query)),
+  );
 
   // polled every few seconds by the console while the doors are open
   app.get('/door', { schema: s.doorSchema }, async (_request, reply) => {

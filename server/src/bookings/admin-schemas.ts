@@ -113,6 +113,44 @@ export const attendeesSchema = {
   response: { 200: Bytes({ type: 'string', description: 'text/csv' }), ...refusals },
 };
 
+const CSV = Bytes({ type: 'string', description: 'text/csv' });
+
+export const eventOrdersSchema = { params: IdParams, response: { 200: CSV, ...refusals } };
+
+const Day = (name: string) =>
+  Type.Optional(
+    Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: `"${name}" must be a date, like 2026-03-14.` }),
+  );
+
+export const rangeOrdersSchema = {
+  querystring: Type.Object({ from: Day('from'), to: Day('to') }),
+  response: { 200: CSV, ...refusals },
+};
+
+const saleFigures = { tickets: Type.Integer(), revenue: Type.String() };
+
+export const SalesSeriesSchema = Type.Object({
+  event_id: Type.Integer(),
+  /** the instant the series was read at, UTC */
+  generated_at: Type.String(),
+  schedules: Type.Array(
+    Type.Object({
+      // null for the bookings of an event without show times
+      schedule_id: Nullable(Type.Integer()),
+      starts_at: NullableText,
+      /** the venue's zone, in which days and hours are counted */
+      timezone: Type.String(),
+      ...saleFigures,
+      /** each venue date ("2026-03-14") from the first sale on */
+      days: Type.Array(Type.Object({ date: Type.String(), ...saleFigures })),
+      /** the last 48 hours, oldest first: the venue's wall-clock hour ("2026-03-14T19:00") and its start, UTC */
+      hours: Type.Array(Type.Object({ hour: Type.String(), at: Type.String(), ...saleFigures })),
+    }),
+  ),
+});
+
+export const salesSeriesSchema = { params: IdParams, response: { 200: SalesSeriesSchema, ...refusals } };
+
 export const DoorSchema = Type.Object({
   shows: Type.Array(
     Type.Object({

@@ -8,7 +8,8 @@ import { BROTLI, chooseEncoding, COMPRESS_FROM_BYTES, varyByEncoding } from '../
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-const JSON_TYPE = /^application\/(?:[\w.-]+\+)?json\b/i;
+// JSON answers, and the CSV exports (text that shrinks to a fraction, often megabytes of it)
+const COMPRESSIBLE = /^(?:application\/(?:[\w.-]+\+)?json|text\/csv)\b/i;
 
 // A hook with a callback rather than an async function: most answers are small and pass through in
 // the same turn, without a promise of their own for every JSON answer the server sends.
@@ -19,12 +20,12 @@ const compressJson: onSendHookHandler = function (
   done: (err: Error | null, payload?: unknown) => void,
 ) {
   const type = reply.getHeader('content-type');
-  if (typeof type !== 'string' || !JSON_TYPE.test(type) || reply.getHeader('content-encoding') !== undefined) {
+  if (typeof type !== 'string' || !COMPRESSIBLE.test(type) || reply.getHeader('content-encoding') !== undefined) {
     done(null, payload);
     return;
   }
   if (payload instanceof Readable) {
-    // a list sent in parts as it is built (a long bookings list): compressed as it goes
+    // a list sent in parts as it is built (a long bookings list, an orders export): compressed as it goes
     const length = Number(reply.getHeader('content-length') ?? Infinity);
     if (length < COMPRESS_FROM_BYTES) {
       done(null, payload);
@@ -71,7 +72,7 @@ const compressJson: onSendHookHandler = function (
 };
 
 /**
- * Compresses JSON answers worth it, by the client's Accept-Encoding. The hook goes on each route as it
+ * Compresses JSON and CSV answers worth it, by the client's Accept-Encoding. The hook goes on each route as it
  * is declared rather than on the whole server, so a route that compresses for itself runs no hook for
  * it. Register before the routes.
  */
