@@ -11,5 +11,5 @@ export default defineConfig({
     port: 5173,
     proxy: { '/api': { target: process.env.VELMORA_API_PROXY ?? 'http://localhost:3000', changeOrigin: false } },
   },
-  test: { include: ['src/**/*.test.ts'], environment: 'node' },
+  test: { include: ['src/**/*.test.{ts,tsx}'], environment: 'node' },
 });

@@ -4,6 +4,8 @@ import { createDataProvider, SETTINGS_ID } from './dataProvider';
 import { fakeFetch, type Answer, type Seen } from './fake-fetch';
 import { createSessionStore, memoryStorage } from './session';
 
+type Dp = ReturnType<typeof createDataProvider>;
+
 function provider(answer: (seen: Seen) => Answer | Promise<Answer>) {
   const session = createSessionStore(memoryStorage());
   session.set({ token: 'tok-admin', user: { id: 1, name: 'Ada', email: 'admin@velmora.example', role_id: 1 } });
@@ -265,5 +267,39 @@ describe('the API beyond records', () => {
     expect(await blob.text()).toContain("'=cmd");
     expect(seen[0].url.pathname).toBe('/api/admin/schedules/5/attendees.csv');
     expect(seen[0].headers.get('authorization')).toBe('Bearer tok-admin');
+  });
+
+  it.each([
+    { what: 'an event', call: (dp: Dp) => dp.ordersCsv(7), url: '/api/admin/events/7/orders.csv' },
+    {
+      what: 'a range of days',
+      call: (dp: Dp) => dp.ordersCsvByDate({ from: '2026-03-01', to: '2026-03-31' }),
+      url: '/api/admin/orders.csv?from=2026-03-01&to=2026-03-31',
+    },
+    {
+      what: 'an open end',
+      call: (dp: Dp) => dp.ordersCsvByDate({ to: '2026-03-31' }),
+      url: '/api/admin/orders.csv?to=2026-03-31',
+    },
+    { what: 'no range at all', call: (dp: Dp) => dp.ordersCsvByDate({}), url: '/api/admin/orders.csv' },
+  ])('downloads the orders CSV of $what with the token', async ({ call, url }) => {
+    const { dp, seen } = provider(() => ({
+      text: 'booking_reference\r\nVEL-1\r\n',
+      headers: {
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': 'attachment; filename="orders-x.csv"',
+      },
+    }));
+    const { blob, fileName } = await call(dp);
+    expect(fileName).toBe('orders-x.csv');
+    expect(await blob.text()).toBe('booking_reference\r\nVEL-1\r\n');
+    expect(`${seen[0].url.pathname}${seen[0].url.search}`).toBe(url);
+    expect(seen[0].headers.get('authorization')).toBe('Bearer tok-admin');
+    expect(seen[0].headers.get('accept')).toBe('text/csv');
+  });
+
+  it('reports a refused export in the server’s words', async () => {
+    const { dp } = provider(() => ({ status: 400, json: { message: '"from" must be a date, like 2026-03-14.' } }));
+    await expect(dp.ordersCsvByDate({ from: 'soon' })).rejects.toThrow('"from" must be a date, like 2026-03-14.');
   });
 });

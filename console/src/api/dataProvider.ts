@@ -10,6 +10,7 @@ import {
   type EventSales,
   type RefundOutcome,
   type ShowCancellation,
+  type SalesSeries,
 } from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
@@ -107,7 +108,17 @@ export interface ConsoleDataProvider extends DataProvider {
   ): Promise<{ message: string; data: BookingRecord; refund: RefundOutcome | null }>;
   getShowCancellation(scheduleId: Identifier): Promise<ShowCancellation>;
   cancelShow(scheduleId: Identifier, reason: string): Promise<{ message: string; data: ShowCancellation }>;
-  attendeesCsv(scheduleId: Identifier): Promise<{ blob: Blob; fileName: string }>;
+  attendeesCsv(scheduleId: Identifier): Promise<DownloadedFile>;
+  getSalesSeries(eventId: Identifier): Promise<SalesSeries>;
+  /** every booking of the event */
+  ordersCsv(eventId: Identifier): Promise<DownloadedFile>;
+  /** every booking made from `from` to `to` (venue dates, YYYY-MM-DD; either may be left out) */
+  ordersCsvByDate(range: { from?: string; to?: string }): Promise<DownloadedFile>;
+}
+
+export interface DownloadedFile {
+  blob: Blob;
+  fileName: string;
 }
 
 export interface DataProviderOptions {
@@ -126,6 +137,14 @@ export function createDataProvider({
   const json = <T>(path: string, options: Parameters<typeof sendJson>[2] = {}) =>
     sendJson<T>(fetchImpl, `${base}${path}`, { ...options, token: token() });
   const id = (value: Identifier) => encodeURIComponent(String(value));
+  // a file the browser saves: fetched with the token (a plain link could not carry it), named as the server says
+  const download = async (path: string, fallback: string): Promise<DownloadedFile> => {
+    const response = await send(fetchImpl, `${base}${path}`, { token: token(), accept: 'text/csv' });
+    return {
+      blob: await response.blob(),
+      fileName: fileNameOf(response.headers.get('content-disposition'), fallback),
+    };
+  };
 
   const getList: ConsoleDataProvider['getList'] = async (resource, params) => {
     const answer = await json(`/${resource}?${listQuery(params)}`, { signal: params.signal });
@@ -238,15 +257,18 @@ export function createDataProvider({
       return { message: answer.message, data: answer.cancellation };
     },
 
-    async attendeesCsv(scheduleId) {
-      const response = await send(fetchImpl, `${base}/schedules/${id(scheduleId)}/attendees.csv`, {
-        token: token(),
-        accept: 'text/csv',
-      });
-      return {
-        blob: await response.blob(),
-        fileName: fileNameOf(response.headers.get('content-disposition'), `attendees-${scheduleId}.csv`),
-      };
+    attendeesCsv: (scheduleId) => download(`/schedules/${id(scheduleId)}/attendees.csv`, `attendees-${scheduleId}.csv`),
+
+    getSalesSeries: (eventId) => json<SalesSeries>(`/events/${id(eventId)}/sales-series`),
+
+    ordersCsv: (eventId) => download(`/events/${id(eventId)}/orders.csv`, `orders-event-${eventId}.csv`),
+
+    ordersCsvByDate(range) {
+      const query = new URLSearchParams();
+      if (range.from) query.set('from', range.from);
+      if (range.to) query.set('to', range.to);
+      const text = query.toString();
+      return download(`/orders.csv${text ? `?${text}` : ''}`, 'orders.csv');
     },
   };
 }

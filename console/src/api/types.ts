@@ -17,6 +17,7 @@ export type {
   PictureKind,
   RefundOutcome,
   RefundRecord,
+  SalesSeries,
   ScheduleRecord,
   ShowCancellation,
   StaffRecord,

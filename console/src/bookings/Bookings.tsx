@@ -15,6 +15,7 @@ import { useState } from 'react';
 import {
   AutocompleteInput,
   Datagrid,
+  FilterButton,
   FunctionField,
   List,
   ReferenceInput,
@@ -27,6 +28,7 @@ import {
   TextInput,
   useDataProvider,
   useNotify,
+  TopToolbar,
   useRecordContext,
   useRefresh,
 } from 'react-admin';
@@ -36,6 +38,7 @@ import { bookingCancelText, liveTickets } from '../refunds/cancel-texts';
 import type { BookingDetail, BookingRecord } from '../api/types';
 import { moment, rupees, STATUS_LABELS, wallClock } from '../common/format';
 import { EmptyList, ScrollTable, Section, useIsSmall } from '../common/ui';
+import { ExportOrdersByDate } from './ExportOrders';
 
 const statusChoices = Object.entries(STATUS_LABELS).map(([id, name]) => ({ id, name }));
 
@@ -66,6 +69,12 @@ export function BookingList() {
     <List
       // the stock export reads one page of at most 100 rows and would pass for the whole list
       exporter={false}
+      actions={
+        <TopToolbar>
+          <FilterButton />
+          <ExportOrdersByDate />
+        </TopToolbar>
+      }
       filters={filters}
       sort={{ field: 'created_at', order: 'DESC' }}
       title="Bookings"

@@ -1,4 +1,3 @@
-import DownloadIcon from '@mui/icons-material/Download';
 import ListIcon from '@mui/icons-material/ListAlt';
 import {
   Box,
@@ -13,13 +12,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
-import { Loading, Title, useDataProvider, useGetOne, useNotify } from 'react-admin';
+import { lazy, Suspense } from 'react';
+import { Loading, Title, useDataProvider, useGetOne } from 'react-admin';
 import { Link, useParams } from 'react-router-dom';
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { EventRecord, Figures, EventSales } from '../api/types';
 import { rupees, wallClock } from '../common/format';
+import { DownloadButton } from '../common/DownloadButton';
 import { ScrollTable, Section } from '../common/ui';
+
+// the chart and its library load with the first Sales page, not with the console
+const SalesOverTime = lazy(() => import('./SalesOverTime'));
 
 function bookingsLink(filter: Record<string, unknown>) {
   return { pathname: '/bookings', search: `?filter=${encodeURIComponent(JSON.stringify(filter))}` };
@@ -48,43 +51,21 @@ function Figures({ figures, label }: { figures: Figures; label: string }) {
   );
 }
 
-/** Fetches the CSV with the admin's token (a plain link could not carry it) and hands it to the browser. */
 function ExportAttendees({ scheduleId, when }: { scheduleId: number; when: string }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
-  const [busy, setBusy] = useState(false);
-  const download = async () => {
-    setBusy(true);
-    try {
-      const { blob, fileName } = await dataProvider.attendeesCsv(scheduleId);
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    } catch (error) {
-      notify((error as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <Button
+    <DownloadButton
       size="small"
-      startIcon={<DownloadIcon />}
-      onClick={download}
-      disabled={busy}
+      fetchFile={() => dataProvider.attendeesCsv(scheduleId)}
       aria-label={`Attendees CSV for ${when}`}
     >
       Attendees CSV
-    </Button>
+    </DownloadButton>
   );
 }
 
 function SalesBody({ report, event }: { report: EventSales; event: EventRecord }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
   return (
     <>
       <Card>
@@ -93,9 +74,12 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
             Sales: {event.title}
           </Typography>
           <Figures figures={report} label="event" />
-          <Button component={Link} to={bookingsLink({ event_id: event.id })} startIcon={<ListIcon />} sx={{ mt: 2 }}>
-            Bookings for this event
-          </Button>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
+            <Button component={Link} to={bookingsLink({ event_id: event.id })} startIcon={<ListIcon />}>
+              Bookings for this event
+            </Button>
+            <DownloadButton fetchFile={() => dataProvider.ordersCsv(event.id)}>Export orders (CSV)</DownloadButton>
+          </Box>
         </CardContent>
       </Card>
       {report.schedules.length === 0 && (
@@ -145,6 +129,9 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
                 </TableBody>
               </Table>
             </ScrollTable>
+            <Suspense fallback={<Typography sx={{ mt: 2 }}>Loading sales over time…</Typography>}>
+              <SalesOverTime eventId={event.id} scheduleId={show.schedule_id} when={when} />
+            </Suspense>
           </Section>
         );
       })}
