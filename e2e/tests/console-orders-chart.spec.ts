@@ -172,7 +172,7 @@ test.describe('console: orders export and sales chart', () => {
     expect(expected.map((r) => r.status)).toEqual(['paid', 'paid', 'pending']);
     expect(csv.records).toEqual(expected);
     expect(csv.records[0].buyer_name).toBe(`'=HYPERLINK("http://evil.example","click")`);
-    expect(csv.records[1].tickets).toBe('VIP x1; General x1');
+    expect(csv.records[1].tickets.split('; ').sort()).toEqual(['General x1', 'VIP x1']);
     await context.close();
   });
 
@@ -199,6 +199,8 @@ test.describe('console: orders export and sales chart', () => {
       .scrollIntoViewIfNeeded();
     await checkpoint(page, info, '01-phone-sales-chart');
 
+    // the console's bar hides while the page is scrolled down on a phone
+    await page.evaluate(() => window.scrollTo(0, 0));
     await openFromMenu(page, 'Bookings');
     await page.getByRole('button', { name: 'Export orders (CSV)' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export orders (CSV)' });

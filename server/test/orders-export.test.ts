@@ -243,7 +243,7 @@ describe('orders export by date', () => {
       });
       const refs: string[] = [];
       for (const at of instants) {
-        const reference = `VEL-R${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+        const reference = `RANGE-${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
         const b = await t.db.kysely
           .insertInto('bookings')
           .values({
@@ -306,8 +306,8 @@ describe('orders export by date', () => {
   ])('%s', async (query, expected) => {
     const { refs } = await references(query);
     // bookings of the other tests are made today, years before these
-    expect(refs.filter((r) => r.startsWith('VEL-R')).sort()).toEqual(expected().sort());
-    if (query.startsWith('?from')) expect(refs.every((r) => r.startsWith('VEL-R'))).toBe(true);
+    expect(refs.filter((r) => r.startsWith('RANGE-')).sort()).toEqual(expected().sort());
+    if (query.startsWith('?from')) expect(refs.every((r) => r.startsWith('RANGE-'))).toBe(true);
   });
 
   it('gives every booking without a range', async () => {
