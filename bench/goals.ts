@@ -5,6 +5,7 @@ export const KEYS = [
   'bundle_main_gzip_kb',
   'console_main_gzip_kb',
   'first_card_ratio',
+  'first_card_ratio_4x',
   'fonts_kb',
   'lighthouse_performance',
   'scan_to_verdict_ms',
@@ -38,7 +39,13 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 250 KB', met: (v) => v <= 250 },
   // the console loads only under /console/; its size is for the record, the app's bundle is the one users wait for
   console_main_gzip_kb: { label: 'operator console JS bundle (gzip)', unit: 'KB', text: '' },
-  first_card_ratio: { label: 'first event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
+  first_card_ratio: { label: 'first tappable event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
+  first_card_ratio_4x: {
+    label: 'first tappable event card vs static page, 4× slower CPU',
+    unit: '×',
+    text: '≤ 2×',
+    met: (v) => v <= 2,
+  },
   fonts_kb: { label: 'fonts fetched before the first card', unit: 'KB', text: '≤ 100 KB', met: (v) => v <= 100 },
   lighthouse_performance: {
     label: 'Lighthouse performance, mobile, Home',

@@ -49,7 +49,13 @@ function selectedKeys(argv: string[]): Set<keyof Results> {
 const selected = selectedKeys(process.argv.slice(2));
 const wanted = (keys: (keyof Results)[]) => keys.some((k) => selected.has(k));
 // the figures measured in a browser on the served export, and those that need the export built
-const SITE_KEYS: (keyof Results)[] = ['first_card_ratio', 'fonts_kb', 'lighthouse_performance', 'scan_to_verdict_ms'];
+const SITE_KEYS: (keyof Results)[] = [
+  'first_card_ratio',
+  'first_card_ratio_4x',
+  'fonts_kb',
+  'lighthouse_performance',
+  'scan_to_verdict_ms',
+];
 const WEB_KEYS: (keyof Results)[] = ['bundle_main_gzip_kb', 'console_main_gzip_kb', ...SITE_KEYS];
 
 function record(result: FigureResult): void {
@@ -128,12 +134,12 @@ async function main(): Promise<void> {
     }
     if (site && browser) {
       const [s, b] = [site, browser];
-      await step('first card', ['first_card_ratio', 'fonts_kb'], () => firstCard(s, b));
+      await step('first card', ['first_card_ratio', 'first_card_ratio_4x', 'fonts_kb'], () => firstCard(s, b));
       await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));
       await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
     } else if (wanted(SITE_KEYS)) {
       notes.push(
-        'not measured: first_card_ratio, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
+        'not measured: first_card_ratio, first_card_ratio_4x, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
       );
     }
   } finally {

@@ -1,8 +1,8 @@
-// Time to the first event card in Chromium: the app against a static HTML page of the same cards,
-// both served by our server (the static page as the page of a second process on the same database,
-// since the server sends no HTML file but its app's page), both loaded cold in a fresh browser context. Each page
-// says when its first card is drawn with a performance mark; the fonts the app fetched by then are
-// counted too.
+// Time to the first event card a person can tap, in Chromium: the app against a static HTML page of
+// the same cards, both served by our server (the static page as the page of a second process on the
+// same database, since the server sends no HTML file but its app's page), both loaded cold in a fresh
+// browser context, at this machine's CPU speed and slowed four times. The same probe in both pages
+// says when a tap on a card would land on it; the fonts the app fetched by then are counted too.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -76,29 +76,70 @@ ${cards}
 }
 
 interface ColdLoad {
-  /** ms from navigation start to the first card's frame */
+  /** ms from navigation start to the first frame with a card a tap would open */
   firstCard: number;
-  /** bytes of font files the page had asked for by then */
+  /** ms to the page's own first-card mark (the card drawn), when it sets one */
+  drawn: number | null;
+  /** bytes of font files the page had asked for by its first tappable card */
   fontBytes: number;
 }
 
+/** The mark the bench's own probe sets once a card on screen would take a tap. */
+export const TAPPABLE_MARK = 'bench:first-tappable-card';
+/** The CPU slowdowns the first card is timed at: this machine's speed and a phone's (Chromium's throttling). */
+export const CPU_RATES = [1, 4] as const;
+
 /**
- * Runs in the page: waits for its first-card mark (however early it came) and reads the fonts
- * fetched before it. Plain JavaScript text, so nothing the bench's own compiler adds goes along.
+ * Runs in every page from its start, the same in the app and the static page: at each frame, asks
+ * the browser's own hit test what a tap at the middle of each card on screen would land on. A card
+ * counts once the tap lands on it: the app's own card, or a link to an event (the static page's
+ * cards, the app's first frame). A copy drawn over the app that lets taps through to nothing, or
+ * one that takes no taps at all, does not count, however early it is drawn. Marked as the pages
+ * mark their drawn cards: after the frame.
+ */
+const TAPPABLE_PROBE = `(() => {
+  const CARD = '[data-testid^="${CARD_TESTID_PREFIX}"], a[href^="/events/"]';
+  const tappable = () => {
+    for (const card of document.querySelectorAll(CARD)) {
+      // a link drawn as its contents has no box of its own; its first child's is the card's
+      const shown = getComputedStyle(card).display === 'contents' ? card.firstElementChild : card;
+      if (!shown) continue;
+      const r = shown.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + Math.min(r.height, innerHeight - r.top) / 2;
+      if (r.width === 0 || r.height === 0 || r.top >= innerHeight || r.bottom <= 0 || x < 0 || x >= innerWidth) continue;
+      const hit = document.elementFromPoint(x, Math.max(0, y));
+      if (hit !== null && hit.closest(CARD) === card) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (tappable()) setTimeout(() => performance.mark(${JSON.stringify(TAPPABLE_MARK)}), 0);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/**
+ * Runs in the page: waits for the probe's mark (however early it came), and reads the page's own
+ * first-card mark and the fonts fetched before the tappable card. Plain JavaScript text, so nothing
+ * the bench's own compiler adds goes along.
  */
 const READ_FIRST_CARD = `new Promise((resolve) => {
   const done = (mark) => {
     const fonts = performance
       .getEntriesByType('resource')
       .filter((r) => /\\.(woff2?|ttf|otf)(\\?|$)/i.test(r.name) && r.startTime <= mark.startTime);
+    const drawn = performance.getEntriesByName(${JSON.stringify(FIRST_CARD_MARK)})[0];
     resolve({
       firstCard: mark.startTime,
+      drawn: drawn ? drawn.startTime : null,
       // the bytes on the wire; a font still arriving counts whole, as it is on its way
       fontBytes: fonts.reduce((sum, r) => sum + (r.encodedBodySize || r.transferSize || r.decodedBodySize), 0),
     });
   };
   const observer = new PerformanceObserver((list) => {
-    const mark = list.getEntriesByName(${JSON.stringify(FIRST_CARD_MARK)})[0];
+    const mark = list.getEntriesByName(${JSON.stringify(TAPPABLE_MARK)})[0];
     if (mark) {
       observer.disconnect();
       done(mark);
@@ -107,15 +148,20 @@ const READ_FIRST_CARD = `new Promise((resolve) => {
   observer.observe({ type: 'mark', buffered: true });
 })`;
 
-async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
+async function coldLoad(browser: Browser, url: string, cpuRate: number): Promise<ColdLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   let timer: NodeJS.Timeout | undefined;
   try {
+    await context.addInitScript(TAPPABLE_PROBE);
     const page = await context.newPage();
+    if (cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`no ${FIRST_CARD_MARK} mark within ${TIMEOUT_MS / 1000} s`)),
+        () => reject(new Error(`no tappable card within ${TIMEOUT_MS / 1000} s at ${cpuRate}× CPU`)),
         TIMEOUT_MS,
       );
     });
@@ -136,33 +182,50 @@ export async function firstCard(site: WebSite, browser: Browser): Promise<Figure
   const appUrl = `${site.server.origin}/`;
   const staticUrl = `${staticServer.origin}/`;
 
-  const app: ColdLoad[] = [];
-  const plain: number[] = [];
+  const loads = new Map<number, { app: ColdLoad[]; plain: number[] }>(
+    CPU_RATES.map((r) => [r, { app: [], plain: [] }]),
+  );
   try {
     try {
       // the first visit of each pays for cold files on the server; it is not counted
-      await coldLoad(browser, appUrl);
-      await coldLoad(browser, staticUrl);
+      await coldLoad(browser, appUrl, 1);
+      await coldLoad(browser, staticUrl, 1);
     } catch (err) {
-      const reason = `not measured: first_card_ratio, fonts_kb: ${err instanceof Error ? err.message : String(err)}`;
-      return { values: { first_card_ratio: null, fonts_kb: null }, notes: [reason] };
+      const reason = `not measured: first_card_ratio, first_card_ratio_4x, fonts_kb: ${err instanceof Error ? err.message : String(err)}`;
+      return { values: { first_card_ratio: null, first_card_ratio_4x: null, fonts_kb: null }, notes: [reason] };
     }
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await coldLoad(browser, appUrl));
-      plain.push((await coldLoad(browser, staticUrl)).firstCard);
+    // the two pages in turns, so a change in the machine's load falls on both alike
+    for (const rate of CPU_RATES) {
+      const { app, plain } = loads.get(rate)!;
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await coldLoad(browser, appUrl, rate));
+        plain.push((await coldLoad(browser, staticUrl, rate)).firstCard);
+      }
     }
   } finally {
     await staticServer.stop();
   }
-  const appMs = median(app.map((l) => l.firstCard));
-  const staticMs = median(plain);
-  const fontsKb = median(app.map((l) => l.fontBytes / 1024));
-  return {
-    values: { first_card_ratio: round(appMs / staticMs, 2), fonts_kb: round(fontsKb, 1) },
-    notes: [
-      `first card: app ${round(appMs, 0)} ms, static page ${round(staticMs, 0)} ms (medians of ${RUNS} cold loads each, ${events.length} cards; ` +
-        `app runs ${app.map((l) => round(l.firstCard, 0)).join('/')}, static ${plain.map((v) => round(v, 0)).join('/')})`,
-      `fonts before the first card: ${round(fontsKb, 1)} KB (font files the app had asked for by its first card's frame, median)`,
-    ],
-  };
+  const values: Record<string, number | null> = {};
+  const notes: string[] = [];
+  for (const rate of CPU_RATES) {
+    const { app, plain } = loads.get(rate)!;
+    const appMs = median(app.map((l) => l.firstCard));
+    const staticMs = median(plain);
+    const drawn = app.map((l) => l.drawn).filter((v): v is number => v !== null);
+    values[rate === 1 ? 'first_card_ratio' : `first_card_ratio_${rate}x`] = round(appMs / staticMs, 2);
+    notes.push(
+      `first tappable card at ${rate}× CPU: app ${round(appMs, 0)} ms, static page ${round(staticMs, 0)} ms ` +
+        `(medians of ${RUNS} cold loads each, ${events.length} cards; app runs ${app.map((l) => round(l.firstCard, 0)).join('/')}, ` +
+        `static ${plain.map((v) => round(v, 0)).join('/')})` +
+        (drawn.length > 0
+          ? `; the app's first card drawn (its ${FIRST_CARD_MARK} mark) at ${round(median(drawn), 0)} ms`
+          : ''),
+    );
+  }
+  const fontsKb = median(loads.get(1)!.app.map((l) => l.fontBytes / 1024));
+  values.fonts_kb = round(fontsKb, 1);
+  notes.push(
+    `fonts before the first card: ${round(fontsKb, 1)} KB (font files the app had asked for by its first tappable card at 1× CPU, median)`,
+  );
+  return { values, notes };
 }
