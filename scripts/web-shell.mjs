@@ -76,9 +76,13 @@ async function renderParts(esbuild, settings) {
   }
 }
 
-// The copies in the page are pictures only: no test ids (the app's own elements carry them) and
-// nothing a keyboard could reach.
-const inert = (html) => html.replace(/ data-testid="[^"]*"/g, '').replace(/ tabindex="[^"]*"/g, '');
+// The copies in the page are pictures and links only: no test ids (the app's own elements carry
+// them) and nothing a keyboard could reach (keyboards and screen readers use the app itself).
+const inert = (html) =>
+  html
+    .replace(/ data-testid="[^"]*"/g, '')
+    // the links' own tabindex="-1" stays
+    .replace(/ tabindex="(?!-1")[^"]*"/g, '');
 
 async function clientScript(esbuild, settings, parts) {
   const shell = {
@@ -146,8 +150,9 @@ export async function finishWebShell(webDir, settings) {
     // react-native-web's own sheet, with its rules in its order: the app's react-native-web takes
     // it over and adds its own rules to it, so the first frame and the app share one sheet
     parts.css;
+  // Taps go through the frame to the page beneath, except on its links (page-script.ts follows them)
   const body =
-    `<div id="velmora-shell" aria-hidden="true" inert ` +
+    `<div id="velmora-shell" aria-hidden="true" ` +
     `style="position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1">` +
     `${inert(parts.frame)}</div>` +
     // started by the script below once the first page's cards are drawn (at once on other addresses)

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { startTransition, useState } from 'react';
@@ -8,7 +8,9 @@ import { AuthProvider } from './providers/auth-provider';
 import { BookingProvider } from './providers/booking-provider';
 import { EventProvider } from './providers/event-provider';
 import { HolderRegistrations, register } from './providers/registry';
+import { addressAction } from './address-action';
 import { linking } from './linking';
+import type { RootStackParamList } from './navigation';
 import { startingSafeArea } from './platform/safe-area-start';
 import { RootNavigator } from './root-navigator';
 import { ApiService } from './services/api-service';
@@ -16,6 +18,7 @@ import type { PrefetchedAnswer } from './services/prefetched-answer';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 import { FontGate } from './ui/font-gate';
 import { MessageBarHost } from './ui/message-bar';
+import { firstFrameAfterNavigation, followFirstFrameTaps } from './web-start/handover';
 
 /** What the app starts with beside its own code: on the web, what the page has already fetched. */
 export interface AppStart {
@@ -38,11 +41,27 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 
 /** The app root: title, dark theme, and the main screen at the bottom of the stack. */
 function VelmoraApp() {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // on the web, the page's first frame hands over: its links tapped before now, and itself
+  const onReady = () => {
+    firstFrameAfterNavigation(navigation.getRootState());
+    followFirstFrameTaps((address) => {
+      const action = addressAction(address);
+      if (action !== undefined) navigation.dispatch(action);
+    });
+  };
   return (
     <FontGate>
       <SafeAreaProvider style={styles.page} initialMetrics={startingSafeArea()}>
         <MessageBarHost>
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={onReady}
+            onStateChange={firstFrameAfterNavigation}
+          >
             <StatusBar style="light" />
             <RootNavigator />
           </NavigationContainer>

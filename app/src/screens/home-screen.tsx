@@ -23,6 +23,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { EventProvider } from '../providers/event-provider';
 import { useWatch } from '../providers/registry';
 import { colors, font } from '../theme';
+import { noLink, type AddressLink } from '../ui/address-link';
 import { EventCard } from '../ui/event-card';
 import { ErrorColumn } from '../ui/error-column';
 import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
@@ -151,6 +152,7 @@ export function HomeTopBarView({
   staff,
   onScan,
   onAccount,
+  link = noLink,
 }: {
   top: number;
   refresh: RefreshButtonProps | null;
@@ -158,6 +160,7 @@ export function HomeTopBarView({
   staff: boolean;
   onScan: () => void;
   onAccount: () => void;
+  link?: AddressLink;
 }) {
   return (
     <View style={[styles.bar, { paddingTop: top, height: top + TOP_BAR_HEIGHT }]}>
@@ -178,12 +181,15 @@ export function HomeTopBarView({
           testID="scan-button"
         />
       ) : null}
-      <BarButton
-        icon={loggedIn ? 'account-circle' : 'login'}
-        label={loggedIn ? 'My Bookings' : 'Login'}
-        onPress={onAccount}
-        testID="account-button"
-      />
+      {link(
+        loggedIn ? '/bookings' : '/login',
+        <BarButton
+          icon={loggedIn ? 'account-circle' : 'login'}
+          label={loggedIn ? 'My Bookings' : 'Login'}
+          onPress={onAccount}
+          testID="account-button"
+        />,
+      )}
     </View>
   );
 }

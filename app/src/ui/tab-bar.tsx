@@ -2,6 +2,7 @@ import { BlurView } from 'expo-blur';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TabPath } from '../navigation';
 import { colors, font, shadows } from '../theme';
+import { noLink, type AddressLink } from './address-link';
 import { Icon } from './icon';
 import type { IconName } from './icon-types';
 
@@ -27,10 +28,12 @@ export function TabBar({
   selectedIndex,
   bottom,
   onTap,
+  link = noLink,
 }: {
   selectedIndex: number;
   bottom: number;
   onTap: (index: number) => void;
+  link?: AddressLink;
 }) {
   return (
     <View style={[styles.barShadow, { bottom }]}>
@@ -40,7 +43,8 @@ export function TabBar({
         {TABS.map((tab, index) => {
           const selected = index === selectedIndex;
           const color = selected ? colors.secondary : colors.textMuted;
-          return (
+          return link(
+            `/${tab.path ?? ''}`,
             <Pressable
               key={tab.testID}
               testID={tab.testID}
@@ -52,7 +56,7 @@ export function TabBar({
             >
               <Icon name={tab.icon} size={24} color={color} />
               {selected ? <Text style={[styles.label, { color }]}>{tab.label}</Text> : null}
-            </Pressable>
+            </Pressable>,
           );
         })}
       </View>

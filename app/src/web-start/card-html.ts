@@ -22,7 +22,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 export const LATER_SRC = 'data-later-src';
 
 /**
- * One card's markup: the rendered card of the event's shape (by shapeKey) with its values in place.
+ * One card's markup: the rendered card of the event's shape (by shapeKey) with its values in place,
+ * a link to the event's address.
  * `first`: the page's first poster, asked for before anything else; `later`: a poster whose address
  * waits in LATER_SRC, so it does not share the line with the first.
  */
@@ -33,6 +34,7 @@ export function cardHtml(event: Event, cards: Record<string, string>, { first = 
   const values = new Map<string, string>([
     [MARK.id, String(event.id)],
     [MARK.title, event.title],
+    [MARK.slug, encodeURIComponent(event.slug)],
     [MARK.category, event.category?.name ?? ''],
     [MARK.venue, event.venue?.name ?? ''],
     [formatCardDate(MARK.date), event.startsAt !== null ? formatCardDate(event.startsAt) : ''],

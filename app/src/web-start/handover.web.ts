@@ -1,6 +1,7 @@
+import type { NavigationState } from '@react-navigation/native';
 import { HttpResponse } from '../services/http';
 import { PrefetchedAnswer } from '../services/prefetched-answer';
-import { HANDOVER_KEY, SHELL_ID, type FirstPage } from './page';
+import { FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage, type FollowAddress } from './page';
 import { afterTask, FADE_MS, SETTLE_MS, SETTLE_POLL_MS } from './timing';
 
 /**
@@ -19,15 +20,53 @@ export function takeFirstPage(): PrefetchedAnswer | undefined {
   );
 }
 
+/** The app's navigation, once it can follow a tap on the first frame. */
+let follow: FollowAddress | null = null;
+/** The tap on the first frame that came before the app's navigation was ready. */
+let waiting: string | null = null;
+
+/**
+ * Takes the first frame's taps over from the page script as the app starts. Until now the page
+ * followed them itself, and the app opens the address it finds as it starts; from now on the app
+ * follows them, once its navigation is ready (followFirstFrameTaps).
+ */
+export function takeFirstFrameTaps(): void {
+  (globalThis as unknown as Record<string, FollowAddress>)[FIRST_TAPS_KEY] = (address) => {
+    if (follow !== null) follow(address);
+    else waiting ??= address;
+  };
+}
+
+/** The app's navigation is ready: a tap that waited for it is followed now, a later one at once. */
+export function followFirstFrameTaps(navigate: FollowAddress): void {
+  follow = navigate;
+  const address = waiting;
+  waiting = null;
+  if (address !== null) navigate(address);
+}
+
+/**
+ * The first frame is Home; once the app shows another screen (it started at another address, or
+ * followed a tap), the frame goes at once: Home's own release would leave it over that screen.
+ */
+export function firstFrameAfterNavigation(state: NavigationState | undefined): void {
+  if (state === undefined) return;
+  const route = state.routes[state.index];
+  const tab = (route?.params as { tab?: string } | undefined)?.tab;
+  if (state.routes.length === 1 && route?.name === 'Main' && tab === undefined) return;
+  document.getElementById(SHELL_ID)?.remove();
+}
+
 /**
  * Removes the page's first frame from over the app once the app's Home shows the same thing:
- * after the app's own posters in view have loaded, so nothing blinks. The first frame lets clicks
- * through and is hidden from assistive technology meanwhile.
+ * after the app's own posters in view have loaded, so nothing blinks. From then on the first frame
+ * lets taps through to the app's own cards and tabs; it is hidden from assistive technology.
  */
 export function releaseFirstFrame(): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null || shell.dataset.releasing !== undefined) return;
   shell.dataset.releasing = '';
+  shell.inert = true;
   const started = performance.now();
   const settle = () => {
     const waiting = Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).some(

@@ -2,6 +2,8 @@
 export const MARK = {
   id: '9999000111',
   title: '@@velmora-title@@',
+  // in the card's link, /events/<slug>
+  slug: '@@velmora-slug@@',
   category: '@@velmora-category@@',
   venue: '@@velmora-venue@@',
   // a date no event has; its card text is replaced as a whole

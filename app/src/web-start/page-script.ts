@@ -2,6 +2,7 @@
 // run before the app's bundle: index.html already shows Home's first frame; after that frame is
 // drawn this fetches the first page of events, draws their cards from the app's own card markup,
 // then starts the app, which takes the same answer (no second request) and replaces this frame.
+// The frame's cards, tabs and login button are links, followed from the moment they show.
 // README.md draws the whole order.
 import { isJsonObject } from '../json';
 import { Event } from '../models/event';
@@ -11,12 +12,14 @@ import { decodeBody, headersFor } from '../services/http';
 import {
   APP_TEMPLATE_ID,
   FIRST_CARD_MARK,
+  FIRST_TAPS_KEY,
   HANDOVER_KEY,
   SHELL_BODY_ID,
   SHELL_ID,
   SHELL_LIST_ID,
   type FirstPage,
   type FirstPageAnswer,
+  type FollowAddress,
 } from './page';
 import type { RenderedShell } from './render';
 import { cardHtml, LATER_SRC } from './card-html';
@@ -40,14 +43,51 @@ function afterFrame(next: () => void): void {
   setTimeout(once, NO_FRAME_MS);
 }
 
+/** Set when one of the app's scripts could not be loaded: the browser then follows the links itself. */
+let appFailed = false;
+
 function startApp(): void {
   const template = document.getElementById(APP_TEMPLATE_ID) as HTMLTemplateElement | null;
   if (template === null || template.dataset.started !== undefined) return;
   template.dataset.started = '';
   const scripts = document.importNode(template.content, true);
-  // in the order the export lists them, as the page's own tags would have run
-  for (const script of Array.from(scripts.querySelectorAll('script'))) script.async = false;
+  for (const script of Array.from(scripts.querySelectorAll('script'))) {
+    // in the order the export lists them, as the page's own tags would have run
+    script.async = false;
+    script.addEventListener('error', () => (appFailed = true));
+  }
   document.body.appendChild(scripts);
+}
+
+/**
+ * Before the app runs, a link is followed as the browser would follow it, without loading the page
+ * again: its address goes into the history, and the app, started at once, opens the address it
+ * finds (Back returns to this one).
+ */
+function followBeforeTheApp(address: string): void {
+  history.pushState(null, '', address);
+  startApp();
+}
+
+/**
+ * The first frame's links. One tap is followed, by the page before the app runs and by the app once
+ * it has taken over (FIRST_TAPS_KEY); the screen then changes, so a second tap meanwhile opens
+ * nothing more. A click that asks for a new tab or window stays the browser's own.
+ */
+function followTaps(shell: HTMLElement): void {
+  let followed = false;
+  shell.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (link === null || appFailed) return;
+    event.preventDefault();
+    const address = link.getAttribute('href')!;
+    if (followed || address === location.pathname) return;
+    followed = true;
+    const follow = (globalThis as unknown as Record<string, FollowAddress | undefined>)[FIRST_TAPS_KEY];
+    (follow ?? followBeforeTheApp)(address);
+  });
 }
 
 /**
@@ -119,6 +159,7 @@ function run(): void {
     startApp();
     return;
   }
+  followTaps(shell);
   const url = apiUrl('/events?page=1');
   afterFrame(() => {
     const answer = fetch(url, { headers: headersFor({ kind: 'read' }) }).then(async (r) => ({

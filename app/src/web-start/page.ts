@@ -31,3 +31,12 @@ export interface FirstPage {
  * answer under this one name; only handover.web.ts reads it, once, as the app starts.
  */
 export const HANDOVER_KEY = '__velmoraFirstPage';
+
+/**
+ * Who follows a tap on the first frame's links, given the link's address ("/events/jazz"): the
+ * page script until the app's start takes it over under this name (handover.web.ts), the app's
+ * navigation from then on.
+ */
+export const FIRST_TAPS_KEY = '__velmoraFirstTaps';
+
+export type FollowAddress = (address: string) => void;
