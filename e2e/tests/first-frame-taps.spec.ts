@@ -24,7 +24,7 @@ async function holdTheApp(page: Page): Promise<() => void> {
 const frameLink = (page: Page, address: string) => page.locator(`#velmora-shell a[href="${address}"] > *`);
 const frameCards = (page: Page) => page.locator('#velmora-shell a[href^="/events/"]');
 
-test.describe("taps on the web page's first frame, before the app has started", () => {
+test.describe("taps on the web page's first frame", () => {
   test('a card tapped before the app starts opens its event once the app is up; Back returns to Home', async ({
     page,
   }, info) => {
@@ -80,6 +80,30 @@ test.describe("taps on the web page's first frame, before the app has started", 
     await expect(visible(page, 'home-screen')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Home', exact: true })).toHaveAttribute('aria-selected', 'true');
     expect(path(page)).toBe('/');
+  });
+
+  test("a tab tapped on the first frame after the app has started, before Home has its list, is the app's own tap", async ({
+    page,
+  }) => {
+    // The list held back: the first frame stays over the app's Home, which waits for the same list.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/events?page=1', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('main-screen')).toBeAttached();
+    await expect(page.locator('#velmora-shell')).toBeVisible();
+    const entries = await page.evaluate(() => history.length);
+    await frameLink(page, '/profile').click();
+    await expect(visible(page, 'profile-screen')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#velmora-shell')).toHaveCount(0);
+    expect(path(page)).toBe('/profile');
+    // as the app's tab bar does: the address changes without adding history
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    release();
   });
 
   test("the first frame's cards and tabs are where the app draws its own, so nothing moves as it takes over", async ({

@@ -6,9 +6,9 @@ import { MARK } from './marks';
 
 // A stand-in for the rendered card of each shape: the marks where react-native-web put the texts.
 const template = (key: string) =>
-  `<div data-key="${key}" data-testid="event-card-${MARK.id}"><div data-expoimage="true" class="p"></div>` +
+  `<a href="/events/${MARK.slug}"><div data-key="${key}" data-testid="event-card-${MARK.id}"><div data-expoimage="true" class="p"></div>` +
   `${key.includes('c') ? `<b>${MARK.category}</b>` : ''}<h2>${MARK.title}</h2>` +
-  `<i>${key.includes('d') ? formatCardDate(MARK.date) : 'TBD'}</i><u>${key.includes('v') ? MARK.venue : 'Venue TBA'}</u></div>`;
+  `<i>${key.includes('d') ? formatCardDate(MARK.date) : 'TBD'}</i><u>${key.includes('v') ? MARK.venue : 'Venue TBA'}</u></div></a>`;
 const cards = Object.fromEntries(
   [0, 1, 2, 3, 4, 5, 6, 7].map((bits) => {
     const key = shapeKey({ category: !!(bits & 1), date: !!(bits & 2), venue: !!(bits & 4) });
@@ -31,6 +31,8 @@ describe('a Home card drawn by the web page before the app runs', () => {
       cards,
     );
     expect(html).toContain('data-key="cdv"');
+    // a link to the event's own address, which the server answers with the app
+    expect(html).toMatch(/^<a href="\/events\/jazz">/);
     expect(html).toContain('data-testid="event-card-7"');
     expect(html).toContain('<b>Music</b><h2>Jazz</h2>');
     expect(html).toContain(`<i>${formatCardDate(new Date(2026, 2, 15, 19, 30))}</i><u>Lotus Arena</u>`);
@@ -55,6 +57,7 @@ describe('a Home card drawn by the web page before the app runs', () => {
     const html = cardHtml(
       event({
         title: `<img src=x onerror=alert(1)> & ${MARK.venue}`,
+        slug: `"><script>x</script>/../it's`,
         venue: { id: 2, name: `"quoted" 'venue'` },
         poster_path: 'https://cdn.example/a.jpg?x=1&y="2"',
       }),
@@ -62,6 +65,8 @@ describe('a Home card drawn by the web page before the app runs', () => {
     );
     expect(html).toContain(`<h2>&#60;img src=x onerror=alert(1)&#62; &#38; ${MARK.venue}</h2>`);
     expect(html).toContain('<u>&#34;quoted&#34; &#39;venue&#39;</u>');
+    // the slug stays one path segment of the link, and inside its attribute
+    expect(html).toContain('<a href="/events/%22%3E%3Cscript%3Ex%3C%2Fscript%3E%2F..%2Fit&#39;s">');
     expect(html).toContain('src="https://cdn.example/a.jpg?x=1&#38;y=&#34;2&#34;"');
   });
 

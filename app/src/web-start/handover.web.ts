@@ -66,7 +66,7 @@ export function releaseFirstFrame(): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null || shell.dataset.releasing !== undefined) return;
   shell.dataset.releasing = '';
-  shell.inert = true;
+  shell.setAttribute('inert', '');
   const started = performance.now();
   const settle = () => {
     const waiting = Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).some(

@@ -2,15 +2,16 @@
  * @jest-environment jsdom
  */
 import { MARK } from './marks';
-import { FIRST_CARD_MARK, HANDOVER_KEY, SHELL_ID } from './page';
+import { FIRST_CARD_MARK, FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID } from './page';
 
-// The page as the export leaves it: the first frame's body, the app's scripts held in a template.
+// The page as the export leaves it: the first frame's body and tabs, the app's scripts held in a template.
 const PAGE =
-  `<div id="${SHELL_ID}"><div id="velmora-shell-body"></div></div>` +
+  `<div id="${SHELL_ID}"><div id="velmora-shell-body"></div>` +
+  '<a href="/"><div id="home-tab"></div></a><a href="/profile"><div id="profile-tab"></div></a></div>' +
   '<template id="velmora-app"><script src="/app.js"></script></template>';
 
-// One card shape for all: where the poster goes and the title.
-const CARD = `<div data-expoimage="true"></div><b>${MARK.title}</b>`;
+// One card shape for all: a link to the event, where the poster goes and the title.
+const CARD = `<a href="/events/${MARK.slug}"><div class="card"><div data-expoimage="true"></div><b>${MARK.title}</b></div></a>`;
 const SHELL = {
   list: '<div id="velmora-shell-list"></div>',
   cards: Object.fromEntries(['', 'c', 'd', 'v', 'cd', 'cv', 'dv', 'cdv'].map((k) => [k, CARD])),
@@ -73,7 +74,23 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   delete (globalThis as Record<string, unknown>)[HANDOVER_KEY];
+  delete (globalThis as Record<string, unknown>)[FIRST_TAPS_KEY];
 });
+
+/** A click on the element; whether the page's script kept the browser from following the link. */
+function tap(element: Element, init: MouseEventInit = {}): boolean {
+  let prevented = false;
+  // after the page's own listeners: note what they decided, and keep jsdom from navigating
+  const last = (event: Event) => {
+    prevented = event.defaultPrevented;
+    event.preventDefault();
+  };
+  document.addEventListener('click', last, { once: true });
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ...init }));
+  return prevented;
+}
+
+const cardOf = (n: number) => document.querySelectorAll('#velmora-shell-list .card')[n];
 
 describe("the web page's own script starting the app", () => {
   it("draws the cards, then starts the app's bundle only once the first poster has loaded", async () => {
@@ -154,5 +171,72 @@ describe("the web page's own script starting the app", () => {
     await advance(100);
     expect(firstPoster()).toBeNull();
     expect(appStarted()).toBe(true);
+  });
+});
+
+describe("taps on the first frame's links", () => {
+  const TWO_EVENTS = { status: 200, body: JSON.stringify({ data: [event(1), event(2)] }) };
+
+  it('before the app runs, follows the tapped link once: its address in the history, the app started at once', async () => {
+    openPage(TWO_EVENTS);
+    await advance(100);
+    const before = history.length;
+    // the first poster is still on its way, so the app would wait for it
+    expect(appStarted()).toBe(false);
+    expect(tap(cardOf(0))).toBe(true);
+    expect(location.pathname).toBe('/events/show-1');
+    expect(history.length).toBe(before + 1);
+    expect(appStarted()).toBe(true);
+    // a second tap before the screen changes opens nothing more
+    expect(tap(cardOf(1))).toBe(true);
+    expect(tap(document.getElementById('profile-tab')!)).toBe(true);
+    expect(location.pathname).toBe('/events/show-1');
+    expect(history.length).toBe(before + 1);
+  });
+
+  it('once the app has taken the taps over, hands the address to the app instead', async () => {
+    openPage(TWO_EVENTS);
+    const follow = jest.fn();
+    (globalThis as Record<string, unknown>)[FIRST_TAPS_KEY] = follow;
+    expect(tap(document.getElementById('profile-tab')!)).toBe(true);
+    expect(follow).toHaveBeenCalledWith('/profile');
+    expect(location.pathname).toBe('/');
+    await advance(100);
+    tap(cardOf(0));
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, MouseEventInit]>([
+    ['a middle click', { button: 1 }],
+    ['a ctrl-click', { ctrlKey: true }],
+    ['a cmd-click', { metaKey: true }],
+    ['a shift-click', { shiftKey: true }],
+  ])('leaves %s (a new tab or window) to the browser', (_, init) => {
+    openPage(TWO_EVENTS);
+    const follow = jest.fn();
+    (globalThis as Record<string, unknown>)[FIRST_TAPS_KEY] = follow;
+    expect(tap(document.getElementById('profile-tab')!, init)).toBe(false);
+    expect(follow).not.toHaveBeenCalled();
+    // and the next plain tap is still followed
+    expect(tap(document.getElementById('profile-tab')!)).toBe(true);
+    expect(follow).toHaveBeenCalledWith('/profile');
+  });
+
+  it('a link to the address already shown (Home) does nothing, and the next tap is followed', () => {
+    openPage(TWO_EVENTS);
+    const before = history.length;
+    expect(tap(document.getElementById('home-tab')!)).toBe(true);
+    expect(history.length).toBe(before);
+    expect(appStarted()).toBe(false);
+    tap(document.getElementById('profile-tab')!);
+    expect(location.pathname).toBe('/profile');
+  });
+
+  it("when the app's scripts cannot be loaded, the browser follows the links itself", async () => {
+    openPage(new TypeError('Failed to fetch'));
+    await advance(100);
+    document.body.querySelector('script[src="/app.js"]')!.dispatchEvent(new Event('error'));
+    expect(tap(document.getElementById('profile-tab')!)).toBe(false);
+    expect(location.pathname).toBe('/');
   });
 });
