@@ -1,5 +1,6 @@
 // Operator command line: `npm run admin -- <command> [options]`. Uses the same settings as the server.
 import fs from 'node:fs';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError, type Config } from './config.js';
@@ -10,6 +11,8 @@ import { importEvents, ImportError } from './catalogue/index.js';
 import { setSetting } from './settings/index.js';
 import { listAdmissions } from './tickets/index.js';
 import { paymentGateway, refundsDue, rupees, settleRefund } from './payments/index.js';
+import { BackupError, backupSqlite, restoreSqlite, type DatabaseSummary } from './db/backup.js';
+import { systemClock } from './clock.js';
 
 export class UsageError extends Error {}
 
@@ -30,9 +33,65 @@ function parseRole(value: string | undefined): RoleId {
   return role;
 }
 
-type Command = { usage: string; run: (args: string[], ctx: AdminContext) => Promise<void> };
+type Command = {
+  usage: string;
+  /** false: the command opens the database file itself (and must not migrate it first); ctx.db is unset */
+  usesDb?: false;
+  run: (args: string[], ctx: AdminContext) => Promise<void>;
+};
+
+const PG_BACKUP = [
+  'The database is PostgreSQL: back it up with pg_dump (a consistent copy while the servers serve), e.g.',
+  '  pg_dump --format=custom --file=FILE "$DATABASE_URL"',
+  "and keep the TLS files (TLS_DIR, TLS_CERT_FILE, TLS_KEY_FILE) with it; the README's Backups section has the rest.",
+].join('\n');
+const PG_RESTORE = [
+  'The database is PostgreSQL: with every server stopped, put a pg_dump file back with pg_restore, e.g.',
+  '  pg_restore --clean --if-exists --no-owner --single-transaction --dbname="$DATABASE_URL" FILE',
+  "The README's Backups section has the rest.",
+].join('\n');
+
+function oneFile(args: string[], command: string) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { force: { type: 'boolean' } },
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new UsageError(`${command} needs exactly one file name`);
+  return { file: path.resolve(positionals[0]), force: values.force === true };
+}
+
+const megabytes = (s: DatabaseSummary) => `${(s.bytes / 2 ** 20).toFixed(1)} MB`;
 
 export const commands: Record<string, Command> = {
+  backup: {
+    usage: 'backup <file> [--force]   (SQLite; on PostgreSQL use pg_dump)',
+    usesDb: false,
+    async run(args, ctx) {
+      const { file, force } = oneFile(args, 'backup');
+      if (ctx.config.database.kind === 'postgres') throw new BackupError(PG_BACKUP);
+      const summary = await backupSqlite(ctx.config.database.file, file, { overwrite: force });
+      ctx.print(
+        `Backed up ${ctx.config.database.file} to ${file} (${megabytes(summary)}, ${summary.bookings} bookings, schema ${summary.schema}).`,
+      );
+    },
+  },
+  restore: {
+    usage: 'restore <file>   (SQLite, every server stopped; on PostgreSQL use pg_restore)',
+    usesDb: false,
+    async run(args, ctx) {
+      const { file, force } = oneFile(args, 'restore');
+      if (force) throw new UsageError('restore takes no --force: it refuses only while a server uses the database');
+      if (ctx.config.database.kind === 'postgres') throw new BackupError(PG_RESTORE);
+      const result = await restoreSqlite(ctx.config.database.file, file, systemClock.now());
+      ctx.print(
+        `Restored ${ctx.config.database.file} from ${file} (${megabytes(result)}, ${result.bookings} bookings, schema ${result.schema}).`,
+      );
+      if (result.keptAs !== null) ctx.print(`The database it replaced is kept as ${result.keptAs}.`);
+      ctx.print('Start the server: it brings the schema up to date if the backup is from an older version.');
+    },
+  },
   'create-user': {
     usage: 'create-user --email E --name N --phone P --role admin|customer|staff|door [--password-stdin]',
     async run(args, ctx) {
@@ -190,7 +249,12 @@ export async function runAdmin(argv: string[], ctx: AdminContext, printError: (l
     await command.run(rest, ctx);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError || err instanceof HttpError || err instanceof ImportError) {
+    if (
+      err instanceof UsageError ||
+      err instanceof HttpError ||
+      err instanceof ImportError ||
+      err instanceof BackupError
+    ) {
       printError(`Error: ${err.message}`);
       if (err instanceof UsageError) printError(`Usage: npm run admin -- ${command.usage}`);
       return 1;
@@ -221,18 +285,21 @@ async function main() {
   if (!argv[0] || !commands[argv[0]]) {
     process.exit(await runAdmin(argv, null as never, (l) => console.error(l)));
   }
-  const db = createDb(config);
+  // backup and restore open the file themselves: neither may create, migrate or hold it
+  const db = commands[argv[0]].usesDb === false ? null : createDb(config);
   try {
-    await migrate(db);
-    const code = await runAdmin(argv, { db, config, print: (l) => console.log(l), readStdin: readAllStdin }, (l) =>
-      console.error(l),
+    if (db) await migrate(db);
+    const code = await runAdmin(
+      argv,
+      { db: db as Db, config, print: (l) => console.log(l), readStdin: readAllStdin },
+      (l) => console.error(l),
     );
     process.exitCode = code;
   } catch (err) {
     console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
   } finally {
-    await db.destroy();
+    await db?.destroy();
   }
 }
 
