@@ -21,6 +21,7 @@ import { logsRequests, requestLogger } from './http/request-logger.js';
 import { errorForLog } from './log-errors.js';
 import { compression } from './plugins/compression.js';
 import { usePaymentGateway, type PaymentGateway } from './payments/index.js';
+import { metrics } from './plugins/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,6 +111,8 @@ export async function buildApp({ config, db, clock = systemClock, gateway }: App
   await app.register(plainText);
   await app.register(authentication);
   await app.register(closing);
+  // before every route, so its timing hook sees them all
+  await app.register(metrics);
   const answeredWhileStopping = answerWhileStopping(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {

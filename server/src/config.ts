@@ -63,6 +63,8 @@ export interface Config {
   selfSignedTls: boolean;
   /** where that self-signed certificate is kept */
   tlsDir: string;
+  /** the bearer token GET /metrics asks for; null: it answers this machine's loopback address only */
+  metricsToken: string | null;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -152,6 +154,12 @@ const EnvSchema = Type.Object({
   TLS_CERT_FILE: text(),
   TLS_KEY_FILE: text(),
   HTTPS: flag(false),
+  METRICS_TOKEN: text({
+    minLength: 16,
+    pattern: '^[!-~]+$',
+    secret: true,
+    errorMessage: 'must be at least 16 characters, without spaces or other invisible characters',
+  }),
 });
 type Settings = Static<typeof EnvSchema>;
 
@@ -327,6 +335,7 @@ export function loadConfig(env: Env = process.env): Config {
     tls,
     selfSignedTls,
     tlsDir: dir(s.TLS_DIR, path.join(serverDir, 'data', 'tls')),
+    metricsToken: s.METRICS_TOKEN ?? null,
   };
 }
 

@@ -3,6 +3,7 @@ import { loadConfig, ConfigError, sandboxWarning, type Config } from './config.j
 import { createDb, migrate } from './db/index.js';
 import { buildApp } from './app.js';
 import { drain } from './plugins/closing.js';
+import { answerMetricsScrapes } from './plugins/metrics-cluster.js';
 import { seedIfEmpty } from './seed.js';
 import { doorAddress, withSelfSignedTls } from './tls.js';
 
@@ -96,6 +97,7 @@ async function primary(config: Config) {
   // each one on; one passed to a worker at the moment it died was held by the primary for good, and
   // its client waited until it gave up.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  answerMetricsScrapes();
 
   let stopping = false;
   let announced = false;

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import type { Clock } from '../clock.js';
@@ -35,6 +36,13 @@ export async function releaseBooking(
   return true;
 }
 
+/**
+ * Where each sweep's released bookings are announced, as { db, count }, for whoever counts them (the
+ * metrics): nothing is sent while nobody listens.
+ */
+export const HOLDS_SWEPT_CHANNEL = 'velmora:bookings:holds-swept';
+const holdsSwept = diagnostics.channel(HOLDS_SWEPT_CHANNEL);
+
 // Bookings released by one transaction: on SQLite every other writer waits for it, so it stays short.
 const SWEEP_BATCH = 200;
 
@@ -57,6 +65,7 @@ export async function sweepExpiredHolds(db: Db, now: string = nowIso()): Promise
     const released = await writeTransaction(db, (trx) => releaseDueBatch(trx, db.engine, now));
     count += released;
     if (released > 0) catalogueChanged(db);
+    if (released > 0 && holdsSwept.hasSubscribers) holdsSwept.publish({ db, count: released });
     if (released < SWEEP_BATCH) return count;
     // the requests queued meanwhile go first: on SQLite a batch never yields to them by itself
     await new Promise((resolve) => setImmediate(resolve));

@@ -1,7 +1,7 @@
 // What the rest of the server uses of bookings: the checkout, the payment webhooks and verify call, tests and benches.
 export { bookingRequestFrom, MAX_LINES, MAX_PER_TYPE, type BookingRequest } from './request.js';
 export { holdBooking, newBookingReference } from './hold.js';
-export { releaseBooking, sweepExpiredHolds, startHoldSweeper } from './expiry.js';
+export { HOLDS_SWEPT_CHANNEL, releaseBooking, sweepExpiredHolds, startHoldSweeper } from './expiry.js';
 export { cancelBooking, releaseUnpaidCheckout, CANCEL_MESSAGES, type CancelOutcome } from './cancel.js';
 export { settlePayment, settleWithin, newQrToken, SETTLE_MESSAGES, type SettleOutcome } from './settle.js';
 export { bookingsJson, bookingsListJson, pictureUrl, type BookingJson, type BookingEventJson } from './json.js';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Database } from './schema.js';
 import type { Engine } from './migrations.js';
 
@@ -11,5 +12,7 @@ export interface Db {
    * (see prepared-sync.ts). Never used while it is inside a transaction.
    */
   sqlite?: SQLite.Database;
+  /** PostgreSQL only: the connection pool, for its gauges (in use, idle, waiting) */
+  pool?: pg.Pool;
   destroy(): Promise<void>;
 }

@@ -65,7 +65,7 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
   });
   watchConnections(pool);
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: 'postgres', destroy: () => kysely.destroy() };
+  return { kysely, engine: 'postgres', pool, destroy: () => kysely.destroy() };
 }
 
 /**

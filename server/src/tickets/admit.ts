@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { syncConnection } from '../db/prepared-sync.js';
@@ -11,6 +12,17 @@ import {
   ticketByCode,
   ticketByCodeSync,
 } from './door-queries.js';
+
+/**
+ * Where each committed admission is announced, as { db, count }, for whoever counts them (the metrics):
+ * nothing is sent while nobody listens.
+ */
+export const ADMISSIONS_CHANNEL = 'velmora:tickets:admitted';
+const admissions = diagnostics.channel(ADMISSIONS_CHANNEL);
+
+function announce(db: Db, count: number): void {
+  if (count > 0 && admissions.hasSubscribers) admissions.publish({ db, count });
+}
 
 /**
  * Admits the ticket with this code (as `readScan` read it), once. One indexed lookup finds everything
@@ -83,6 +95,7 @@ function admitTurn(db: Db): void {
     for (const w of waiting) w.reject(err);
     return;
   }
+  announce(db, answers.filter((a) => 'ticket' in a).length);
   waiting.forEach((w, i) => {
     const answer = answers[i];
     if ('ticket' in answer) w.resolve(answer.ticket);
@@ -119,6 +132,9 @@ export async function admitRow(
 ): Promise<AdmittedTicket> {
   const ticket = admission(row, staff, now);
   const result = await markAdmitted(db, ticket.id, ticket.admitted_at, staff.id, ticket.gate);
-  if (Number(result.numAffectedRows) === 1) return ticket;
+  if (Number(result.numAffectedRows) === 1) {
+    announce(db, 1);
+    return ticket;
+  }
   throw lostRace(row!, (await admissionOf(db, ticket.id)).rows[0], staff, now);
 }
