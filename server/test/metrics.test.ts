@@ -86,7 +86,9 @@ describe('GET /metrics', () => {
     expect(series(text, 'nodejs_eventloop_lag_p99_seconds')).not.toBeNull();
     expect(series(text, 'process_cpu_user_seconds_total')).not.toBeNull();
     if (usingPostgres) {
+      // between requests: nothing in use, nothing waiting
       expect(series(text, 'velmora_db_pool_connections', 'state="idle"')).toBeGreaterThan(0);
+      expect(series(text, 'velmora_db_pool_connections', 'state="in_use"')).toBe(0);
       expect(series(text, 'velmora_db_pool_waiting')).toBe(0);
       expect(series(text, 'velmora_db_pool_max')).toBe(10);
     } else {

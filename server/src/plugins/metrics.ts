@@ -172,6 +172,8 @@ export const metrics = fp(
     });
     countChannel(app, ADMISSIONS_CHANNEL, admissions);
     countChannel(app, HOLDS_SWEPT_CHANNEL, swept);
+    // read before the bookings' own query takes a connection
+    databaseGauges(app, registers);
     const counts = everyFewSeconds(app.clock, () => bookingCounts(app.db));
     new Gauge({
       name: 'velmora_bookings',
@@ -191,7 +193,6 @@ export const metrics = fp(
         }
       },
     });
-    databaseGauges(app, registers);
 
     // The route template, never the address asked for, so the series stay as few as the routes.
     app.addHook('onResponse', (request, reply, done) => {
