@@ -59,7 +59,8 @@ function oneFile(args: string[], command: string) {
     strict: true,
   });
   if (positionals.length !== 1) throw new UsageError(`${command} needs exactly one file name`);
-  return { file: path.resolve(positionals[0]), force: values.force === true };
+  // npm runs the command in server/; a relative name means the folder the operator typed it in
+  return { file: path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]), force: values.force === true };
 }
 
 const megabytes = (s: DatabaseSummary) => `${(s.bytes / 2 ** 20).toFixed(1)} MB`;
