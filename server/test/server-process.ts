@@ -102,10 +102,14 @@ function bindable(port: number): Promise<boolean> {
 }
 
 /** A port nothing listens on, for a server process the test starts itself. */
+const FETCH_BLOCKED = new Set([10080]);
+
 export async function freePort(): Promise<number> {
   const to = Math.min(TEST_PORTS_TO, kernelPortsFrom());
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = TEST_PORTS_FROM + Math.floor(Math.random() * (to - TEST_PORTS_FROM));
+    // fetch refuses to connect to a few ports at all ("bad port"); 10080 is the one in this range
+    if (FETCH_BLOCKED.has(port)) continue;
     if (await bindable(port)) return port;
   }
   throw new Error(`no free port between ${TEST_PORTS_FROM} and ${to}`);
