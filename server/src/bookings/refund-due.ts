@@ -1,5 +1,5 @@
 import { HttpError } from '../errors.js';
-import type { Conn } from '../db/index.js';
+import type { Conn, RefundOrigin } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 
 /**
@@ -10,7 +10,7 @@ export async function addRefundDue(
   trx: Conn,
   booking: { id: number; booking_reference: string; gateway_payment_id: string | null },
   amountPaise: number,
-  origin: 'late_payment' | 'cancellation',
+  origin: RefundOrigin,
   reason: string | null,
 ): Promise<number> {
   if (booking.gateway_payment_id === null)

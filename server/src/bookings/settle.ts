@@ -2,15 +2,17 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
-import { catalogueChanged } from '../catalogue/index.js';
-import { bookingLines } from './stock.js';
+import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { bookingLines, returnStock } from './stock.js';
+import { hasEnded } from '../time.js';
 import { addRefundDue } from './refund-due.js';
 
 export function newQrToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-export type SettleOutcome = 'paid' | 'late_paid' | 'already_paid' | 'refund_due' | 'refunded' | 'unpayable';
+export type SettleOutcome =
+  'paid' | 'late_paid' | 'already_paid' | 'second_payment' | 'show_over' | 'refund_due' | 'refunded' | 'unpayable';
 
 // Bookings whose stock went back without a payment. A payment can still arrive for one (a hold that ran
 // out mid-payment; a checkout that reported failure or was closed while the gateway took the money), and
@@ -23,9 +25,9 @@ const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
  * tickets and the other finds the booking paid. A payment for a booking whose stock already went back
  * takes the stock again when it is still there; otherwise the booking is marked for refund.
  */
-export async function settlePayment(db: Db, bookingId: number, paymentId: string): Promise<SettleOutcome> {
-  const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId));
-  if (outcome === 'late_paid') catalogueChanged(db);
+export async function settlePayment(db: Db, bookingId: number, paymentId: string, at: Date): Promise<SettleOutcome> {
+  const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId, at));
+  if (outcome === 'late_paid' || outcome === 'show_over') catalogueChanged(db);
   return outcome;
 }
 
@@ -34,8 +36,10 @@ export async function settlePayment(db: Db, bookingId: number, paymentId: string
  * payment (the webhook's event id) commits with it or not at all. The caller refreshes the catalogue
  * after commit when the outcome is 'late_paid' (stock was taken).
  */
-export async function settleWithin(trx: Conn, bookingId: number, paymentId: string): Promise<SettleOutcome> {
-  const now = nowIso();
+export async function settleWithin(trx: Conn, bookingId: number, paymentId: string, at: Date): Promise<SettleOutcome> {
+  const now = at.toISOString();
+  // a show that has ended cannot be sold, however long the checkout stayed open
+  if (await endedBeforePayment(trx, bookingId, at)) return paidAfterTheShow(trx, bookingId, paymentId, now);
   const onTime = await trx
     .updateTable('bookings')
     .set({ status: 'paid', paid_at: now, gateway_payment_id: paymentId, updated_at: now })
@@ -53,7 +57,8 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
     .where('id', '=', bookingId)
     .where('status', 'in', RELEASED)
     .executeTakeFirst();
-  if (Number(late.numUpdatedRows) !== 1) return currentOutcome(trx, bookingId);
+  if (Number(late.numUpdatedRows) !== 1)
+    return (await anotherPayment(trx, bookingId, paymentId)) ?? currentOutcome(trx, bookingId);
   const booking = await trx
     .selectFrom('bookings as b')
     .leftJoin('event_schedules as s', 's.id', 'b.schedule_id')
@@ -98,6 +103,85 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
   return 'late_paid';
 }
 
+/** Whether the booking, still waiting for its payment, is for a show that had ended by then. */
+async function endedBeforePayment(trx: Conn, bookingId: number, at: Date): Promise<boolean> {
+  const row = await trx
+    .selectFrom('bookings as b')
+    .innerJoin('events as e', 'e.id', 'b.event_id')
+    .leftJoin('event_schedules as s', 's.id', 'b.schedule_id')
+    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
+    .select([
+      'b.status',
+      's.starts_at as show_starts_at',
+      's.ends_at as show_ends_at',
+      'sv.timezone as show_zone',
+      'e.starts_at as event_starts_at',
+      'e.ends_at as event_ends_at',
+      'ev.timezone as event_zone',
+    ])
+    .where('b.id', '=', bookingId)
+    .executeTakeFirst();
+  if (row?.status !== 'pending') return false;
+  if (row.show_starts_at !== null)
+    return hasEnded(row.show_starts_at, row.show_ends_at, row.show_zone ?? row.event_zone ?? DEFAULT_TIMEZONE, at);
+  return (
+    row.event_starts_at !== null &&
+    hasEnded(row.event_starts_at, row.event_ends_at, row.event_zone ?? DEFAULT_TIMEZONE, at)
+  );
+}
+
+/** The payment buys nothing: its hold is let go and the money is due back, as for a late payment. */
+async function paidAfterTheShow(trx: Conn, bookingId: number, paymentId: string, now: string): Promise<SettleOutcome> {
+  const claimed = await trx
+    .updateTable('bookings')
+    .set({ status: 'refund_due', gateway_payment_id: paymentId, updated_at: now })
+    .where('id', '=', bookingId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return currentOutcome(trx, bookingId);
+  await returnStock(trx, bookingId);
+  const booking = await trx
+    .selectFrom('bookings')
+    .select(['id', 'booking_reference', 'gateway_payment_id', 'total_paise'])
+    .where('id', '=', bookingId)
+    .executeTakeFirstOrThrow();
+  await addRefundDue(trx, booking, booking.total_paise, 'late_payment', 'Paid after the show had ended.');
+  return 'show_over';
+}
+
+/**
+ * A payment other than the one the tickets were bought with (a second checkout of the same order, a
+ * webhook for another payment id): kept as a refund due, once per payment, never forgotten.
+ */
+async function anotherPayment(trx: Conn, bookingId: number, paymentId: string): Promise<SettleOutcome | null> {
+  // written to hold the booking's row, so two reports of the same payment at once record it once
+  const booking = await trx
+    .updateTable('bookings')
+    .set({ updated_at: sql`updated_at` })
+    .where('id', '=', bookingId)
+    .returning(['id', 'status', 'booking_reference', 'gateway_payment_id', 'total_paise'])
+    .executeTakeFirst();
+  if (!booking || booking.gateway_payment_id === null || booking.gateway_payment_id === paymentId) return null;
+  if (!['paid', 'refund_due', 'refunded'].includes(booking.status)) return null;
+  const known = await trx
+    .selectFrom('refunds')
+    .select('id')
+    .where('booking_id', '=', bookingId)
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst();
+  if (!known) {
+    await addRefundDue(
+      trx,
+      { ...booking, gateway_payment_id: paymentId },
+      booking.total_paise,
+      'second_payment',
+      `Paid a second time (${paymentId}) for a booking already paid.`,
+    );
+  }
+  return 'second_payment';
+}
+
 async function currentOutcome(trx: Conn, bookingId: number): Promise<SettleOutcome> {
   const row = await trx.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirst();
   switch (row?.status) {
@@ -138,6 +222,8 @@ export const SETTLE_MESSAGES: Record<SettleOutcome, string> = {
   late_paid:
     'Payment received after the hold on your tickets had ended; the tickets were still available and are yours.',
   already_paid: 'This booking is already paid. Your tickets are unchanged.',
+  second_payment: 'This booking was already paid, so this second payment will be refunded. Your tickets are unchanged.',
+  show_over: 'Your payment arrived after the show had ended. No tickets were issued; your payment will be refunded.',
   refund_due:
     'Your payment arrived after the hold on these tickets had ended and they have sold out since. No tickets were issued; your payment will be refunded.',
   refunded: 'This booking has been refunded. No tickets are valid for it.',

@@ -183,7 +183,10 @@ export interface RefundsTable {
   amount_paise: number;
   /** sent as the gateway's receipt, unique: an attempt whose outcome is unknown looks for it at the gateway */
   refund_key: string;
-  /** late_payment: paid after its tickets had gone; cancellation: an operator cancelled tickets or a show */
+  /**
+   * late_payment: paid after its tickets had gone (or its show had ended); cancellation: an operator
+   * cancelled tickets or a show; second_payment: paid again for a booking already paid
+   */
   origin: RefundOrigin;
   /** the operator's words, for a cancellation */
   reason: string | null;
@@ -199,7 +202,7 @@ export interface RefundsTable {
   settled_at: string | null;
 }
 
-export type RefundOrigin = 'late_payment' | 'cancellation';
+export type RefundOrigin = 'late_payment' | 'cancellation' | 'second_payment';
 
 export type { AuditAction };
 

@@ -63,7 +63,7 @@ export async function listRefunds(db: Db, query: ListParams): Promise<Page<Refun
   return {
     data: rows.map((r) => {
       const mine = parts.filter((x) => x.booking_id === r.id);
-      const reasons = [...new Set(mine.map((x) => (x.origin === 'late_payment' ? LATE_PAYMENT : (x.reason ?? ''))))];
+      const reasons = [...new Set(mine.map((x) => x.reason ?? (x.origin === 'late_payment' ? LATE_PAYMENT : '')))];
       const started = mine.find((x) => x.started_at !== null)?.started_at ?? null;
       const failure = [...mine].reverse().find((x) => x.failure !== null)?.failure ?? null;
       return {

@@ -43,6 +43,14 @@ export async function checkoutRoutes(fastify: FastifyInstance) {
 
   app.post('/bookings/:id/verify', { schema: verifySchema }, async (request) => {
     const user = signedIn(request);
-    return verifyPayment(app.db, app.config, user.id, request.params.id, request.body, publicBase(request));
+    return verifyPayment(
+      app.db,
+      app.config,
+      user.id,
+      request.params.id,
+      request.body,
+      publicBase(request),
+      app.clock.now(),
+    );
   });
 }

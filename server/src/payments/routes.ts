@@ -11,10 +11,16 @@ export async function paymentRoutes(fastify: FastifyInstance) {
 
   app.post('/payments/webhook', { schema: webhookSchema }, async (request) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const result = await handleWebhook(app.db, paymentGateway(app.db, app.config), raw, {
-      signature: request.headers['x-razorpay-signature'],
-      eventId: request.headers['x-razorpay-event-id'],
-    });
+    const result = await handleWebhook(
+      app.db,
+      paymentGateway(app.db, app.config),
+      raw,
+      {
+        signature: request.headers['x-razorpay-signature'],
+        eventId: request.headers['x-razorpay-event-id'],
+      },
+      app.clock.now(),
+    );
     return { status: result };
   });
 }

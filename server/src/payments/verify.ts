@@ -31,6 +31,7 @@ export async function verifyPayment(
   bookingId: string,
   payment: CheckoutPayment,
   publicBase: string,
+  at: Date,
 ): Promise<VerifyAnswer> {
   const booking = await ownedBooking(db, userId, bookingId);
   const { razorpay_payment_id: paymentId, razorpay_order_id: orderId, razorpay_signature: signature } = payment;
@@ -41,11 +42,11 @@ export async function verifyPayment(
   if (!signatureMatches(paymentSignature(secret, orderId, paymentId), signature)) {
     throw new HttpError(400, 'The payment signature is not valid. Nothing was changed.');
   }
-  const outcome = await settlePayment(db, booking.id, paymentId);
+  const outcome = await settlePayment(db, booking.id, paymentId, at);
   if (outcome === 'unpayable') throw new HttpError(409, SETTLE_MESSAGES.unpayable);
   // The app treats 200 as "tickets booked", so a payment that bought no tickets is a refusal, and the
   // app shows a refusal's body after its own prefix: the sentence, and the status for other callers.
-  if (outcome === 'refund_due' || outcome === 'refunded') {
+  if (outcome === 'refund_due' || outcome === 'refunded' || outcome === 'show_over') {
     throw new HttpError(409, SETTLE_MESSAGES[outcome], { status: outcome });
   }
   const fresh = await ownedBooking(db, userId, String(booking.id));

@@ -31,6 +31,7 @@ export async function handleWebhook(
   gateway: PaymentGateway,
   rawBody: Buffer,
   headers: { signature: unknown; eventId: unknown },
+  at: Date,
 ): Promise<WebhookResult> {
   const secret = await gateway.webhookSecret();
   if (typeof headers.signature !== 'string' || !signatureMatches(hmacHex(secret, rawBody), headers.signature.trim())) {
@@ -69,9 +70,9 @@ export async function handleWebhook(
     // A seen event whose booking still waits for its payment was lost by an earlier server that recorded
     // ids ahead of applying them: apply it now (settling is idempotent).
     if (!recorded && booking.status !== 'pending' && booking.status !== 'expired') return 'duplicate';
-    return settleWithin(trx, booking.id, payment.paymentId);
+    return settleWithin(trx, booking.id, payment.paymentId, at);
   });
-  if (outcome === 'late_paid') catalogueChanged(db);
+  if (outcome === 'late_paid' || outcome === 'show_over') catalogueChanged(db);
   return outcome === 'ignored' || outcome === 'duplicate' ? outcome : 'processed';
 }
 
