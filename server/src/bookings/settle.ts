@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
-import { nowIso, writeTransaction } from '../db/index.js';
+import { writeTransaction } from '../db/index.js';
 import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { bookingLines, returnStock } from './stock.js';
 import { hasEnded } from '../time.js';
