@@ -10,6 +10,23 @@ import {
   JOURNEY_CONTEXT,
 } from './support/env';
 
+// the journeys that find an event among the cards of Home
+const HOME_JOURNEYS = [
+  'addresses',
+  'catalogue',
+  'console-event',
+  'demo-catalogue',
+  'first-frame-taps',
+  'purchase',
+  'refresh',
+  'road-abandoned-checkout',
+  'road-ended-shows',
+  'road-late-payment',
+  'road-purchase',
+  'road-server-down',
+  'web-details',
+].map((name) => `**/${name}.spec.ts`);
+
 // Workers evaluate this file again; the database folder must be chosen once, by the runner.
 process.env.VELMORA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
 
@@ -37,6 +54,13 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  // The app's Home shows the first page of the events list. The journeys that find their event (or a
+  // demo event) there run first, while the shared catalogue holds little beside the demo: the journeys
+  // after them add events on now, which list before everything else and would push those off the page.
+  projects: [
+    { name: 'home', testMatch: HOME_JOURNEYS },
+    { name: 'journeys', testIgnore: HOME_JOURNEYS, dependencies: ['home'] },
+  ],
   webServer: {
     // The same command a user runs, on a fresh database of its own.
     command: 'node ../scripts/start.mjs',

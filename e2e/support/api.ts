@@ -71,9 +71,21 @@ export async function loginDoorStaff(): Promise<string> {
   return String(answer.token);
 }
 
+/** The first page of the events list: what the app's Home shows. */
 export async function listEvents(api: ApiCall = call): Promise<Json[]> {
   const answer = await api('GET', '/events?page=1');
   return answer.data as Json[];
+}
+
+/** Every page of the events list. */
+export async function listAllEvents(api: ApiCall = call): Promise<Json[]> {
+  const all: Json[] = [];
+  for (let page = 1; page <= 100; page++) {
+    const answer = await api('GET', `/events?page=${page}`);
+    all.push(...(answer.data as Json[]));
+    if (page >= Number(answer.last_page)) break;
+  }
+  return all;
 }
 
 // Bought from when a journey brings no event of its own. A demo event, never the first one listed:

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { listEvents } from './api';
+import { listAllEvents } from './api';
 
 type Json = Record<string, unknown>;
 
@@ -49,7 +49,7 @@ export async function expectListed(slug: string, listed = true): Promise<Json | 
   await expect
     .poll(
       async () => {
-        found = (await listEvents()).find((e) => e.slug === slug);
+        found = (await listAllEvents()).find((e) => e.slug === slug);
         return found !== undefined;
       },
       { timeout: 10_000 },
