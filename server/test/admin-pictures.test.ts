@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, type TestApp } from './helpers.js';
 import { adminEvent, auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
@@ -31,14 +33,22 @@ function png(width = 4, height = 3): Buffer {
   image.data.fill(200);
   return PNG.sync.write(image);
 }
-// the first bytes of a baseline JPEG (JFIF) and of a lossless WebP, padded: enough to be recognised
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0x40, 0, 0, 0]),
-  Buffer.from('WEBPVP8L'),
-  Buffer.alloc(56, 2),
-]);
+let JPEG: Buffer;
+let WEBP: Buffer;
+beforeAll(async () => {
+  const pixels = { create: { width: 6, height: 4, channels: 3 as const, background: '#c83' } };
+  JPEG = await sharp(pixels).jpeg().toBuffer();
+  WEBP = await sharp(pixels).webp({ lossless: true }).toBuffer();
+});
+
+/** How many pictures the database keeps. */
+async function storedPictures(): Promise<number> {
+  const row = await t.db.kysely
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 function upload(
   eventId: number | string,
@@ -67,38 +77,44 @@ function filesUnder(dir: string): string[] {
 describe('picture uploads', () => {
   it.each([
     ['a PNG as image/png', () => png(), 'image/png', 'png'],
-    ['a JPEG as image/jpeg', () => JPEG, 'image/jpeg', 'jpg'],
+    ['a JPEG as image/jpeg', () => JPEG, 'image/jpeg', 'jpeg'],
     ['a WebP as image/webp', () => WEBP, 'image/webp', 'webp'],
     ['a PNG as application/octet-stream', () => png(), 'application/octet-stream', 'png'],
     // the bytes decide, not the label
     ['a PNG labelled image/jpeg', () => png(), 'image/jpeg', 'png'],
-  ])('stores %s under a random name and serves it through the picture route', async (_label, bytes, type, ext) => {
-    const { event } = await adminEvent(api, { title: `Poster ${ext} ${Math.random()}` });
-    const body = bytes();
-    const res = await upload(event.id, 'poster', body, type);
-    expect(res.statusCode, res.body).toBe(200);
-    const record = res.json();
-    expect(record.poster_path).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
-    expect(record).toMatchObject({ id: event.id, banner_path: null });
-    expect(fs.readFileSync(path.join(media, record.poster_path)).equals(body)).toBe(true);
+  ])(
+    'stores %s in the database under its hash and serves it through the picture route',
+    async (_l, bytes, type, fmt) => {
+      const { event } = await adminEvent(api, { title: `Poster ${fmt} ${Math.random()}` });
+      const body = bytes();
+      const before = filesUnder(base);
+      const res = await upload(event.id, 'poster', body, type);
+      expect(res.statusCode, res.body).toBe(200);
+      const record = res.json();
+      const sha = crypto.createHash('sha256').update(body).digest('hex');
+      expect(record).toMatchObject({ id: event.id, poster_path: `pictures/${sha}`, banner_path: null });
+      // no file on this machine's disk: another server on the database could not serve one
+      expect(filesUnder(base)).toEqual(before);
 
-    const served = await t.app.inject({
-      method: 'GET',
-      url: `/api/image?path=${encodeURIComponent(record.poster_path)}`,
-    });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(body)).toBe(true);
-    expect(served.headers['content-type']).toBe({ png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' }[ext]);
-    const appEvent = (await t.app.inject({ method: 'GET', url: `/api/events/${event.slug}` })).json();
-    expect(appEvent.poster_path).toBe(record.poster_path);
-  });
+      const served = await t.app.inject({
+        method: 'GET',
+        url: `/api/image?path=${encodeURIComponent(record.poster_path)}`,
+      });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      const meta = await sharp(served.rawPayload).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: (await sharp(body).metadata()).width });
+      const appEvent = (await t.app.inject({ method: 'GET', url: `/api/events/${event.slug}` })).json();
+      expect(appEvent.poster_path).toBe(record.poster_path);
+    },
+  );
 
   it('keeps a poster and a banner apart, and records each upload with the paths before and after', async () => {
     const { event } = await adminEvent(api, { title: 'Two Pictures' });
     const poster = (await upload(event.id, 'poster', png(), 'image/png')).json();
     const banner = (await upload(event.id, 'banner', WEBP, 'image/webp')).json();
     expect(banner.poster_path).toBe(poster.poster_path);
-    expect(banner.banner_path).toMatch(/^uploads\/[0-9a-f]{32}\.webp$/);
+    expect(banner.banner_path).toMatch(/^pictures\/[0-9a-f]{64}$/);
     const again = (await upload(event.id, 'poster', JPEG, 'image/jpeg')).json();
     expect(again.poster_path).not.toBe(poster.poster_path);
 
@@ -126,6 +142,13 @@ describe('picture uploads', () => {
       422,
       /not a PNG/,
     ],
+    [
+      'JPEG first bytes on something that is no picture',
+      () => Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 1)]),
+      'image/jpeg',
+      422,
+      /not a PNG, JPEG or WebP/,
+    ],
     ['a truncated PNG signature', () => png().subarray(0, 6), 'image/png', 422, /not a PNG/],
     ['an empty body', () => Buffer.alloc(0), 'image/png', 422, /not a PNG/],
     ['JSON', () => Buffer.from('{"poster_path":"../../etc/passwd"}'), 'application/json', 415, /picture itself/],
@@ -140,8 +163,10 @@ describe('picture uploads', () => {
   ])('refuses %s with a message and stores nothing', async (_label, bytes, type, status, message) => {
     const { event } = await adminEvent(api, { title: `Refused ${Math.random()}` });
     const before = filesUnder(base);
+    const stored = await storedPictures();
     const res = await upload(event.id, 'poster', bytes(), type);
     expect(res.statusCode, res.body).toBe(status);
+    expect(await storedPictures()).toBe(stored);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json().message).toMatch(message);
     expect(filesUnder(base)).toEqual(before);
@@ -155,7 +180,7 @@ describe('picture uploads', () => {
     expect(res.statusCode, res.body).toBe(200);
   });
 
-  it('never lets a name, header or address choose where the file goes', async () => {
+  it('never lets a name, header or address choose where the picture goes', async () => {
     const { event } = await adminEvent(api, { title: 'Traversal Attempts' });
     const before = filesUnder(base);
     const named = await upload(event.id, 'poster', png(), 'image/png', {
@@ -163,9 +188,8 @@ describe('picture uploads', () => {
       'x-file-name': '../../outside.png',
     });
     expect(named.statusCode).toBe(200);
-    expect(named.json().poster_path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
-    const added = filesUnder(base).filter((f) => !before.includes(f));
-    expect(added).toEqual([path.join('media', named.json().poster_path)]);
+    expect(named.json().poster_path).toMatch(/^pictures\/[0-9a-f]{64}$/);
+    expect(filesUnder(base)).toEqual(before);
 
     for (const kind of ['..%2f..%2fposter', '..', 'poster%2f..%2f..%2fx', 'logo', 'POSTER', '%00poster']) {
       const res = await upload(event.id, kind, png(), 'image/png');
@@ -176,6 +200,6 @@ describe('picture uploads', () => {
       const res = await upload(id, 'poster', png(), 'image/png');
       expect(res.statusCode, id).toBe(404);
     }
-    expect(filesUnder(base).filter((f) => !before.includes(f))).toEqual(added);
+    expect(filesUnder(base)).toEqual(before);
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Conn, Db, EventRow } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
+import { removeUnusedPictures } from './picture-store.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from './events.js';
 import { slugify } from './events-file.js';
@@ -319,6 +320,7 @@ export async function deleteEvent(db: Db, actor: Actor, rawId: string): Promise<
         if (booked) throw new HttpError(409, EVENT_BOOKED);
         // its show times and ticket types go with it
         await trx.deleteFrom('events').where('id', '=', id).execute();
+        await removeUnusedPictures(trx, db.engine, [before.poster_path, before.banner_path]);
         const record = eventRecord(before);
         await recordAudit(trx, actor, {
           action: 'delete',

@@ -38,14 +38,7 @@ export async function pictureRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-      return uploadPicture(
-        app.db,
-        app.config.mediaDir,
-        signedIn(request),
-        request.params.id,
-        request.params.kind,
-        body,
-      );
+      return uploadPicture(app.db, signedIn(request), request.params.id, request.params.kind, body);
     },
   );
 }

@@ -1,8 +1,6 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Db } from '../db/index.js';
-import { writeTransaction } from '../db/index.js';
+import { nowIso, writeTransaction } from '../db/index.js';
+import { preparePicture, removeUnusedPictures, storePicture, STORED_PREFIX } from './picture-store.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged } from './list-cache.js';
 import { recordAudit, type Actor } from '../audit/index.js';
@@ -14,8 +12,8 @@ export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const PICTURE_KINDS: readonly PictureKind[] = ['poster', 'banner'];
 export type { PictureKind };
 
-/** The folder under MEDIA_DIR that uploads go to; the picture route serves it like the demo pictures. */
-export const UPLOADS = 'uploads';
+const NOT_A_PICTURE =
+  'This file is not a PNG, JPEG or WebP picture. Choose a picture in one of those formats (at most 5 MB).';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -33,13 +31,13 @@ export function pictureKind(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
 }
 
 /**
- * Stores the picture under a random name in the uploads folder and makes it the event's poster or
- * banner. Nothing the client sent becomes part of the path, so it cannot point anywhere else. The file
- * is written before the transaction and removed again when the transaction does not commit.
+ * Stores the picture in the database under the SHA-256 of its bytes, with the sizes it is shown at, and
+ * makes it the event's poster or banner; any server on the database can then serve it. Nothing the client
+ * sent becomes part of the address. The picture it replaces is removed in the same transaction when no
+ * event shows it any more.
  */
 export async function uploadPicture(
   db: Db,
-  mediaDir: string,
   actor: Actor,
   rawId: string,
   kind: PictureKind,
@@ -47,43 +45,31 @@ export async function uploadPicture(
 ): Promise<EventRecord> {
   const id = idOr404(rawId, EVENT_NOT_FOUND);
   if (!(await findEvent(db.kysely, id))) throw new HttpError(404, EVENT_NOT_FOUND);
-  const ext = body ? pictureKind(body) : null;
-  if (!body || ext === null)
-    throw new HttpError(
-      422,
-      'This file is not a PNG, JPEG or WebP picture. Choose a picture in one of those formats (at most 5 MB).',
-    );
-
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  const dir = path.join(mediaDir, UPLOADS);
-  const file = path.join(dir, name);
-  await fs.promises.mkdir(dir, { recursive: true });
-  await fs.promises.writeFile(file, body, { flag: 'wx' });
-  const stored = `${UPLOADS}/${name}`;
-  try {
-    const updated = await writeTransaction(db, async (trx) => {
-      const before = await findEvent(trx, id);
-      if (!before) throw new HttpError(404, EVENT_NOT_FOUND);
-      const row = await trx
-        .updateTable('events')
-        .set(kind === 'poster' ? { poster_path: stored } : { banner_path: stored })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const record = eventRecord(row);
-      await recordAudit(trx, actor, {
-        action: 'upload',
-        entity: 'events',
-        entityId: id,
-        before: eventRecord(before),
-        after: record,
-      });
-      return record;
+  const format = body ? pictureKind(body) : null;
+  if (!body || format === null) throw new HttpError(422, NOT_A_PICTURE);
+  const picture = await preparePicture(body, format);
+  const stored = STORED_PREFIX + picture.sha256;
+  const updated = await writeTransaction(db, async (trx) => {
+    const before = await findEvent(trx, id);
+    if (!before) throw new HttpError(404, EVENT_NOT_FOUND);
+    await storePicture(trx, db.engine, picture, nowIso());
+    const row = await trx
+      .updateTable('events')
+      .set(kind === 'poster' ? { poster_path: stored } : { banner_path: stored })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await removeUnusedPictures(trx, db.engine, [kind === 'poster' ? before.poster_path : before.banner_path]);
+    const record = eventRecord(row);
+    await recordAudit(trx, actor, {
+      action: 'upload',
+      entity: 'events',
+      entityId: id,
+      before: eventRecord(before),
+      after: record,
     });
-    catalogueChanged(db);
-    return updated;
-  } catch (err) {
-    await fs.promises.rm(file, { force: true });
-    throw err;
-  }
+    return record;
+  });
+  catalogueChanged(db);
+  return updated;
 }

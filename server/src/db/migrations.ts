@@ -338,6 +338,31 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('bookings_schedule').on('bookings').columns(['schedule_id', 'status']).execute();
       },
     },
+    '012_pictures': {
+      async up(db: Kysely<unknown>) {
+        // Uploaded pictures live in the database so that every server on it can serve them: the bytes as
+        // uploaded, kept once however many events show them (the key is their SHA-256), and the sizes
+        // they are shown at, made once at upload.
+        const bytes = engine === 'postgres' ? 'bytea' : 'blob';
+        await db.schema
+          .createTable('pictures')
+          .addColumn('sha256', 'text', (c) => c.primaryKey())
+          .addColumn('format', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('bytes', bytes, (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('picture_variants')
+          .addColumn('sha256', 'text', (c) => c.notNull().references('pictures.sha256').onDelete('cascade'))
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('format', 'text', (c) => c.notNull())
+          .addColumn('bytes', bytes, (c) => c.notNull())
+          .addPrimaryKeyConstraint('picture_variants_key', ['sha256', 'width', 'format'])
+          .execute();
+      },
+    },
   };
 }
 

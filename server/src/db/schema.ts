@@ -221,6 +221,26 @@ export interface AuditLogTable {
 }
 
 /** Booking look-ups at the door by one staff account in one minute (the per-account limit). */
+/** An uploaded picture as it was sent; events name it "pictures/<sha256>". */
+export interface PicturesTable {
+  /** hex SHA-256 of bytes */
+  sha256: string;
+  format: 'png' | 'jpg' | 'webp';
+  width: number;
+  height: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
+/** One size of a picture in one format, made at upload; never wider than the picture itself. */
+export interface PictureVariantsTable {
+  sha256: string;
+  /** the width it was made for (the ladder's step), not necessarily its pixel width */
+  width: number;
+  format: 'webp' | 'jpeg';
+  bytes: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -237,6 +257,8 @@ export interface Database {
   refunds: RefundsTable;
   audit_log: AuditLogTable;
   rate_counters: RateCountersTable;
+  pictures: PicturesTable;
+  picture_variants: PictureVariantsTable;
 }
 
 export type User = Selectable<UsersTable>;
