@@ -14,3 +14,16 @@ export function imageUrl(path: string | null | undefined): string | null {
   if (path.startsWith('http')) return path;
   return `${API_BASE_URL}/image?path=${path}`;
 }
+
+/** Pictures uploaded in the console; the backend serves them at the width asked for. */
+const STORED_PICTURE = '/image?path=pictures/';
+
+/**
+ * The address of a picture shown `shownWidth` points wide on a screen of `pixelRatio`: for an uploaded
+ * picture, the backend is asked for that many device pixels, so a phone gets a copy its size instead of
+ * the whole upload. Any other address (demo pictures, outside addresses) is unchanged.
+ */
+export function sizedImageUrl(url: string, shownWidth: number, pixelRatio: number): string {
+  if (!url.includes(STORED_PICTURE) || url.includes('&w=') || !(shownWidth > 0)) return url;
+  return `${url}&w=${Math.min(10000, Math.ceil(shownWidth * Math.max(1, pixelRatio)))}`;
+}

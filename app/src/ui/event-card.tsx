@@ -2,8 +2,9 @@ import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Event } from '../models/event';
+import { sizedImageUrl } from '../services/api-base-url';
 import { colors, font, shadows } from '../theme';
 import { formatCardDate } from './card-date';
 import { cardPosterUri } from './card-poster';
@@ -15,6 +16,8 @@ import { Icon } from './icon';
  */
 export function EventPicture({ uri, height, testID }: { uri: string; height: number | '100%'; testID?: string }) {
   const [failed, setFailed] = useState(false);
+  // never wider than the window: cards and headers span it at most
+  const { width } = useWindowDimensions();
   if (failed) {
     return (
       <View style={[styles.noImage, { height }]} testID={testID ? `${testID}-missing` : undefined}>
@@ -24,7 +27,7 @@ export function EventPicture({ uri, height, testID }: { uri: string; height: num
   }
   return (
     <Image
-      source={{ uri }}
+      source={{ uri: sizedImageUrl(uri, width, PixelRatio.get()) }}
       style={{ width: '100%', height }}
       contentFit="cover"
       transition={150}

@@ -13,6 +13,15 @@ export function imageUrl(path: string): string {
   return `/api/image?path=${encodeURIComponent(path)}`;
 }
 
+/** The widths the server keeps of an uploaded picture. */
+const STORED_WIDTHS = [400, 800, 1200, 1600];
+
+/** For an uploaded picture, its sizes for the browser to choose from; demo picture files come in one size. */
+export function srcSetFor(path: string): string | undefined {
+  if (!/^pictures\/[0-9a-f]{64}$/.test(path)) return undefined;
+  return STORED_WIDTHS.map((w) => `${imageUrl(path)}&w=${w} ${w}w`).join(', ');
+}
+
 const LABELS: Record<PictureKind, { name: string; hint: string; ratio: string }> = {
   poster: { name: 'Poster', hint: 'Shown on the event card on Home (portrait or square).', ratio: '3 / 4' },
   banner: { name: 'Banner', hint: 'Shown across the top of the event page (wide).', ratio: '16 / 9' },
@@ -33,6 +42,7 @@ function PictureSlot({ kind }: { kind: PictureKind }) {
   if (!record) return null;
   const stored = uploaded ?? record[`${kind}_path`];
   const shown = preview ?? (stored ? imageUrl(stored) : null);
+  const srcSet = preview === null && stored ? srcSetFor(stored) : undefined;
 
   const upload = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -80,6 +90,9 @@ function PictureSlot({ kind }: { kind: PictureKind }) {
         {shown ? (
           <img
             src={shown}
+            srcSet={srcSet}
+            // a slot is at most about half the form, and the whole width on a phone
+            sizes={srcSet ? '(max-width: 600px) 100vw, 480px' : undefined}
             alt={`${label.name} of ${record.title}`}
             style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             data-testid={`${kind}-preview`}
