@@ -138,7 +138,10 @@ test.describe('console: an event from nothing to the door', () => {
     await expectNotice(page, 'Poster uploaded');
     const preview = page.getByTestId('poster-preview');
     await expect(preview).toHaveAttribute('src', /^\/api\/image\?path=/);
-    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    // the server's own copy, at one of the widths it keeps
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => [/&w=\d+$/.test(img.currentSrc), img.naturalWidth > 0]))
+      .toEqual([true, true]);
     await page.getByLabel('Published: shown in the app').check();
     await page.getByRole('button', { name: 'Save event' }).click();
     await expectNotice(page, 'Saved');

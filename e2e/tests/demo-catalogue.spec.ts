@@ -43,7 +43,9 @@ test.describe('demo catalogue', () => {
     };
 
     // the demo's own pictures: other journeys share this catalogue and upload small posters of their own
-    const demoPictured = events.filter((e) => e.poster_path !== null && !String(e.poster_path).startsWith('uploads/'));
+    const demoPictured = events.filter(
+      (e) => e.poster_path !== null && !/^(uploads|pictures)\//.test(String(e.poster_path)),
+    );
     expect(demoPictured.length).toBeGreaterThan(0);
 
     await page.goto('/');

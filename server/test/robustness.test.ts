@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildFixture, capturedEvent, hmac, snapshot, type Fixture } from './robustness-fixture.js';
@@ -1327,12 +1328,14 @@ describe('the good bodies behind the admin cases are accepted', () => {
         method: 'PUT',
         url: pictureUrl(f),
         as: 'admin',
-        raw: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(64)]),
+        raw: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#246' } })
+          .png()
+          .toBuffer(),
         contentType: 'image/png',
       }),
     );
     expect(picture.statusCode, picture.body).toBe(200);
-    expect(picture.json().poster_path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    expect(picture.json().poster_path).toMatch(/^pictures\/[0-9a-f]{64}$/);
   });
 
   it("formula text in a buyer's name leaves the attendees export as text, not a formula", async () => {
