@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,16 @@ function png(width = 4, height = 3): Buffer {
   image.data.fill(200);
   return PNG.sync.write(image);
 }
+/** A small PNG whose header says it is far larger than it is, as a decompression bomb's does. */
+function declaring(width: number, height: number): Buffer {
+  const bytes = Buffer.from(png());
+  // the IHDR chunk: its length and type (8 bytes) after the signature, then width, height, ... and its CRC
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  bytes.writeUInt32BE(zlib.crc32(bytes.subarray(12, 29)), 29);
+  return bytes;
+}
+
 let JPEG: Buffer;
 let WEBP: Buffer;
 beforeAll(async () => {
@@ -150,6 +161,8 @@ describe('picture uploads', () => {
       /not a PNG, JPEG or WebP/,
     ],
     ['a truncated PNG signature', () => png().subarray(0, 6), 'image/png', 422, /not a PNG/],
+    ['a PNG declaring 30000 × 30000 pixels', () => declaring(30_000, 30_000), 'image/png', 422, /30000 × 30000 pixels/],
+    ['a picture 4,001 pixels wide', () => png(4001, 1), 'image/png', 422, /at most 4000 pixels a side/],
     ['an empty body', () => Buffer.alloc(0), 'image/png', 422, /not a PNG/],
     ['JSON', () => Buffer.from('{"poster_path":"../../etc/passwd"}'), 'application/json', 415, /picture itself/],
     ['a form', () => Buffer.from('file=abc'), 'application/x-www-form-urlencoded', 415, /picture itself/],

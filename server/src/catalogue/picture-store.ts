@@ -18,6 +18,8 @@ export const VARIANT_TYPES: Record<VariantFormat, string> = { webp: 'image/webp'
 
 const NOT_A_PICTURE =
   'This file is not a PNG, JPEG or WebP picture. Choose a picture in one of those formats (at most 5 MB).';
+/** Wider or taller than any screen shows a poster or banner, even a 3x phone's or the console's. */
+const MAX_SIDE = 4000;
 /** Larger pictures than this are refused before decoding: 5 MB of PNG can unpack to gigabytes of pixels. */
 const MAX_PIXELS = 50_000_000;
 
@@ -52,6 +54,11 @@ export async function preparePicture(bytes: Buffer, format: PreparedPicture['for
     throw new HttpError(422, NOT_A_PICTURE);
   }
   if (!meta.width || !meta.height) throw new HttpError(422, NOT_A_PICTURE);
+  if (meta.width > MAX_SIDE || meta.height > MAX_SIDE)
+    throw new HttpError(
+      422,
+      `This picture is ${meta.width} × ${meta.height} pixels; pictures can be at most ${MAX_SIDE} pixels a side. Make it smaller and upload it again.`,
+    );
   const variants: PreparedPicture['variants'] = [];
   try {
     for (const width of VARIANT_WIDTHS) {
