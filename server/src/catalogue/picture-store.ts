@@ -49,7 +49,8 @@ export interface PreparedPicture {
 export async function preparePicture(bytes: Buffer, format: PreparedPicture['format']): Promise<PreparedPicture> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    // the header alone: its size is judged below, with a message that says it
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(422, NOT_A_PICTURE);
   }
