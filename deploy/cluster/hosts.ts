@@ -66,8 +66,13 @@ export function makeHost(net: Network, name: string, n: number): { ns: string; a
   return { ns, address: `${net.subnet}.${n}` };
 }
 
+/**
+ * A scratch folder of the run's own. Under the system's /tmp rather than TMPDIR: PostgreSQL runs as its own
+ * user and must reach its data folder, and a TMPDIR of the caller's may be closed to everyone else.
+ */
 export function tempFolder(label: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-cluster-${label}-`));
+  const base = fs.existsSync('/tmp') ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, `velmora-cluster-${label}-`));
   folders.push(dir);
   return dir;
 }
