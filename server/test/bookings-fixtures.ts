@@ -183,13 +183,28 @@ export function decodeQr(png: Buffer): string | null {
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
 }
 
-export async function stockOf(db: Db, typeId: number): Promise<{ sold: number; total: number }> {
+/**
+ * A ticket type's stock: of one show when given; otherwise, for an event with show times, its shows'
+ * added up (with whatever bookings without a show took from the event-level count), else the event's.
+ */
+export async function stockOf(db: Db, typeId: number, scheduleId?: number): Promise<{ sold: number; total: number }> {
   const row = await db.kysely
     .selectFrom('ticket_types')
     .select(['quantity_sold', 'quantity_total'])
     .where('id', '=', typeId)
     .executeTakeFirstOrThrow();
-  return { sold: row.quantity_sold, total: row.quantity_total };
+  let shows = db.kysely
+    .selectFrom('show_stock')
+    .select(['quantity_sold', 'quantity_total'])
+    .where('ticket_type_id', '=', typeId);
+  if (scheduleId !== undefined) shows = shows.where('schedule_id', '=', scheduleId);
+  const rows = await shows.execute();
+  if (scheduleId !== undefined) return { sold: rows[0].quantity_sold, total: rows[0].quantity_total };
+  if (rows.length === 0) return { sold: row.quantity_sold, total: row.quantity_total };
+  return {
+    sold: row.quantity_sold + rows.reduce((n, r) => n + r.quantity_sold, 0),
+    total: rows.reduce((n, r) => n + r.quantity_total, 0),
+  };
 }
 
 export async function ticketCount(db: Db, bookingId: number): Promise<number> {

@@ -1,10 +1,9 @@
 import diagnostics from 'node:diagnostics_channel';
-import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { catalogueChanged } from '../catalogue/index.js';
-import { returnStock } from './stock.js';
+import { returnStock, returnStockOfBookings, stockMoves } from './stock.js';
 
 /**
  * Moves a booking from one status to another and gives its stock back, once: the status change is
@@ -29,10 +28,7 @@ export async function releaseBooking(
     return returnStock(trx, bookingId);
   });
   if (returned === null) return false;
-  catalogueChanged(
-    db,
-    returned.map((line) => ({ ticketTypeId: line.ticket_type_id, quantity: -line.quantity })),
-  );
+  catalogueChanged(db, stockMoves(returned));
   return true;
 }
 
@@ -107,25 +103,11 @@ async function releaseDueBatch(trx: Conn, engine: Db['engine'], now: string): Pr
     .returning('id')
     .execute();
   if (released.length === 0) return 0;
-  // one update per ticket type, in id order like every other writer of the stock, so none waits in a cycle
-  const lines = await trx
-    .selectFrom('booking_items')
-    .select((eb) => ['ticket_type_id', eb.fn.sum<number>('quantity').as('quantity')])
-    .where(
-      'booking_id',
-      'in',
-      released.map((b) => b.id),
-    )
-    .groupBy('ticket_type_id')
-    .orderBy('ticket_type_id')
-    .execute();
-  for (const line of lines) {
-    await trx
-      .updateTable('ticket_types')
-      .set({ quantity_sold: sql`quantity_sold - ${Number(line.quantity)}` })
-      .where('id', '=', line.ticket_type_id)
-      .execute();
-  }
+  // one update per stock row and show, in the order every writer of the stock locks in
+  await returnStockOfBookings(
+    trx,
+    released.map((b) => b.id),
+  );
   return released.length;
 }
 

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { Config } from '../config.js';
-import type { Booking, Conn, Db, NewBooking } from '../db/index.js';
+import type { Booking, Db, NewBooking } from '../db/index.js';
 import { isUniqueViolation, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
@@ -10,6 +9,8 @@ import { hasEnded } from '../time.js';
 import { MAX_PAISE, overLimit } from '../money.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
+import { notEnough, showFull, takeStock } from './stock.js';
+import { holdOneType, isOverCapacity } from './hold-one.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -79,7 +80,10 @@ export async function holdBooking(
       throw err;
     }
   }
-  catalogueChanged(db, request.lines);
+  catalogueChanged(
+    db,
+    request.lines.map((l) => ({ ...l, scheduleId: request.scheduleId })),
+  );
   return booking;
 }
 
@@ -110,7 +114,7 @@ const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>
   db.kysely
     .selectFrom('booking_items as i')
     .innerJoin('bookings as b', 'b.id', 'i.booking_id')
-    .select(['i.ticket_type_id', 'i.quantity'])
+    .select(['b.schedule_id', 'i.ticket_type_id', 'i.quantity'])
     .where('b.user_id', '=', userId)
     .where('b.event_id', '=', eventId)
     .where('b.status', '=', 'pending'),
@@ -120,8 +124,16 @@ const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>
 async function fitsWithOwnHold(db: Db, userId: number, request: BookingRequest, checked: CheckedBooking) {
   const { rows } = await heldByAccount(db, userId, checked.eventId);
   if (rows.length === 0) return false;
+  // only what the earlier checkout took from the same stock (the same show, or the event's) comes back to it
+  const same = rows.filter((r) => r.schedule_id === checked.scheduleId);
   const held = new Map<number, number>();
-  for (const r of rows) held.set(r.ticket_type_id, (held.get(r.ticket_type_id) ?? 0) + r.quantity);
+  for (const r of same) held.set(r.ticket_type_id, (held.get(r.ticket_type_id) ?? 0) + r.quantity);
+  const capacity = checked.capacity;
+  if (capacity !== null) {
+    const heldUnits = same.reduce((n, r) => n + r.quantity, 0);
+    const asked = request.lines.reduce((n, l) => n + l.quantity, 0);
+    if (capacity.sold - heldUnits + asked > capacity.total) return false;
+  }
   return request.lines.every((line) => {
     const t = checked.stock.get(line.ticketTypeId)!;
     return t.sold - (held.get(line.ticketTypeId) ?? 0) + line.quantity <= t.total;
@@ -132,8 +144,10 @@ interface CheckedBooking {
   eventId: number;
   scheduleId: number | null;
   typeById: Map<number, { name: string; price_paise: number }>;
-  /** each ticket type's stock as read */
+  /** each ticket type's stock as read: the show's own, or the event's for an event without show times */
   stock: Map<number, { sold: number; total: number }>;
+  /** the show's cap across types as read; null when it has none (or the booking has no show) */
+  capacity: { sold: number; total: number } | null;
   /** the refusal when the stock read was too small for this booking */
   short: HttpError | null;
   /** some pending booking's hold has run out, so a sweep may free stock */
@@ -147,6 +161,9 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
     .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
     .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
     .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .leftJoin('show_stock as ss', (join) =>
+      join.on('ss.schedule_id', '=', scheduleId).onRef('ss.ticket_type_id', '=', 'tt.id'),
+    )
     .select([
       'tt.id',
       'tt.event_id',
@@ -164,6 +181,10 @@ function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, n
       's.starts_at as show_starts_at',
       's.ends_at as show_ends_at',
       's.hidden as show_hidden',
+      's.capacity',
+      's.capacity_sold',
+      'ss.quantity_total as show_total',
+      'ss.quantity_sold as show_sold',
       'sv.timezone as show_zone',
     ])
     .select((eb) => [
@@ -252,20 +273,33 @@ async function checkBooking(db: Db, request: BookingRequest, at: Date): Promise<
     }
   }
 
+  const perShow = request.scheduleId !== null;
+  const stock = new Map(
+    rows.map((t) => [
+      t.id,
+      perShow
+        ? { sold: t.show_sold ?? 0, total: t.show_total ?? 0 }
+        : { sold: t.quantity_sold, total: t.quantity_total },
+    ]),
+  );
+  const capacity =
+    perShow && first.capacity !== null ? { sold: first.capacity_sold ?? 0, total: first.capacity } : null;
   let short: HttpError | null = null;
   for (const line of request.lines) {
-    const t = typeById.get(line.ticketTypeId)!;
-    if (t.quantity_sold + line.quantity > t.quantity_total) {
-      short = notEnough(t.name);
+    const t = stock.get(line.ticketTypeId)!;
+    if (t.sold + line.quantity > t.total) {
+      short = notEnough(typeById.get(line.ticketTypeId)!.name);
       break;
     }
   }
-  const stock = new Map(rows.map((t) => [t.id, { sold: t.quantity_sold, total: t.quantity_total }]));
+  const asked = request.lines.reduce((n, l) => n + l.quantity, 0);
+  if (!short && capacity && capacity.sold + asked > capacity.total) short = showFull(capacity.total - capacity.sold);
   return {
     eventId,
     scheduleId: request.scheduleId,
     typeById,
     stock,
+    capacity,
     short,
     expiredHolds: Boolean(first.expired_holds),
   };
@@ -284,13 +318,21 @@ async function holdStock(
   now: Date,
 ): Promise<Booking> {
   const booking = newBookingRow(config, userId, request, checked, now);
-  if (db.engine === 'postgres' && request.lines.length === 1)
-    return holdOneType(db, booking, request.lines[0], checked);
+  // a show with a cap takes two conditional updates, so it goes through the transaction below
+  if (db.engine === 'postgres' && request.lines.length === 1 && checked.capacity === null) {
+    const line = request.lines[0];
+    try {
+      return await holdOneType(db, booking, line, checked.typeById.get(line.ticketTypeId)!);
+    } catch (err) {
+      // a cap set on the show since it was read: the transaction's conditional update decides
+      if (!isOverCapacity(err)) throw err;
+    }
+  }
   return writeTransaction(db, async (trx) => {
     // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing
     // there and a refusal writes nothing. On PostgreSQL stock is taken last, so the row lock on the
     // ticket type is held only from there to commit; a refusal rolls the booking back with it.
-    if (db.engine === 'sqlite') await takeStock(trx, request, checked);
+    if (db.engine === 'sqlite') await takeStock(trx, stockRequest(request));
     const created = await trx.insertInto('bookings').values(booking).returningAll().executeTakeFirstOrThrow();
     await trx
       .insertInto('booking_items')
@@ -303,7 +345,7 @@ async function holdStock(
         })),
       )
       .execute();
-    if (db.engine === 'postgres') await takeStock(trx, request, checked);
+    if (db.engine === 'postgres') await takeStock(trx, stockRequest(request));
     return created;
   });
 }
@@ -335,53 +377,9 @@ function newBookingRow(
   };
 }
 
-function notEnough(name: string): HttpError {
-  return new HttpError(409, `Not enough "${name}" tickets are left for this booking.`);
-}
-
-async function takeStock(trx: Conn, request: BookingRequest, { typeById }: CheckedBooking): Promise<void> {
-  for (const line of request.lines) {
-    const result = await trx
-      .updateTable('ticket_types')
-      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
-      .where('id', '=', line.ticketTypeId)
-      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw notEnough(typeById.get(line.ticketTypeId)!.name);
-  }
-}
-
-/**
- * A booking of one ticket type on PostgreSQL (every buyer of an on-sale): the stock update, the booking
- * and its line in one statement, which PostgreSQL runs atomically. The hot row stays locked only while
- * that statement runs, with no round trip to us in between, and a refusal costs one statement instead
- * of a transaction of five. No stock taken, no booking written.
- */
-async function holdOneType(
-  db: Db,
-  b: NewBooking,
-  line: BookingRequest['lines'][number],
-  { typeById }: CheckedBooking,
-): Promise<Booking> {
-  const type = typeById.get(line.ticketTypeId)!;
-  const { rows } = await sql<Booking>`
-    WITH stock AS (
-      UPDATE ticket_types SET quantity_sold = quantity_sold + ${line.quantity}::integer
-      WHERE id = ${line.ticketTypeId}::integer AND quantity_sold + ${line.quantity}::integer <= quantity_total
-      RETURNING id
-    ), booking AS (
-      INSERT INTO bookings (user_id, booking_reference, status, event_id, schedule_id, total_paise,
-        gateway_order_id, gateway_payment_id, hold_expires_at, paid_at, created_at, updated_at)
-      SELECT ${b.user_id}::integer, ${b.booking_reference}::text, ${b.status}::text, ${b.event_id}::integer,
-        ${b.schedule_id}::integer, ${b.total_paise}::integer, NULL, NULL, ${b.hold_expires_at}::text, NULL,
-        ${b.created_at}::text, ${b.updated_at}::text
-      FROM stock
-      RETURNING *
-    ), item AS (
-      INSERT INTO booking_items (booking_id, ticket_type_id, quantity, unit_price_paise)
-      SELECT id, ${line.ticketTypeId}::integer, ${line.quantity}::integer, ${type.price_paise}::integer FROM booking
-    )
-    SELECT * FROM booking`.execute(db.kysely);
-  if (rows.length !== 1) throw notEnough(type.name);
-  return rows[0];
+function stockRequest(request: BookingRequest) {
+  return {
+    scheduleId: request.scheduleId,
+    lines: request.lines.map((l) => ({ ticket_type_id: l.ticketTypeId, quantity: l.quantity })),
+  };
 }

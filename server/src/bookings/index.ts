@@ -18,5 +18,5 @@ export {
   type BookingRecord,
 } from './admin-bookings.js';
 export { doorView, eventSales, type DoorView, type EventSales } from './sales.js';
-export { bookingLines, returnStock, type StockLine } from './stock.js';
+export { bookingLines, returnStock, stockMoves, takeStock, type ReturnedStock, type StockLine } from './stock.js';
 export { addRefundDue } from './refund-due.js';

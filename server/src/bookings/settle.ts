@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { bookingLines, returnStock } from './stock.js';
+import { bookingLines, returnStock, StockRefusal, takeStock } from './stock.js';
 import { hasEnded } from '../time.js';
 import { addRefundDue } from './refund-due.js';
 
@@ -67,6 +67,7 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
       'b.booking_reference',
       'b.gateway_payment_id',
       'b.total_paise',
+      'b.schedule_id',
       's.cancelled_at as show_cancelled_at',
     ])
     .where('b.id', '=', bookingId)
@@ -77,26 +78,12 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
   };
   // a show called off sells nothing again, however much of its stock is free
   if (booking.show_cancelled_at !== null) return dueBack();
-  const taken: { ticket_type_id: number; quantity: number }[] = [];
-  for (const line of await bookingLines(trx, bookingId)) {
-    const result = await trx
-      .updateTable('ticket_types')
-      .set({ quantity_sold: sql`quantity_sold + ${line.quantity}` })
-      .where('id', '=', line.ticket_type_id)
-      .where(sql<boolean>`quantity_sold + ${line.quantity} <= quantity_total`)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) {
-      // sold out since the hold ended: give back what this payment took and leave it for refund
-      for (const back of taken) {
-        await trx
-          .updateTable('ticket_types')
-          .set({ quantity_sold: sql`quantity_sold - ${back.quantity}` })
-          .where('id', '=', back.ticket_type_id)
-          .execute();
-      }
-      return dueBack();
-    }
-    taken.push(line);
+  try {
+    await takeStock(trx, { scheduleId: booking.schedule_id, lines: await bookingLines(trx, bookingId) });
+  } catch (err) {
+    // sold out since the hold ended (takeStock gave back whatever it took): leave it for refund
+    if (err instanceof StockRefusal) return dueBack();
+    throw err;
   }
   await trx.updateTable('bookings').set({ status: 'paid', paid_at: now }).where('id', '=', bookingId).execute();
   await issueTickets(trx, bookingId, now);
@@ -196,7 +183,8 @@ async function currentOutcome(trx: Conn, bookingId: number): Promise<SettleOutco
   }
 }
 
-async function issueTickets(trx: Conn, bookingId: number, now: string): Promise<void> {
+/** One ticket with its own QR code per unit booked, for a booking that has just become paid. */
+export async function issueTickets(trx: Conn, bookingId: number, now: string): Promise<void> {
   const lines = await trx
     .selectFrom('booking_items')
     .select(['ticket_type_id', 'quantity'])

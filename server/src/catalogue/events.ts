@@ -64,7 +64,7 @@ async function loadEvents(
   if (events.length === 0) return [];
   const eventIds = events.map((e) => e.id);
 
-  const [schedules, ticketTypes] = await Promise.all([
+  const [schedules, ticketTypes, showStock] = await Promise.all([
     // hidden show times and ticket types are no longer offered; their bookings stay valid
     db.kysely
       .selectFrom('event_schedules')
@@ -81,7 +81,15 @@ async function loadEvents(
       .where('hidden', '=', 0)
       .orderBy('id')
       .execute(),
+    db.kysely
+      .selectFrom('show_stock as ss')
+      .innerJoin('event_schedules as s', 's.id', 'ss.schedule_id')
+      .select(['ss.schedule_id', 'ss.ticket_type_id', 'ss.quantity_total', 'ss.quantity_sold'])
+      .where('s.event_id', 'in', eventIds)
+      .where('s.hidden', '=', 0)
+      .execute(),
   ]);
+  const stockByShow = groupBy(showStock, (r) => r.schedule_id);
   const venueIds = [
     ...new Set(
       [...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null),
@@ -105,6 +113,7 @@ async function loadEvents(
     const venue = e.venue_id !== null ? (venueById.get(e.venue_id) ?? null) : null;
     const category = e.category_id !== null ? (categoryById.get(e.category_id) ?? null) : null;
     const eventSchedules: EventSchedule[] = schedulesByEvent.get(e.id) ?? [];
+    const types = typesByEvent.get(e.id) ?? [];
     const zoneOf = (venueId: number | null) =>
       (venueId !== null ? venueById.get(venueId)?.timezone : undefined) ?? DEFAULT_TIMEZONE;
     const notEnded = (start: string, end: string | null, venueId: number | null) =>
@@ -122,6 +131,17 @@ async function loadEvents(
       nextStart = e.starts_at;
       over = e.starts_at !== null && !notEnded(e.starts_at, e.ends_at, e.venue_id);
     }
+    // with show times, a type's figures are those of the shows still on sale, added up
+    const sumOfShows = (t: TicketTypeJson): TicketTypeJson => {
+      let total = 0;
+      let sold = 0;
+      for (const s of openSchedules) {
+        const row = stockByShow.get(s.id)?.find((r) => r.ticket_type_id === t.id);
+        total += row?.quantity_total ?? 0;
+        sold += row?.quantity_sold ?? 0;
+      }
+      return { ...t, quantity_total: total, quantity_sold: sold };
+    };
     return {
       nextStart,
       over,
@@ -139,6 +159,7 @@ async function loadEvents(
         venue: venue ? venueJson(venue) : null,
         schedules: openSchedules.map((s) => {
           const sv = venueById.get(s.venue_id);
+          const stock = new Map((stockByShow.get(s.id) ?? []).map((r) => [r.ticket_type_id, r]));
           return {
             id: s.id,
             event_id: s.event_id,
@@ -146,9 +167,16 @@ async function loadEvents(
             starts_at: s.starts_at,
             ends_at: s.ends_at,
             venue: sv ? venueJson(sv) : null,
+            ticket_types: types.map((t) => ({
+              id: t.id,
+              quantity_total: stock.get(t.id)?.quantity_total ?? 0,
+              quantity_sold: stock.get(t.id)?.quantity_sold ?? 0,
+            })),
+            capacity: s.capacity,
+            capacity_sold: s.capacity_sold,
           };
         }),
-        ticket_types: (typesByEvent.get(e.id) ?? []).map(ticketTypeJson),
+        ticket_types: types.map(ticketTypeJson).map((t) => (eventSchedules.length > 0 ? sumOfShows(t) : t)),
       },
     };
   });

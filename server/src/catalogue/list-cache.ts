@@ -42,8 +42,12 @@ function cacheOf(db: Db): ListCache {
   return cache;
 }
 
-/** A stock count moved by a booking or its release: the ticket type and how many seats it gained. */
-export type StockMove = { ticketTypeId: number; quantity: number };
+/**
+ * A stock count moved by a booking or its release: the show time whose stock it was (null or missing:
+ * the event-level stock of an event without show times), the ticket type and how many units it took
+ * (negative: gave back).
+ */
+export type StockMove = { scheduleId?: number | null; ticketTypeId: number; quantity: number };
 
 /**
  * What every write to what the events list shows calls, in whichever domain it is made. Stock moved by a
@@ -140,14 +144,30 @@ export function pageBody(
 function adjustListedStock(db: Db, lines: readonly StockMove[]): void {
   const cache = listCaches.get(db);
   if (!cache) return;
+  const clamp = (sold: number, total: number) => Math.min(total, Math.max(0, sold));
   for (const cached of cache.pages.values()) {
     for (const event of cached.events) {
-      for (const type of event.ticket_types) {
-        for (const line of lines) {
-          if (line.ticketTypeId !== type.id) continue;
-          type.quantity_sold = Math.min(type.quantity_total, Math.max(0, type.quantity_sold + line.quantity));
+      for (const line of lines) {
+        const scheduleId = line.scheduleId ?? null;
+        const type = event.ticket_types.find((t) => t.id === line.ticketTypeId);
+        if (!type) continue;
+        if (scheduleId === null) {
+          // a booking without a show takes from the event-level stock, which only such events list
+          if (event.schedules.length > 0) continue;
+          type.quantity_sold = clamp(type.quantity_sold + line.quantity, type.quantity_total);
           cached.stockChanged = true;
+          continue;
         }
+        const show = event.schedules.find((s) => s.id === scheduleId);
+        const stock = show?.ticket_types.find((t) => t.id === line.ticketTypeId);
+        if (!show || !stock) continue;
+        const before = stock.quantity_sold;
+        stock.quantity_sold = clamp(before + line.quantity, stock.quantity_total);
+        const moved = stock.quantity_sold - before;
+        show.capacity_sold = Math.max(0, show.capacity_sold + moved);
+        // the type's figures are the sum over the listed shows
+        type.quantity_sold = clamp(type.quantity_sold + moved, type.quantity_total);
+        cached.stockChanged = true;
       }
     }
   }

@@ -15,6 +15,13 @@ export const VenueJsonSchema = Type.Object({
   city: NullableText,
 });
 
+/** One ticket type's stock at one show time. */
+export const ShowStockJsonSchema = Type.Object({
+  id: Type.Integer(),
+  quantity_total: Type.Integer(),
+  quantity_sold: Type.Integer(),
+});
+
 export const ScheduleJsonSchema = Type.Object({
   id: Type.Integer(),
   event_id: Type.Integer(),
@@ -22,6 +29,10 @@ export const ScheduleJsonSchema = Type.Object({
   starts_at: Type.String(),
   ends_at: NullableText,
   venue: Nullable(VenueJsonSchema),
+  // this show's own stock of each ticket type offered, and its cap across types (null: none)
+  ticket_types: Type.Array(ShowStockJsonSchema),
+  capacity: Nullable(Type.Integer()),
+  capacity_sold: Type.Integer(),
 });
 
 export const TicketTypeJsonSchema = Type.Object({

@@ -90,6 +90,19 @@ export interface EventSchedulesTable {
   /** when the show was called off: hidden too, and every booking of it cancelled and refunded */
   cancelled_at: Generated<string | null>;
   cancel_reason: Generated<string | null>;
+  /** the most tickets of all types together this show may give out; null: no cap beyond each type's stock */
+  capacity: Generated<number | null>;
+  /** tickets of all types the show's stock has given out (paid or held), counted with or without a cap */
+  capacity_sold: Generated<number>;
+}
+
+/** A show time's own stock of one ticket type of its event; every show has one per type (triggers). */
+export interface ShowStockTable {
+  schedule_id: number;
+  ticket_type_id: number;
+  quantity_total: number;
+  /** units taken by the show's bookings that hold stock (pending or paid) */
+  quantity_sold: Generated<number>;
 }
 
 export interface TicketTypesTable {
@@ -98,7 +111,9 @@ export interface TicketTypesTable {
   name: string;
   description: string | null;
   price_paise: number;
+  /** the stock of an event without show times, and what each new show of the event starts with */
   quantity_total: number;
+  /** taken by bookings without a show time; a show's bookings take from show_stock */
   quantity_sold: number;
   /** 1: no longer offered in the app; its bookings and tickets stay valid */
   hidden: Generated<number>;
@@ -249,6 +264,7 @@ export interface Database {
   events: EventsTable;
   event_schedules: EventSchedulesTable;
   ticket_types: TicketTypesTable;
+  show_stock: ShowStockTable;
   settings: SettingsTable;
   bookings: BookingsTable;
   booking_items: BookingItemsTable;
@@ -267,5 +283,6 @@ export type Venue = Selectable<VenuesTable>;
 export type EventRow = Selectable<EventsTable>;
 export type EventSchedule = Selectable<EventSchedulesTable>;
 export type TicketType = Selectable<TicketTypesTable>;
+export type ShowStock = Selectable<ShowStockTable>;
 export type Booking = Selectable<BookingsTable>;
 export type NewBooking = Insertable<BookingsTable>;

@@ -7,6 +7,8 @@ import {
   BOOKING_NOT_FOUND,
   findBookingRecord,
   returnStock,
+  stockMoves,
+  type ReturnedStock,
   addRefundDue,
   type BookingRecord,
 } from '../bookings/index.js';
@@ -25,7 +27,7 @@ export interface Cancelled {
   amountPaise: number;
   /** the refund row written for them; null when they cost nothing */
   refundId: number | null;
-  stock: { ticket_type_id: number; quantity: number }[];
+  stock: ReturnedStock[];
 }
 
 /**
@@ -218,7 +220,7 @@ export async function cancelBookingByOperator(
   });
   catalogueChanged(
     db,
-    done.stock.map((l) => ({ ticketTypeId: l.ticket_type_id, quantity: -l.quantity })),
+    stockMoves(done.stock),
   );
   const refund =
     done.refundId === null
