@@ -16,8 +16,8 @@ export const ADMIN_WRITABLE = {
     notSent: ['starts_at', 'ends_at'],
   },
   schedules: {
-    create: ['event_id', 'venue_id', 'starts_at', 'ends_at', 'hidden'],
-    update: ['venue_id', 'starts_at', 'ends_at', 'hidden'],
+    create: ['event_id', 'venue_id', 'starts_at', 'ends_at', 'hidden', 'capacity', 'stock'],
+    update: ['venue_id', 'starts_at', 'ends_at', 'hidden', 'capacity', 'stock'],
   },
   ticket_types: {
     create: ['event_id', 'name', 'description', 'price', 'quantity_total', 'hidden'],

@@ -76,6 +76,11 @@ describe('sales figures', () => {
     await bookOk(t.app, other.token, [{ ticket_type_id: sale.vip.id, quantity: 4 }], second.id);
 
     const figures = await api.ok('GET', `/events/${sale.event.id}/sales`);
+    const appOnly = (sold: number, revenue: string) => ({
+      app: { sold, revenue },
+      comp: { sold: 0, revenue: '0.00' },
+      door_sale: { sold: 0, revenue: '0.00', cash: '0.00', card: '0.00' },
+    });
     expect(figures).toEqual({
       event_id: sale.event.id,
       schedules: [
@@ -83,38 +88,72 @@ describe('sales figures', () => {
           schedule_id: first.id,
           starts_at: first.starts_at,
           ticket_types: [
-            { ticket_type_id: sale.general.id, name: 'General', sold: 2, held: 0, available: 95, revenue: '998.00' },
-            { ticket_type_id: sale.vip.id, name: 'VIP', sold: 1, held: 0, available: 5, revenue: '1500.50' },
+            {
+              ticket_type_id: sale.general.id,
+              name: 'General',
+              sold: 2,
+              held: 0,
+              available: 98,
+              revenue: '998.00',
+              total: 100,
+            },
+            { ticket_type_id: sale.vip.id, name: 'VIP', sold: 1, held: 0, available: 9, revenue: '1500.50', total: 10 },
           ],
           sold: 3,
           held: 0,
-          available: 100,
+          available: 107,
           revenue: '2498.50',
           cancelled_at: null,
           ...noRefunds,
+          capacity: null,
+          capacity_available: null,
+          channels: appOnly(3, '2498.50'),
         },
         {
           schedule_id: second.id,
           starts_at: second.starts_at,
           ticket_types: [
-            { ticket_type_id: sale.general.id, name: 'General', sold: 3, held: 0, available: 95, revenue: '1497.00' },
-            { ticket_type_id: sale.vip.id, name: 'VIP', sold: 0, held: 4, available: 5, revenue: '0.00' },
+            {
+              ticket_type_id: sale.general.id,
+              name: 'General',
+              sold: 3,
+              held: 0,
+              available: 97,
+              revenue: '1497.00',
+              total: 100,
+            },
+            { ticket_type_id: sale.vip.id, name: 'VIP', sold: 0, held: 4, available: 6, revenue: '0.00', total: 10 },
           ],
           sold: 3,
           held: 4,
-          available: 100,
+          available: 103,
           revenue: '1497.00',
           cancelled_at: null,
           ...noRefunds,
+          capacity: null,
+          capacity_available: null,
+          channels: appOnly(3, '1497.00'),
         },
       ],
       sold: 6,
       held: 4,
-      // stock is shared by the shows: counted once for the event
-      available: 100,
+      // each show has its own stock: the event's is theirs added up
+      available: 210,
       revenue: '3995.50',
       ...noRefunds,
+      channels: appOnly(6, '3995.50'),
     });
+
+    // a cap on the second show: its figures are its own, the first's do not move
+    expect(await api.ok('PUT', `/schedules/${second.id}`, { capacity: 12 })).toMatchObject({
+      capacity: 12,
+      capacity_sold: 3,
+      capacity_held: 4,
+    });
+    const capped = await api.ok('GET', `/events/${sale.event.id}/sales`);
+    expect(capped.schedules[1]).toMatchObject({ capacity: 12, capacity_available: 5, available: 5 });
+    expect(capped.schedules[1].ticket_types.map((x: Json) => x.available)).toEqual([5, 5]);
+    expect(capped.schedules[0]).toMatchObject({ capacity: null, available: 107 });
     expect((await api.call('GET', '/events/999999/sales')).statusCode).toBe(404);
   });
 });

@@ -58,8 +58,10 @@ describe('a paid booking through the sandbox gateway', () => {
     });
     expect(answer.booking.booking_reference).toMatch(/^VEL-[A-Z2-9]{8}$/);
     expect(Number.isInteger(answer.booking.id)).toBe(true);
-    expect(await stockOf(t.db, ga)).toEqual({ sold: 2, total: 100 });
-    expect(await stockOf(t.db, vip)).toEqual({ sold: 1, total: 10 });
+    // taken from the show booked; the other show of the event keeps all of its own
+    expect(await stockOf(t.db, ga, todaysShow)).toEqual({ sold: 2, total: 100 });
+    expect(await stockOf(t.db, vip, todaysShow)).toEqual({ sold: 1, total: 10 });
+    expect(await stockOf(t.db, ga, show.scheduleIds[0])).toEqual({ sold: 0, total: 100 });
 
     const payment = await sandboxPay(t.app, buyer.token, answer.razorpay_order_id);
     expect(payment.razorpay_order_id).toBe(answer.razorpay_order_id);

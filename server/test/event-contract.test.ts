@@ -41,7 +41,8 @@ async function stored() {
     k.selectFrom('venues').selectAll().execute(),
     k.selectFrom('categories').selectAll().execute(),
   ]);
-  return { events, schedules, types, venues, categories };
+  const stock = await k.selectFrom('show_stock').selectAll().execute();
+  return { events, schedules, types, venues, categories, stock };
 }
 
 type AppEvent = Awaited<ReturnType<typeof api.getEvents>>[number];
@@ -62,11 +63,18 @@ async function expectMatchesDatabase(event: AppEvent) {
   expect(event.category?.name).toBe(db.categories.find((c) => c.id === row!.category_id)?.name);
 
   const types = db.types.filter((x) => x.event_id === event.id).sort((a, b) => a.id - b.id);
+  const schedules = db.schedules.filter((s) => s.event_id === event.id);
+  // with show times, each type's figures are its shows' own stock added up
+  const showsOf = (typeId: number) =>
+    db.stock.filter((r) => r.ticket_type_id === typeId && schedules.some((s) => s.id === r.schedule_id));
+  const total = (x: (typeof types)[number]) =>
+    schedules.length === 0 ? x.quantity_total : showsOf(x.id).reduce((n, r) => n + r.quantity_total, 0);
+  const sold = (x: (typeof types)[number]) =>
+    schedules.length === 0 ? x.quantity_sold : showsOf(x.id).reduce((n, r) => n + r.quantity_sold, 0);
   expect(event.ticketTypes?.map((x) => [x.id, x.name, x.price, x.quantityTotal, x.quantitySold])).toEqual(
-    types.map((x) => [x.id, x.name, x.price_paise / 100, x.quantity_total, x.quantity_sold]),
+    types.map((x) => [x.id, x.name, x.price_paise / 100, total(x), sold(x)]),
   );
 
-  const schedules = db.schedules.filter((s) => s.event_id === event.id);
   expect(event.schedules?.length).toBe(schedules.length);
   for (const s of event.schedules ?? []) {
     const sRow = schedules.find((x) => x.id === s.id)!;

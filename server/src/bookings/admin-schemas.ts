@@ -26,6 +26,13 @@ const refundFigures = {
   refunds_due: Refunds,
   refunded: Refunds,
 };
+const channelFigures = Type.Object({ sold: Type.Integer(), revenue: Type.String() });
+// paid tickets and money by how they were sold: the app's checkout, comps (free), sales at the door
+const channels = Type.Object({
+  app: channelFigures,
+  comp: channelFigures,
+  door_sale: Type.Object({ sold: Type.Integer(), revenue: Type.String(), cash: Type.String(), card: Type.String() }),
+});
 
 export const EventSalesSchema = Type.Object({
   event_id: Type.Integer(),
@@ -34,15 +41,28 @@ export const EventSalesSchema = Type.Object({
       // null for the bookings of an event without show times
       schedule_id: Nullable(Type.Integer()),
       starts_at: NullableText,
-      ticket_types: Type.Array(Type.Object({ ticket_type_id: Type.Integer(), name: Type.String(), ...figures })),
+      ticket_types: Type.Array(
+        Type.Object({
+          ticket_type_id: Type.Integer(),
+          name: Type.String(),
+          ...figures,
+          // this show's own stock of the type
+          total: Type.Integer(),
+        }),
+      ),
       // when the show was called off
       cancelled_at: NullableText,
       ...figures,
       ...refundFigures,
+      // the cap across types (null: none) and what of it is neither sold nor held
+      capacity: Nullable(Type.Integer()),
+      capacity_available: Nullable(Type.Integer()),
+      channels,
     }),
   ),
   ...figures,
   ...refundFigures,
+  channels,
 });
 
 export const eventSalesSchema = { params: IdParams, response: { 200: EventSalesSchema, ...refusals } };

@@ -10,16 +10,39 @@ import { refundFigures } from './refund-figures.js';
 import type { EventSales, DoorView } from '../records.js';
 export type { EventSales, DoorView };
 
+type Channel = 'app' | 'comp' | 'door_sale';
+type ChannelFigures = EventSales['channels'];
+
+function channelFigures(
+  sold: Record<Channel, number>,
+  paise: Record<Channel, number>,
+  door: { cash: number; card: number },
+): ChannelFigures {
+  return {
+    app: { sold: sold.app, revenue: paiseToText(paise.app) },
+    comp: { sold: sold.comp, revenue: paiseToText(paise.comp) },
+    door_sale: {
+      sold: sold.door_sale,
+      revenue: paiseToText(paise.door_sale),
+      cash: paiseToText(door.cash),
+      card: paiseToText(door.card),
+    },
+  };
+}
+
+const zero = (): Record<Channel, number> => ({ app: 0, comp: 0, door_sale: 0 });
+
 /**
- * Sold (paid), held (awaiting payment), available and revenue of an event, per show time and ticket type.
- * Stock belongs to the ticket type and is shared by every show of the event, so a type's available
- * count is the same under each show, and an event's is counted once, not once per show.
+ * Sold (paid), held (awaiting payment), available and revenue of an event, per show time and ticket type,
+ * with paid tickets and money split by channel (app, comp, door sale). Each show has its own stock of each
+ * type and may have a cap across types, so its available count is its own: the lower of what its types
+ * have left and what its cap has left. An event without show times has the types' event-level stock.
  */
 export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
   const eventId = idOr404(rawId, EVENT_NOT_FOUND);
   const event = await findEvent(db.kysely, eventId);
   if (!event) throw new HttpError(404, EVENT_NOT_FOUND);
-  const [types, schedules, lines, refunds] = await Promise.all([
+  const [types, schedules, stock, lines, doorSales, refunds] = await Promise.all([
     db.kysely
       .selectFrom('ticket_types')
       .select(['id', 'name', 'quantity_total', 'quantity_sold'])
@@ -28,10 +51,16 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
       .execute(),
     db.kysely
       .selectFrom('event_schedules')
-      .select(['id', 'starts_at', 'cancelled_at'])
+      .select(['id', 'starts_at', 'capacity', 'capacity_sold', 'cancelled_at'])
       .where('event_id', '=', eventId)
       .orderBy('starts_at')
       .orderBy('id')
+      .execute(),
+    db.kysely
+      .selectFrom('show_stock as ss')
+      .innerJoin('event_schedules as s', 's.id', 'ss.schedule_id')
+      .select(['ss.schedule_id', 'ss.ticket_type_id', 'ss.quantity_total', 'ss.quantity_sold'])
+      .where('s.event_id', '=', eventId)
       .execute(),
     db.kysely
       .selectFrom('bookings as b')
@@ -40,55 +69,119 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
         'b.schedule_id',
         'bi.ticket_type_id',
         'b.status',
+        'b.channel',
         sql<number>`sum(bi.quantity)`.as('quantity'),
         sql<number>`sum(bi.quantity * bi.unit_price_paise)`.as('paise'),
       ])
       .where('b.event_id', '=', eventId)
       .where('b.status', 'in', ['paid', 'pending'])
-      .groupBy(['b.schedule_id', 'bi.ticket_type_id', 'b.status'])
+      .groupBy(['b.schedule_id', 'bi.ticket_type_id', 'b.status', 'b.channel'])
+      .execute(),
+    // a door sale's money is the amount taken for the booking as a whole, whatever the list prices
+    db.kysely
+      .selectFrom('bookings as b')
+      .select(['b.schedule_id', 'b.payment_method', sql<number>`sum(b.total_paise)`.as('paise')])
+      .where('b.event_id', '=', eventId)
+      .where('b.status', '=', 'paid')
+      .where('b.channel', '=', 'door_sale')
+      .groupBy(['b.schedule_id', 'b.payment_method'])
       .execute(),
     refundFigures(db, eventId),
   ]);
 
-  const key = (scheduleId: number | null, typeId: number, status: string) => `${scheduleId}|${typeId}|${status}`;
-  const byKey = new Map(lines.map((l) => [key(l.schedule_id, l.ticket_type_id, l.status), l]));
-  const available = new Map(types.map((t) => [t.id, Math.max(0, t.quantity_total - t.quantity_sold)]));
-
-  const shows: { id: number | null; starts_at: string | null; cancelled_at: string | null }[] = [...schedules];
+  const showKey = (scheduleId: number | null) => String(scheduleId);
+  const stockOf = new Map(stock.map((r) => [`${r.schedule_id}|${r.ticket_type_id}`, r]));
+  const shows: {
+    id: number | null;
+    starts_at: string | null;
+    capacity: number | null;
+    capacity_sold: number;
+    cancelled_at: string | null;
+  }[] = [...schedules];
   // bookings of an event without show times (or from before it had any) have no show to go under
   if (schedules.length === 0 || lines.some((l) => l.schedule_id === null))
-    shows.push({ id: null, starts_at: event.starts_at, cancelled_at: null });
+    shows.push({ id: null, starts_at: event.starts_at, capacity: null, capacity_sold: 0, cancelled_at: null });
 
-  let paidPaise = 0;
+  const eventSold = zero();
+  const eventPaise = zero();
+  const eventDoor = { cash: 0, card: 0 };
   const perShow = shows.map((show) => {
-    let showPaise = 0;
-    const ticketTypes = types.map((t) => {
-      const paid = byKey.get(key(show.id, t.id, 'paid'));
-      const pending = byKey.get(key(show.id, t.id, 'pending'));
-      // tickets of a paid booking cancelled on their own are sold no longer
+    const ofShow = lines.filter((l) => showKey(l.schedule_id) === showKey(show.id));
+    const sold = zero();
+    const paise = zero();
+    for (const l of ofShow.filter((x) => x.status === 'paid')) {
+      const channel = l.channel as Channel;
+      sold[channel] += Number(l.quantity);
+      if (channel !== 'door_sale') paise[channel] += Number(l.paise);
+    }
+    // tickets of a paid booking cancelled on their own are sold no longer (app bookings are the ones
+    // operators cancel in part; a comp's are free)
+    for (const t of types) {
       const cancelled = refunds.cancelledOf(show.id, t.id);
-      const paise = Number(paid?.paise ?? 0) - cancelled.paise;
-      showPaise += paise;
+      sold.app -= cancelled.quantity;
+      paise.app -= cancelled.paise;
+    }
+    const door = { cash: 0, card: 0 };
+    for (const d of doorSales.filter((x) => showKey(x.schedule_id) === showKey(show.id))) {
+      door[d.payment_method === 'card' ? 'card' : 'cash'] += Number(d.paise);
+    }
+    paise.door_sale = door.cash + door.card;
+    // an event with show times sells nothing without one: its old bookings without a show have none left
+    const capacityLeft =
+      show.id === null && schedules.length > 0
+        ? 0
+        : show.capacity === null
+          ? null
+          : Math.max(0, show.capacity - show.capacity_sold);
+    const ticketTypes = types.map((t) => {
+      const mine = ofShow.filter((l) => l.ticket_type_id === t.id);
+      const count = (status: string) =>
+        mine.filter((l) => l.status === status).reduce((n, l) => n + Number(l.quantity), 0);
+      // the app and comps at list price; a door sale's amount is counted for the show as a whole
+      const cancelled = refunds.cancelledOf(show.id, t.id);
+      const typePaise =
+        mine.filter((l) => l.status === 'paid' && l.channel !== 'door_sale').reduce((n, l) => n + Number(l.paise), 0) -
+        cancelled.paise;
+      const row = show.id === null ? null : stockOf.get(`${show.id}|${t.id}`);
+      const total = show.id === null ? t.quantity_total : (row?.quantity_total ?? 0);
+      const left = Math.max(0, total - (show.id === null ? t.quantity_sold : (row?.quantity_sold ?? 0)));
       return {
         ticket_type_id: t.id,
         name: t.name,
-        sold: Number(paid?.quantity ?? 0) - cancelled.quantity,
-        held: Number(pending?.quantity ?? 0),
-        available: available.get(t.id)!,
-        revenue: paiseToText(paise),
+        sold: count('paid') - cancelled.quantity,
+        held: count('pending'),
+        available: capacityLeft === null ? left : Math.min(left, capacityLeft),
+        revenue: paiseToText(typePaise),
+        total,
       };
     });
-    paidPaise += showPaise;
+    const typesLeft = sum(
+      types.map((t) => {
+        const row = show.id === null ? null : stockOf.get(`${show.id}|${t.id}`);
+        return show.id === null
+          ? Math.max(0, t.quantity_total - t.quantity_sold)
+          : Math.max(0, (row?.quantity_total ?? 0) - (row?.quantity_sold ?? 0));
+      }),
+    );
+    for (const c of ['app', 'comp', 'door_sale'] as const) {
+      eventSold[c] += sold[c];
+      eventPaise[c] += paise[c];
+    }
+    eventDoor.cash += door.cash;
+    eventDoor.card += door.card;
     return {
       schedule_id: show.id,
       starts_at: show.starts_at,
       ticket_types: ticketTypes,
       sold: sum(ticketTypes.map((t) => t.sold)),
       held: sum(ticketTypes.map((t) => t.held)),
-      available: sum(ticketTypes.map((t) => t.available)),
-      revenue: paiseToText(showPaise),
+      available: capacityLeft === null ? typesLeft : Math.min(typesLeft, capacityLeft),
+      revenue: paiseToText(paise.app + paise.comp + paise.door_sale),
       cancelled_at: show.cancelled_at,
       ...refunds.figures(show.id),
+      capacity: show.capacity,
+      capacity_available: capacityLeft,
+      channels: channelFigures(sold, paise, door),
     };
   });
   return {
@@ -96,9 +189,11 @@ export async function eventSales(db: Db, rawId: string): Promise<EventSales> {
     schedules: perShow,
     sold: sum(perShow.map((s) => s.sold)),
     held: sum(perShow.map((s) => s.held)),
-    available: sum([...available.values()]),
-    revenue: paiseToText(paidPaise),
+    // each show's own stock; the event-level stock only where bookings have no show
+    available: sum(perShow.map((s) => s.available)),
+    revenue: paiseToText(eventPaise.app + eventPaise.comp + eventPaise.door_sale),
     ...refunds.figures('all'),
+    channels: channelFigures(eventSold, eventPaise, eventDoor),
   };
 }
 

@@ -94,7 +94,24 @@ export const ScheduleRecordSchema = Type.Object({
   // when the show was called off (its bookings cancelled and refunded), and why
   cancelled_at: NullableText,
   cancel_reason: NullableText,
+  // the most tickets of all types together this show may give out; null: no cap beyond each type's stock
+  capacity: Type.Union([Type.Integer(), Type.Null()]),
+  // tickets of all types paid for and held by bookings awaiting payment (what the cap is checked against)
+  capacity_sold: Type.Integer(),
+  capacity_held: Type.Integer(),
+  // this show's own stock of each ticket type of the event
+  stock: Type.Array(
+    Type.Object({
+      ticket_type_id: Type.Integer(),
+      name: Type.String(),
+      quantity_total: Type.Integer(),
+      quantity_sold: Type.Integer(),
+      quantity_held: Type.Integer(),
+    }),
+  ),
 });
+
+const STOCK = 'The stock of a ticket type ("quantity_total") must be a whole number from 0 to 1,000,000.';
 
 const scheduleFields = {
   venue_id: OrNull(
@@ -104,6 +121,20 @@ const scheduleFields = {
   starts_at: WallClock('starts_at'),
   ends_at: OrNull(WallClock('ends_at'), '"ends_at" must be the local time, like 2026-03-15T21:30:00, or null.'),
   hidden: Type.Boolean({ errorMessage: '"hidden" must be true or false.' }),
+  capacity: OrNull(
+    Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+    'The capacity must be a whole number from 0 to 1,000,000, or null for no cap.',
+  ),
+  stock: Type.Array(
+    Type.Object(
+      {
+        ticket_type_id: RefId('Each stock line needs a "ticket_type_id" of this event.'),
+        quantity_total: Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: STOCK }),
+      },
+      { additionalProperties: false, errorMessage: 'Each stock line is a "ticket_type_id" and a "quantity_total".' },
+    ),
+    { maxItems: 200, errorMessage: 'The stock must be a list of ticket types and their totals.' },
+  ),
 };
 
 export const listSchedulesSchema = {

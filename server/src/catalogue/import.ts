@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { catalogueChanged } from './list-cache.js';
+import { setTypeTotal } from './show-stock.js';
+import { HttpError } from '../errors.js';
 import { ImportError, parseEvents, type VenueInput } from './events-file.js';
 
 /**
@@ -95,20 +96,23 @@ export async function importEvents(db: Db, input: unknown): Promise<{ created: n
       for (const t of ev.ticket_types) {
         const same = await trx
           .selectFrom('ticket_types')
-          .select(['id', 'quantity_sold'])
+          .select('id')
           .where('event_id', '=', eventId)
           .where('name', '=', t.name)
           .executeTakeFirst();
         if (same) {
-          const res = await trx
+          await trx
             .updateTable('ticket_types')
-            .set({ description: t.description, price_paise: t.price_paise, quantity_total: t.quantity_total })
+            .set({ description: t.description, price_paise: t.price_paise })
             .where('id', '=', same.id)
-            .where(sql<boolean>`quantity_sold <= ${t.quantity_total}`)
-            .executeTakeFirst();
-          if (Number(res.numUpdatedRows) === 0) {
+            .execute();
+          // the file's total is the event's stock and each show's, kept no lower than what is sold
+          try {
+            await setTypeTotal(trx, same.id, t.quantity_total, db.engine === 'postgres');
+          } catch (err) {
+            if (!(err instanceof HttpError)) throw err;
             throw new ImportError([
-              `${ev.slug}: ticket type "${t.name}" has already sold ${same.quantity_sold}, more than the new total ${t.quantity_total}`,
+              `${ev.slug}: ticket type "${t.name}" has already sold ${String(err.extra?.minimum)}, more than the new total ${t.quantity_total}`,
             ]);
           }
         } else {

@@ -3,6 +3,7 @@ import type { Conn, Db, EventSchedule } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged } from './list-cache.js';
+import { setShowStock, showStockOf } from './show-stock.js';
 import { showEnd } from '../time.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { checkSpan, deleting, wallClock } from '../fields.js';
@@ -36,18 +37,31 @@ function soldQuery(conn: Conn) {
     );
 }
 
-function scheduleRecord(s: EventSchedule & { sold: number | string | null }): ScheduleRecord {
-  return {
-    id: s.id,
-    event_id: s.event_id,
-    venue_id: s.venue_id,
-    starts_at: s.starts_at,
-    ends_at: s.ends_at,
-    hidden: s.hidden === 1,
-    sold: Number(s.sold ?? 0),
-    cancelled_at: s.cancelled_at,
-    cancel_reason: s.cancel_reason,
-  };
+type ScheduleRow = EventSchedule & { sold: number | string | null };
+
+async function scheduleRecords(conn: Conn, rows: ScheduleRow[]): Promise<ScheduleRecord[]> {
+  const stock = await showStockOf(
+    conn,
+    rows.map((s) => s.id),
+  );
+  return rows.map((s) => {
+    const own = stock.get(s.id);
+    return {
+      id: s.id,
+      event_id: s.event_id,
+      venue_id: s.venue_id,
+      starts_at: s.starts_at,
+      ends_at: s.ends_at,
+      hidden: s.hidden === 1,
+      sold: Number(s.sold ?? 0),
+      cancelled_at: s.cancelled_at,
+      cancel_reason: s.cancel_reason,
+      capacity: s.capacity,
+      capacity_sold: own?.capacity_sold ?? 0,
+      capacity_held: own?.capacity_held ?? 0,
+      stock: own?.stock ?? [],
+    };
+  });
 }
 
 export interface ScheduleListQuery extends ListParams {
@@ -66,12 +80,12 @@ export async function listSchedules(db: Db, query: ScheduleListQuery): Promise<P
     rows.orderBy(orderTerm(p), p.direction).orderBy('s.id', p.direction).limit(p.limit).offset(p.offset).execute(),
     count.executeTakeFirstOrThrow(),
   ]);
-  return { data: data.map(scheduleRecord), total: Number(total.n) };
+  return { data: await scheduleRecords(db.kysely, data), total: Number(total.n) };
 }
 
 async function findSchedule(conn: Conn, id: number): Promise<ScheduleRecord | undefined> {
   const row = await soldQuery(conn).where('s.id', '=', id).executeTakeFirst();
-  return row && scheduleRecord(row);
+  return row && (await scheduleRecords(conn, [row]))[0];
 }
 
 export async function getSchedule(db: Db, rawId: string): Promise<ScheduleRecord> {
@@ -86,6 +100,10 @@ export interface ScheduleFields {
   starts_at?: string;
   ends_at?: string | null;
   hidden?: boolean;
+  /** the cap across ticket types; null: none */
+  capacity?: number | null;
+  /** this show's own totals of some of its ticket types */
+  stock?: { ticket_type_id: number; quantity_total: number }[];
 }
 
 async function checkVenue(trx: Conn, venueId: number): Promise<void> {
@@ -145,6 +163,8 @@ export async function createSchedule(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // its stock rows were made with the types' totals as it was inserted
+    await setShowStock(trx, row.id, { capacity: body.capacity, stock: body.stock });
     await followShowTimes(trx, event.id);
     const record = (await findSchedule(trx, row.id))!;
     await recordAudit(trx, actor, {
@@ -180,12 +200,13 @@ export async function updateSchedule(
       );
     checkSpan(startsAt ?? before.starts_at, endsAt !== undefined ? endsAt : before.ends_at, 'A show');
     if (body.venue_id != null) await checkVenue(trx, body.venue_id);
-    const set: Partial<Omit<EventSchedule, 'id' | 'event_id'>> = {};
+    const set: Partial<Pick<EventSchedule, 'venue_id' | 'starts_at' | 'ends_at' | 'hidden'>> = {};
     if (body.venue_id != null) set.venue_id = body.venue_id;
     if (startsAt !== undefined) set.starts_at = startsAt;
     if (endsAt !== undefined) set.ends_at = endsAt;
     if (body.hidden !== undefined) set.hidden = body.hidden ? 1 : 0;
     if (Object.keys(set).length > 0) await trx.updateTable('event_schedules').set(set).where('id', '=', id).execute();
+    await setShowStock(trx, id, { capacity: body.capacity, stock: body.stock });
     await followShowTimes(trx, before.event_id);
     const record = (await findSchedule(trx, id))!;
     await recordAudit(trx, actor, { action: 'update', entity: 'schedules', entityId: id, before, after: record });

@@ -3,6 +3,7 @@ import type { Conn, Db, TicketType } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged } from './list-cache.js';
+import { setTypeTotal } from './show-stock.js';
 import { MAX_PAISE, overLimit, paiseToText, rupeesToPaise } from '../money.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { deleting, lineText, optionalLines } from '../fields.js';
@@ -23,14 +24,19 @@ const SORTS = {
 } as const;
 
 /**
- * quantity_sold in the table counts every unit taken from stock, paid or still held by a pending booking;
- * the console shows the two apart.
+ * The stock counts every unit taken, paid or still held by a pending booking, at the event level and in
+ * each show time's own stock; the console shows paid and held apart, over all of the type's shows.
  */
 function withHeld(conn: Conn) {
   return conn
     .selectFrom('ticket_types as tt')
     .selectAll('tt')
-    .select((eb) =>
+    .select((eb) => [
+      eb
+        .selectFrom('show_stock as ss')
+        .select(sql<number>`coalesce(sum(ss.quantity_sold), 0)`.as('n'))
+        .whereRef('ss.ticket_type_id', '=', 'tt.id')
+        .as('show_sold'),
       eb
         .selectFrom('booking_items as bi')
         .innerJoin('bookings as b', 'b.id', 'bi.booking_id')
@@ -38,10 +44,12 @@ function withHeld(conn: Conn) {
         .whereRef('bi.ticket_type_id', '=', 'tt.id')
         .where('b.status', '=', 'pending')
         .as('held'),
-    );
+    ]);
 }
 
-function ticketTypeRecord(t: TicketType & { held: number | string | null }): TicketTypeRecord {
+function ticketTypeRecord(
+  t: TicketType & { held: number | string | null; show_sold: number | string | null },
+): TicketTypeRecord {
   const held = Number(t.held ?? 0);
   return {
     id: t.id,
@@ -49,7 +57,7 @@ function ticketTypeRecord(t: TicketType & { held: number | string | null }): Tic
     name: t.name,
     description: t.description,
     price: paiseToText(t.price_paise),
-    quantity_sold: t.quantity_sold - held,
+    quantity_sold: t.quantity_sold + Number(t.show_sold ?? 0) - held,
     quantity_held: held,
     quantity_total: t.quantity_total,
     hidden: t.hidden === 1,
@@ -165,26 +173,8 @@ export async function updateTicketType(
     if (!before) throw new HttpError(404, NOT_FOUND);
     if (set.name !== undefined) await checkNameFree(trx, before.event_id, set.name, id);
     if (Object.keys(set).length > 0) await trx.updateTable('ticket_types').set(set).where('id', '=', id).execute();
-    if (body.quantity_total !== undefined) {
-      // conditional, like every change of stock: a booking taking the last seats at this moment either
-      // commits first and is counted in quantity_sold here, or waits and finds the new total
-      const total = body.quantity_total;
-      const result = await trx
-        .updateTable('ticket_types')
-        .set({ quantity_total: total })
-        .where('id', '=', id)
-        .where('quantity_sold', '<=', total)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) {
-        const now = (await findTicketType(trx, id))!;
-        const minimum = now.quantity_sold + now.quantity_held;
-        throw new HttpError(
-          409,
-          `The stock cannot be lower than ${minimum}: ${now.quantity_sold} sold and ${now.quantity_held} held by bookings awaiting payment.`,
-          { minimum },
-        );
-      }
-    }
+    // the event's stock and each show's (the same per night); a show's own can then differ (its editor)
+    if (body.quantity_total !== undefined) await setTypeTotal(trx, id, body.quantity_total, db.engine === 'postgres');
     const record = (await findTicketType(trx, id))!;
     await recordAudit(trx, actor, { action: 'update', entity: 'ticket_types', entityId: id, before, after: record });
     return record;

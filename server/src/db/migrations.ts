@@ -435,6 +435,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('bookings_schedule').on('bookings').columns(['schedule_id', 'status']).execute();
       },
     },
+    '009_channels': {
+      async up(db: Kysely<unknown>) {
+        // How a booking was made: the app's checkout (every booking so far), a comp (free, with a note
+        // saying why) or a sale at the door (its amount in total_paise, paid in cash or on a card machine).
+        await db.schema
+          .alterTable('bookings')
+          .addColumn('channel', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('app')
+              .check(sql`channel IN ('app', 'comp', 'door_sale')`),
+          )
+          .execute();
+        await db.schema.alterTable('bookings').addColumn('note', 'text').execute();
+        await db.schema
+          .alterTable('bookings')
+          .addColumn('payment_method', 'text', (c) => c.check(sql`payment_method IN ('cash', 'card')`))
+          .execute();
+        // the guest a comp or door sale was for, as the staff member gave them
+        await db.schema.alterTable('bookings').addColumn('guest_name', 'text').execute();
+        await db.schema.alterTable('bookings').addColumn('guest_email', 'text').execute();
+        await db.schema
+          .alterTable('bookings')
+          .addColumn('issued_by', 'integer', (c) => c.references('users.id'))
+          .execute();
+      },
+    },
     '012_pictures': {
       async up(db: Kysely<unknown>) {
         // Uploaded pictures live in the database so that every server on it can serve them: the bytes as

@@ -135,6 +135,10 @@ export interface SettingsTable {
  */
 export type BookingStatus = 'pending' | 'paid' | 'expired' | 'cancelled' | 'refund_due' | 'refunded' | 'failed';
 
+/** app: the checkout; comp: free, with a note; door_sale: sold at the door, its amount and method recorded */
+export type BookingChannel = 'app' | 'comp' | 'door_sale';
+export type PaymentMethod = 'cash' | 'card';
+
 export interface BookingsTable {
   id: Generated<number>;
   user_id: number;
@@ -152,6 +156,15 @@ export interface BookingsTable {
   /** when an operator cancelled the booking (or its show); its paid_at stays */
   cancelled_at: Generated<string | null>;
   cancel_reason: Generated<string | null>;
+  channel: Generated<BookingChannel>;
+  /** why a comp was given ("guest of the artist"); any remark on a door sale */
+  note: Generated<string | null>;
+  /** how a door sale was paid */
+  payment_method: Generated<PaymentMethod | null>;
+  guest_name: Generated<string | null>;
+  guest_email: Generated<string | null>;
+  /** the staff member who made a comp or door sale */
+  issued_by: Generated<number | null>;
 }
 
 export interface BookingItemsTable {

@@ -218,10 +218,7 @@ export async function cancelBookingByOperator(
     });
     return cancelled;
   });
-  catalogueChanged(
-    db,
-    stockMoves(done.stock),
-  );
+  catalogueChanged(db, stockMoves(done.stock));
   const refund =
     done.refundId === null
       ? null
