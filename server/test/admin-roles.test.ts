@@ -50,6 +50,11 @@ const ROUTES: Route[] = [
   { method: 'GET', pattern: '/venues/:id' },
   { method: 'PUT', pattern: '/venues/:id', body: { name: 'Renamed' } },
   { method: 'GET', pattern: '/bookings' },
+  {
+    method: 'POST',
+    pattern: '/bookings',
+    body: { channel: 'comp', note: 'friend', tickets: [{ ticket_type_id: 1, quantity: 1 }], schedule_id: 1 },
+  },
   { method: 'GET', pattern: '/bookings/:id' },
   { method: 'GET', pattern: '/door' },
   { method: 'GET', pattern: '/refunds' },

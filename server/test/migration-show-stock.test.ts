@@ -71,7 +71,7 @@ describe('the 007_show_stock migration', () => {
         .executeTakeFirstOrThrow();
       const venue = await db.kysely
         .insertInto('venues')
-        .values({ name: 'Old Hall' })
+        .values({ name: 'Old Hall', address: null, city: null, timezone: 'Asia/Kolkata' })
         .returning('id')
         .executeTakeFirstOrThrow();
       const event = async (slug: string) =>

@@ -6,6 +6,8 @@ import { doorView, eventSales } from './sales.js';
 import { eventOrdersCsv, rangeOrdersCsv, type OrdersExport } from './orders-export.js';
 import { salesSeries } from './sales-series.js';
 import * as s from './admin-schemas.js';
+import { createBoxOfficeBooking } from './box-office.js';
+import { signedIn } from '../http/auth.js';
 
 /** Sales figures and their series, bookings, the attendees and orders exports and the door's live view. */
 export async function salesRoutes(fastify: FastifyInstance) {
@@ -18,6 +20,10 @@ export async function salesRoutes(fastify: FastifyInstance) {
     salesSeries(db, request.params.id, app.clock.now()),
   );
 
+  // a comp or a door sale made in the console
+  app.post('/bookings', { schema: s.createBoxOfficeSchema }, async (request, reply) =>
+    reply.status(201).send(await createBoxOfficeBooking(db, signedIn(request), request.body, app.clock.now())),
+  );
   app.get('/bookings', { schema: s.listBookingsSchema }, (request) => listBookings(db, request.query));
   app.get('/bookings/:id', { schema: s.getBookingSchema }, (request) => getBooking(db, request.params.id));
 

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox';
+import { BookingBody } from './schemas.js';
 import {
+  Body,
   Bytes,
   IdFilter,
   IdParams,
@@ -196,3 +198,64 @@ export const DoorSchema = Type.Object({
 });
 
 export const doorSchema = { response: { 200: DoorSchema, ...refusals } };
+
+// ---- comps and door sales (the console's "New booking" and the door's)
+
+const BoxOfficeTicket = Type.Object({
+  id: Type.Integer(),
+  ticket_type_id: Type.Integer(),
+  ticket_type: Type.String(),
+  // the ticket's code, for its QR image: the issuer hands it to the guest
+  qr_token: Type.String(),
+  admitted_at: NullableText,
+  admitted_gate: NullableText,
+});
+
+export const BoxOfficeBookingSchema = Type.Object({
+  id: Type.Integer(),
+  booking_reference: Type.String(),
+  channel: Type.Union([Type.Literal('comp'), Type.Literal('door_sale')]),
+  status: Type.Literal('paid'),
+  event_id: Type.Integer(),
+  schedule_id: Nullable(Type.Integer()),
+  total: Type.String(),
+  payment_method: Type.Union([Type.Literal('cash'), Type.Literal('card'), Type.Null()]),
+  note: NullableText,
+  guest_name: NullableText,
+  guest_email: NullableText,
+  // whose booking it is: the guest's customer account when the e-mail is one, else the issuer's
+  user_id: Type.Integer(),
+  issued_by: Type.Integer(),
+  paid_at: Type.String(),
+  tickets: Type.Array(BoxOfficeTicket),
+});
+
+const text = (maxLength: number, errorMessage: string) =>
+  Type.Union([Type.String({ maxLength }), Type.Null()], { errorMessage });
+
+export const BoxOfficeBody = Body({
+  ...BookingBody.properties,
+  channel: Type.Union([Type.Literal('comp'), Type.Literal('door_sale')], {
+    errorMessage: 'Say what this booking is: "channel" "comp" (free) or "door_sale".',
+  }),
+  note: Type.Optional(text(500, 'The note must be text of at most 500 characters.')),
+  amount: Type.Optional(
+    Type.Union([Type.String({ pattern: '^\\s*\\d{1,9}(\\.\\d{1,2})?\\s*$' }), Type.Null()], {
+      errorMessage: 'Type the amount in rupees as text, like "499" or "499.50".',
+    }),
+  ),
+  method: Type.Optional(
+    Type.Union([Type.Literal('cash'), Type.Literal('card'), Type.Null()], {
+      errorMessage: 'The payment method must be "cash" or "card".',
+    }),
+  ),
+  guest_name: Type.Optional(text(200, "The guest's name must be text of at most 200 characters.")),
+  guest_email: Type.Optional(text(254, "The guest's e-mail must be text of at most 254 characters.")),
+  admit: Type.Optional(Type.Boolean({ errorMessage: '"admit" must be true or false.' })),
+  gate: Type.Optional(text(40, 'The gate must be text of at most 40 characters.')),
+});
+
+export const createBoxOfficeSchema = {
+  body: BoxOfficeBody,
+  response: { 201: BoxOfficeBookingSchema, ...refusals },
+};

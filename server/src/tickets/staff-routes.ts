@@ -13,6 +13,8 @@ import {
   showCount,
 } from './index.js';
 import { HttpError } from '../errors.js';
+import { createBoxOfficeBooking } from '../bookings/box-office.js';
+import { createBoxOfficeSchema } from '../bookings/admin-schemas.js';
 
 export async function staffRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -27,6 +29,12 @@ export async function staffRoutes(fastify: FastifyInstance) {
   app.get('/staff/count', { schema: countSchema, onRequest: staffOnly }, async (request) =>
     showCount(app.db, Number(request.query.event_id), app.clock.now()),
   );
+
+  // a comp or a door sale made at the door, audited like the console's
+  app.post('/staff/bookings', { schema: createBoxOfficeSchema, onRequest: staffOnly }, async (request, reply) => {
+    const booking = await createBoxOfficeBooking(app.db, signedIn(request), request.body, app.clock.now());
+    return reply.status(201).send(booking);
+  });
 
   app.post('/staff/bookings/lookup', { schema: bookingLookupSchema, onRequest: staffOnly }, async (request) => {
     const caller = signedIn(request);
