@@ -4,6 +4,8 @@ import type {
   BookingDetailSchema,
   BookingRecordSchema,
   DoorSchema,
+  BoxOfficeBody,
+  BoxOfficeBookingSchema,
   EventSalesSchema,
   FiguresSchema,
   SalesSeriesSchema,
@@ -48,3 +50,6 @@ export type Figures = Static<typeof FiguresSchema>;
 export type SalesSeries = Static<typeof SalesSeriesSchema>;
 export type EventSales = Static<typeof EventSalesSchema>;
 export type DoorView = Static<typeof DoorSchema>;
+/** A comp or door sale as made (its tickets with their codes), and what the console sends to make one. */
+export type BoxOfficeBooking = Static<typeof BoxOfficeBookingSchema>;
+export type BoxOfficeRequest = Static<typeof BoxOfficeBody>;

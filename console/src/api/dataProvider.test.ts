@@ -302,4 +302,41 @@ describe('the API beyond records', () => {
     const { dp } = provider(() => ({ status: 400, json: { message: '"from" must be a date, like 2026-03-14.' } }));
     await expect(dp.ordersCsvByDate({ from: 'soon' })).rejects.toThrow('"from" must be a date, like 2026-03-14.');
   });
+
+  it("sends a show time's stock as each type's total only, and an emptied capacity as no cap", async () => {
+    const show = { id: 4, event_id: 7, starts_at: '2031-01-01T19:00:00', hidden: false };
+    const { dp, seen } = provider(() => ({ json: { ...show, capacity: null } }));
+    await dp.update('schedules', {
+      id: 4,
+      previousData: show,
+      data: {
+        ...show,
+        sold: 9,
+        capacity: '',
+        capacity_sold: 9,
+        stock: [{ ticket_type_id: 3, name: 'General', quantity_total: '150', quantity_sold: 9, quantity_held: 1 }],
+      },
+    });
+    expect(JSON.parse(String(seen[0].body))).toEqual({
+      starts_at: '2031-01-01T19:00:00',
+      hidden: false,
+      capacity: null,
+      stock: [{ ticket_type_id: 3, quantity_total: 150 }],
+    });
+  });
+
+  it('makes a comp or door sale with one POST and answers the booking with its tickets', async () => {
+    const booking = { id: 30, booking_reference: 'VEL-ABCDEFGH', channel: 'comp', tickets: [{ id: 1 }] };
+    const { dp, seen } = provider(() => ({ status: 201, json: booking }));
+    const request = {
+      channel: 'comp' as const,
+      schedule_id: 4,
+      tickets: [{ ticket_type_id: 3, quantity: 1 }],
+      note: 'guest of the artist',
+      admit: true,
+    };
+    expect(await dp.createBoxOffice(request)).toEqual(booking);
+    expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/admin/bookings');
+    expect(JSON.parse(String(seen[0].body))).toEqual(request);
+  });
 });

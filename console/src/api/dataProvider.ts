@@ -4,6 +4,8 @@ import type { SessionStore } from './session';
 import {
   ADMIN_WRITABLE,
   type BookingRecord,
+  type BoxOfficeBooking,
+  type BoxOfficeRequest,
   type DoorView,
   type EventRecord,
   type PictureKind,
@@ -18,6 +20,7 @@ export const SETTINGS_ID = 'contact';
 
 /** Fields the server stores as null when empty; a cleared input arrives as "" and means "none". */
 const NULLABLE = new Set([
+  'capacity',
   'category_id',
   'description',
   'venue_id',
@@ -46,9 +49,16 @@ export function bodyFor(resource: string, action: 'create' | 'update', data: Rec
     if (typeof value === 'string' && TRIMMED.has(field)) value = value.trim();
     if ((value === '' || value === null) && OMIT_WHEN_EMPTY.has(field)) continue;
     if (value === '' && NULLABLE.has(field)) value = null;
+    // a show's stock goes back as each type's total only; its sold and held counts are the server's
+    if (field === 'stock' && Array.isArray(value)) value = value.map(stockLine);
+    if (field === 'capacity' && typeof value === 'string') value = Number(value);
     body[field] = value;
   }
   return body;
+}
+
+function stockLine(line: { ticket_type_id: number; quantity_total: number | string }) {
+  return { ticket_type_id: line.ticket_type_id, quantity_total: Number(line.quantity_total) };
 }
 
 /** page, per_page, sort, order and each filter with a value, in the order the server documents. */
@@ -114,6 +124,8 @@ export interface ConsoleDataProvider extends DataProvider {
   ordersCsv(eventId: Identifier): Promise<DownloadedFile>;
   /** every booking made from `from` to `to` (venue dates, YYYY-MM-DD; either may be left out) */
   ordersCsvByDate(range: { from?: string; to?: string }): Promise<DownloadedFile>;
+  /** a comp or a door sale, paid at once with its tickets */
+  createBoxOffice(request: BoxOfficeRequest): Promise<BoxOfficeBooking>;
 }
 
 export interface DownloadedFile {
@@ -238,6 +250,8 @@ export function createDataProvider({
       });
       return { message: answer.message, data: answer.booking };
     },
+
+    createBoxOffice: (request) => json<BoxOfficeBooking>('/bookings', { method: 'POST', json: request }),
 
     async cancelBooking(bookingId, body) {
       const answer = await json<{ message: string; booking: BookingRecord; refund: RefundOutcome | null }>(

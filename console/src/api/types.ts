@@ -6,6 +6,8 @@ import { ADMIN_WRITABLE } from '../../../server/src/admin-fields';
 export type {
   AuditRecord,
   BookingDetail,
+  BoxOfficeBooking,
+  BoxOfficeRequest,
   BookingRecord,
   CategoryRecord,
   CreatedStaff,

@@ -20,6 +20,7 @@ import type { EventRecord, Figures, EventSales } from '../api/types';
 import { rupees, wallClock } from '../common/format';
 import { DownloadButton } from '../common/DownloadButton';
 import { ScrollTable, Section } from '../common/ui';
+import { NewBooking } from './NewBooking';
 
 // the chart and its library load with the first Sales page, not with the console
 const SalesOverTime = lazy(() => import('./SalesOverTime'));
@@ -28,13 +29,16 @@ function bookingsLink(filter: Record<string, unknown>) {
   return { pathname: '/bookings', search: `?filter=${encodeURIComponent(JSON.stringify(filter))}` };
 }
 
-function Figures({ figures, label }: { figures: Figures; label: string }) {
+type Channels = EventSales['channels'];
+
+function Figures({ figures, label, capacity }: { figures: Figures; label: string; capacity?: number | null }) {
   const items: [string, string | number][] = [
     ['Sold', figures.sold],
     ['Held', figures.held],
     ['Available', figures.available],
     ['Revenue', rupees(figures.revenue)],
   ];
+  if (capacity !== undefined) items.push(['Capacity', capacity === null ? 'No cap' : capacity]);
   return (
     <Box component="dl" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 3, m: 0 }}>
       {items.map(([name, value]) => (
@@ -48,6 +52,17 @@ function Figures({ figures, label }: { figures: Figures; label: string }) {
         </Box>
       ))}
     </Box>
+  );
+}
+
+/** Paid tickets by how they were sold: the app's checkout, comps and sales at the door. */
+function ChannelLine({ channels, label }: { channels: Channels; label: string }) {
+  const door = channels.door_sale;
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }} data-testid={`${label}-channels`}>
+      App {channels.app.sold} ({rupees(channels.app.revenue)}) · Comps {channels.comp.sold} · Door sales {door.sold} (
+      {rupees(door.revenue)}: cash {rupees(door.cash)}, card {rupees(door.card)})
+    </Typography>
   );
 }
 
@@ -74,6 +89,7 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
             Sales: {event.title}
           </Typography>
           <Figures figures={report} label="event" />
+          <ChannelLine channels={report.channels} label="event" />
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
             <Button component={Link} to={bookingsLink({ event_id: event.id })} startIcon={<ListIcon />}>
               Bookings for this event
@@ -100,11 +116,15 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
                     Bookings
                   </Button>
                   <ExportAttendees scheduleId={show.schedule_id} when={when} />
+                  <NewBooking scheduleId={show.schedule_id} when={when} types={show.ticket_types} />
                 </Box>
+              ) : report.schedules.length === 1 ? (
+                <NewBooking scheduleId={null} when={when} types={show.ticket_types} />
               ) : undefined
             }
           >
-            <Figures figures={show} label={`show-${show.schedule_id ?? 'none'}`} />
+            <Figures figures={show} label={`show-${show.schedule_id ?? 'none'}`} capacity={show.capacity} />
+            <ChannelLine channels={show.channels} label={`show-${show.schedule_id ?? 'none'}`} />
             <ScrollTable label={`Ticket types on ${when}`} sx={{ mt: 2 }}>
               <Table size="small" aria-label={`Ticket types on ${when}`}>
                 <TableHead>
@@ -113,6 +133,7 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
                     <TableCell align="right">Sold</TableCell>
                     <TableCell align="right">Held</TableCell>
                     <TableCell align="right">Available</TableCell>
+                    <TableCell align="right">Stock</TableCell>
                     <TableCell align="right">Revenue</TableCell>
                   </TableRow>
                 </TableHead>
@@ -123,6 +144,7 @@ function SalesBody({ report, event }: { report: EventSales; event: EventRecord }
                       <TableCell align="right">{type.sold}</TableCell>
                       <TableCell align="right">{type.held}</TableCell>
                       <TableCell align="right">{type.available}</TableCell>
+                      <TableCell align="right">{type.total}</TableCell>
                       <TableCell align="right">{rupees(type.revenue)}</TableCell>
                     </TableRow>
                   ))}

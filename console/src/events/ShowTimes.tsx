@@ -3,6 +3,8 @@ import { Button, Chip, Table, TableBody, TableCell, TableHead, TableRow, Typogra
 import { useState } from 'react';
 import {
   Confirm,
+  minValue,
+  NumberInput,
   ReferenceInput,
   required,
   SelectInput,
@@ -78,6 +80,40 @@ function CancelShow({ show }: { show: ScheduleRecord }) {
   );
 }
 
+/**
+ * This show's own stock of each ticket type and its cap across types. A new show starts with each type's
+ * total (set on the ticket type), so only its cap is asked for here.
+ */
+function ShowStockInputs({ show }: { show: Partial<ScheduleRecord> }) {
+  return (
+    <>
+      <NumberInput
+        source="capacity"
+        label="Capacity across ticket types (empty: no cap)"
+        helperText={
+          show.id
+            ? `${(show.capacity_sold ?? 0) + (show.capacity_held ?? 0)} sold or held for this show`
+            : "The room's size, if smaller than all the ticket types together"
+        }
+        min={0}
+        step={1}
+        validate={minValue(0)}
+      />
+      {(show.stock ?? []).map((line, i) => (
+        <NumberInput
+          key={line.ticket_type_id}
+          source={`stock.${i}.quantity_total`}
+          label={`${line.name} for this show`}
+          helperText={`${line.quantity_sold} sold, ${line.quantity_held} held`}
+          min={0}
+          step={1}
+          validate={[required(), minValue(0)]}
+        />
+      ))}
+    </>
+  );
+}
+
 export function ShowTimes() {
   const { event, data, isPending, error, editing, setEditing, deleting, setDeleting, save, toggleHidden, remove } =
     useEventRows<ScheduleRecord>('schedules', 'starts_at', {
@@ -107,7 +143,9 @@ export function ShowTimes() {
       }
     >
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-        Times are the venue&apos;s own clock. A show time with sales cannot be deleted; hide it instead.
+        Times are the venue&apos;s own clock. Each show time has its own stock of each ticket type (a new one starts
+        with the type&apos;s total) and may have a capacity across types. A show time with sales cannot be deleted; hide
+        it instead.
       </Typography>
       {error ? (
         <Typography color="error">{(error as Error).message}</Typography>
@@ -124,6 +162,8 @@ export function ShowTimes() {
                 <TableCell>Ends</TableCell>
                 <TableCell>Venue</TableCell>
                 <TableCell align="right">Sold</TableCell>
+                <TableCell>Stock</TableCell>
+                <TableCell align="right">Capacity</TableCell>
                 <TableCell>In the app</TableCell>
                 <TableCell>Cancel</TableCell>
                 <TableCell align="right">Actions</TableCell>
@@ -138,6 +178,14 @@ export function ShowTimes() {
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>{show.ends_at ? wallClock(show.ends_at) : '—'}</TableCell>
                     <TableCell>{venueName(show.venue_id)}</TableCell>
                     <TableCell align="right">{show.sold}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }} data-testid={`show-stock-${show.id}`}>
+                      {show.stock.map((line) => `${line.name} ${line.quantity_total}`).join(' · ') || '—'}
+                    </TableCell>
+                    <TableCell align="right" data-testid={`show-capacity-${show.id}`}>
+                      {show.capacity === null
+                        ? 'No cap'
+                        : `${show.capacity_sold + show.capacity_held} of ${show.capacity}`}
+                    </TableCell>
                     {show.cancelled_at ? (
                       <TableCell>
                         <Chip size="small" color="error" label="Cancelled" />
@@ -173,6 +221,7 @@ export function ShowTimes() {
           <ReferenceInput source="venue_id" reference="venues" perPage={100} sort={{ field: 'name', order: 'ASC' }}>
             <SelectInput label="Venue" optionText="name" validate={required()} />
           </ReferenceInput>
+          <ShowStockInputs show={editing} />
         </RowDialog>
       )}
       <Confirm
