@@ -143,7 +143,7 @@ test.describe('console: the box office', () => {
         const form = page.getByRole('dialog', { name: `New booking: ${when}` });
         await dialogShown(form);
         if (kind === 'door_sale') await form.getByLabel('Door sale').check();
-        await form.getByLabel('Seat (50 left)').fill(kind === 'comp' ? '2' : '1');
+        await form.getByLabel(kind === 'comp' ? 'Seat (50 left)' : 'Seat (48 left)').fill(kind === 'comp' ? '2' : '1');
         if (kind === 'comp') {
           await form.getByLabel('Why this comp (e.g. guest of the artist)').fill('guest of the artist');
           await form.getByLabel("Guest's name (optional)").fill('Zoya Guest');
@@ -173,8 +173,17 @@ test.describe('console: the box office', () => {
       // At the door the tickets are already in: admitting them again is refused.
       const door = await loginDoorStaff();
       for (const reference of made) {
+        const found = await apiCall('POST', '/staff/bookings/lookup', {
+          token: door,
+          body: { booking_reference: reference },
+        });
+        const tickets = (found.booking as Json).tickets as Json[];
+        expect(tickets.every((x) => x.admitted_at !== null)).toBe(true);
         await expect(
-          apiCall('POST', '/staff/bookings/admit', { token: door, body: { booking_reference: reference } }),
+          apiCall('POST', '/staff/bookings/admit', {
+            token: door,
+            body: { booking_reference: reference, ticket_ids: tickets.map((x) => x.id) },
+          }),
         ).rejects.toThrow(/answered 409/);
       }
       await openFromMenu(page, 'Door live');
