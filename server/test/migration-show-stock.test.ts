@@ -49,7 +49,7 @@ async function oldBooking(
   }
 }
 
-describe('the 007_show_stock migration', () => {
+describe('the show stock migration', () => {
   it("gives each show the type's old total and keeps every sold count where its bookings are", async () => {
     const { database, drop } = await scratchDatabase();
     const db = createDb({ database });

@@ -287,7 +287,6 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const statement of statements) await sql.raw(statement).execute(db);
       },
     },
-    '007_show_stock': showStockMigration(engine),
     '008_refunds': {
       async up(db: Kysely<unknown>) {
         // A booking may now be refunded in parts (some of its tickets, then the rest), so refunds are rows
@@ -340,7 +339,6 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('bookings_schedule').on('bookings').columns(['schedule_id', 'status']).execute();
       },
     },
-    '009_channels': channelsMigration,
     '012_pictures': {
       async up(db: Kysely<unknown>) {
         // Uploaded pictures live in the database so that every server on it can serve them: the bytes as
@@ -366,6 +364,9 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // numbered after the migrations that shipped before them, so a database that ran those runs these next
+    '013_show_stock': showStockMigration(engine),
+    '014_channels': channelsMigration,
   };
 }
 
