@@ -66,6 +66,7 @@ const ROUTES: Route[] = [
   { method: 'POST', pattern: '/staff', body: { name: 'Sneaky', email: 'sneaky@example.com', role_id: 3 } },
   { method: 'GET', pattern: '/staff/:id' },
   { method: 'PUT', pattern: '/staff/:id', body: { disabled: true } },
+  { method: 'PUT', pattern: '/staff/:id/password', body: { password: 'taken-over-1' } },
   { method: 'GET', pattern: '/customers' },
   { method: 'GET', pattern: '/customers/:id' },
   { method: 'PUT', pattern: '/customers/:id', body: { disabled: true } },

@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
-import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
+import {
+  bearer,
+  createTestApp,
+  createUserWithToken,
+  registerCustomer,
+  uniqueEmail,
+  type TestApp,
+} from './helpers.js';
 import { postJson, type Json } from './bookings-fixtures.js';
 import { adminClient, auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
 
@@ -154,6 +161,60 @@ describe('staff accounts', () => {
     await second.ok('PUT', `/staff/${admin.user.id}`, { disabled: false });
     admin = { ...admin, token: (await login(admin.user.email, admin.password)).json().token };
     api = adminClient(t.app, admin.token);
+  });
+
+  it("an admin resets a staff member's password: the old one and every old session stop, nothing keeps the new one", async () => {
+    const created = await api.ok('POST', '/staff', { name: 'Gate Nine', email: 'gate9@velmora.example', role_id: 3 });
+    const tokens = await Promise.all([1, 2].map(async () => (await login(created.email, created.password)).json().token));
+    const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+    const fresh = 'a new door password 9';
+
+    const res = await api.call('PUT', `/staff/${created.id}/password`, { password: fresh });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ ...created, password: undefined });
+    expect(res.body).not.toContain(fresh);
+
+    for (const token of tokens) expect((await me(token)).statusCode).toBe(401);
+    expect((await login(created.email, created.password)).statusCode).toBe(401);
+    const signIn = await login(created.email, fresh);
+    expect(signIn.statusCode, signIn.body).toBe(200);
+    expect((await me(signIn.json().token)).statusCode).toBe(200);
+
+    expect(await everyStoredText()).not.toContain(fresh);
+    const entry = (await auditEntries(t.db, 'staff', created.id)).at(-1)!;
+    expect(entry).toMatchObject({
+      action: 'reset_password',
+      user_id: admin.user.id,
+      after: { email: 'gate9@velmora.example', password: 'changed', sessions_ended: 2 },
+    });
+  });
+
+  it.each([
+    ['too short a password', { password: 'short' }, 422, /at least 8 characters/],
+    ['too long a password', { password: 'x'.repeat(257) }, 422, /at most 256 characters/],
+    ['an empty password', { password: '' }, 422, /enter a password/],
+    ['a password that is no text', { password: 12345678 }, 400, /"password"/],
+    ['no password', {}, 400, /"password"/],
+  ])('refuses a reset with %s and keeps the old password', async (_label, body, status, message) => {
+    const created = await api.ok('POST', '/staff', { name: 'Kept', email: uniqueEmail('kept'), role_id: 4 });
+    const res = await api.call('PUT', `/staff/${created.id}/password`, body);
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.json().message).toMatch(message);
+    expect((await login(created.email, created.password)).statusCode).toBe(200);
+    expect((await auditEntries(t.db, 'staff', created.id)).map((e) => e.action)).toEqual(['create']);
+  });
+
+  it('resets no password of a customer, an unknown id or the admin itself', async () => {
+    const customer = await registerCustomer(t.app);
+    const body = { password: 'new password 123' };
+    expect((await api.call('PUT', `/staff/${customer.user.id}/password`, body)).statusCode).toBe(404);
+    expect((await api.call('PUT', '/staff/99999999/password', body)).statusCode).toBe(404);
+    expect((await login(customer.user.email, body.password)).statusCode).toBe(401);
+    const self = await api.call('PUT', `/staff/${admin.user.id}/password`, body);
+    expect(self.statusCode).toBe(409);
+    expect(self.json().message).toMatch(/your own password/);
+    expect((await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(admin.token) })).statusCode).toBe(200);
   });
 
   it('lists admins, door staff and scanners only, searchable by name or e-mail', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './helpers.js';
 
@@ -76,6 +77,56 @@ describe('the console build under /console/', () => {
     }
     expect((await get('/assets/index-c0ffee.js')).statusCode).toBe(404);
     expect((await get('/api/admin/events')).statusCode).toBe(401);
+  });
+});
+
+describe('compressed copies of the console build', () => {
+  // what the build writes: the bundle, its .br and .gz beside it, and a small file left plain
+  const bundle = 'export const console = "velmora";\n'.repeat(200);
+  let t: TestApp;
+  beforeAll(async () => {
+    const dir = folder('console-compressed', {
+      'index.html': CONSOLE_PAGE,
+      'assets/index-c0ffee.js': bundle,
+      'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    });
+    fs.writeFileSync(path.join(dir, 'assets/index-c0ffee.js.br'), zlib.brotliCompressSync(bundle));
+    fs.writeFileSync(path.join(dir, 'assets/index-c0ffee.js.gz'), zlib.gzipSync(bundle));
+    t = await createTestApp({ consoleDir: dir });
+  });
+  afterAll(async () => t?.close());
+
+  it.each([
+    ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+    ['br', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('sends the bundle to Accept-Encoding %s as %s', async (accept, encoding, decode) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/console/assets/index-c0ffee.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(decode(res.rawPayload).toString('utf8')).toBe(bundle);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+  });
+
+  it('sends a file without compressed copies as it is', async () => {
+    const icon = await t.app.inject({
+      method: 'GET',
+      url: '/console/favicon.svg',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.body).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
   });
 });
 

@@ -10,8 +10,8 @@ export const AuditRecordSchema = Type.Object({
   user_id: Nullable(Type.Integer()),
   user_email: Type.String(),
   action: Type.Union(
-    (['create', 'update', 'delete', 'refund', 'cancel', 'upload', 'disable', 'enable'] as const).map((a) =>
-      Type.Literal(a),
+    (['create', 'update', 'delete', 'refund', 'cancel', 'upload', 'disable', 'enable', 'reset_password'] as const).map(
+      (a) => Type.Literal(a),
     ),
   ),
   entity: Type.String(),

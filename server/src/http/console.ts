@@ -54,11 +54,17 @@ export async function consoleSite(app: FastifyInstance) {
     // the console's page goes out with its Content-Security-Policy, from appPage
     index: false,
     allowedPath: (pathName) => !pathName.endsWith('.html'),
+    // the build writes .br and .gz copies beside its bundles (a fifth of the bytes on a slow phone
+    // line); a browser that takes neither gets the plain file
+    preCompressed: true,
     setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(br|gz)$/, '');
+      // a cache must keep the compressed and the plain answers apart
+      res.setHeader('vary', 'accept-encoding');
       for (const [name, value] of Object.entries(FILE_HEADERS)) res.setHeader(name, value);
       // bundles carry a content hash in their names; the page that names them must always be fresh
-      if (sentPath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-      else if (sentPath.includes(`${path.sep}assets${path.sep}`))
+      if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      else if (filePath.includes(`${path.sep}assets${path.sep}`))
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'public, max-age=3600');
     },

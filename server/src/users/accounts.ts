@@ -21,6 +21,14 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 
+/** What is wrong with a new password, or null: the rule of registration, shared by an admin's reset. */
+export function passwordProblem(password: string | null, subject = 'The password'): string | null {
+  if (password === null || password.length === 0) return 'Please enter a password.';
+  if (password.length < PASSWORD_MIN) return `${subject} must be at least ${PASSWORD_MIN} characters long.`;
+  if (password.length > PASSWORD_MAX) return `${subject} can be at most ${PASSWORD_MAX} characters long.`;
+  return null;
+}
+
 /** True for an address of the form the account rules accept (after normaliseEmail). */
 export function isEmailAddress(email: string): boolean {
   return email.length <= 254 && EMAIL.test(email);
@@ -57,11 +65,8 @@ export function validateAccount(body: unknown): NewAccount {
   }
 
   const password = typeof b.password === 'string' ? b.password : null;
-  if (password === null || password.length === 0) problems.push('Please enter a password.');
-  else if (password.length < PASSWORD_MIN)
-    problems.push(`Your password must be at least ${PASSWORD_MIN} characters long.`);
-  else if (password.length > PASSWORD_MAX)
-    problems.push(`Your password can be at most ${PASSWORD_MAX} characters long.`);
+  const passwordTrouble = passwordProblem(password, 'Your password');
+  if (passwordTrouble) problems.push(passwordTrouble);
 
   if (problems.length > 0) throw new HttpError(422, problems[0], { errors: problems });
   return { name: name!, email: email!, phone: phone!, password: password! };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { createStaff, getStaff, listStaff, setStaffDisabled } from './staff.js';
+import { createStaff, getStaff, listStaff, resetStaffPassword, setStaffDisabled } from './staff.js';
 import { signedIn } from '../http/auth.js';
 import * as s from './admin-schemas.js';
 
@@ -19,4 +19,8 @@ export async function staffAccountRoutes(fastify: FastifyInstance) {
   app.put('/staff/:id', { schema: s.updateStaffSchema }, (request) =>
     setStaffDisabled(db, signedIn(request), request.params.id, request.body),
   );
+  app.put('/staff/:id/password', { schema: s.resetStaffPasswordSchema }, async (request, reply) => {
+    const record = await resetStaffPassword(db, signedIn(request), request.params.id, request.body);
+    return reply.header('cache-control', 'no-store').send(record);
+  });
 }

@@ -42,3 +42,9 @@ export const updateStaffSchema = {
   body: Body({ disabled: Type.Boolean({ errorMessage: 'Send "disabled": true or false.' }) }),
   response: { 200: StaffRecordSchema, ...refusals },
 };
+// the admin types the new password and hands it over; it is never answered, logged or audited
+export const resetStaffPasswordSchema = {
+  params: IdParams,
+  body: Body({ password: Type.String({ errorMessage: 'Send the new password as "password" (text).' }) }),
+  response: { 200: StaffRecordSchema, ...refusals },
+};

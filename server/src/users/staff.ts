@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db, User } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { isEmailAddress, normaliseEmail } from './accounts.js';
+import { isEmailAddress, normaliseEmail, passwordProblem } from './accounts.js';
 import { hashPassword } from './passwords.js';
 import { Roles } from './roles.js';
 import { recordAudit, type Actor } from '../audit/index.js';
@@ -164,6 +164,47 @@ export async function setStaffDisabled(
       entityId: id,
       before: staffRecord(before),
       after: record,
+    });
+    return record;
+  });
+}
+
+/**
+ * Gives a staff account the password an admin chose (for one who forgot theirs). Its tokens are
+ * deleted in the same transaction, so whoever held the old password is signed out everywhere. The
+ * password is kept only as its hash: the audit entry says that it changed, never what it is.
+ */
+export async function resetStaffPassword(
+  db: Db,
+  actor: Actor,
+  rawId: string,
+  body: { password: string },
+): Promise<StaffRecord> {
+  const id = idOr404(rawId, NOT_FOUND);
+  if (id === actor.id)
+    throw new HttpError(409, 'You cannot reset your own password here. Ask another admin to do it.');
+  const problem = passwordProblem(body.password);
+  if (problem) throw new HttpError(422, problem);
+  if (!(await findStaff(db, id))) throw new HttpError(404, NOT_FOUND);
+  // the slow hash is computed before the write lock is taken, not while every other writer waits
+  const passwordHash = await hashPassword(body.password);
+  return writeTransaction(db, async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .where('role_id', 'in', [...CONSOLE_ROLES])
+      .returningAll()
+      .executeTakeFirst();
+    if (!user) throw new HttpError(404, NOT_FOUND);
+    const signedOut = await trx.deleteFrom('access_tokens').where('user_id', '=', id).executeTakeFirst();
+    const record = staffRecord(user);
+    await recordAudit(trx, actor, {
+      action: 'reset_password',
+      entity: 'staff',
+      entityId: id,
+      before: record,
+      after: { ...record, password: 'changed', sessions_ended: Number(signedOut.numDeletedRows) },
     });
     return record;
   });
