@@ -23,7 +23,9 @@ export const ADMIN_WRITABLE = {
     create: ['event_id', 'name', 'description', 'price', 'quantity_total', 'hidden'],
     update: ['name', 'description', 'price', 'quantity_total', 'hidden'],
   },
-  venues: { create: VENUE_FIELDS, update: VENUE_FIELDS },
+  // a change of time zone that moves sold shows is sent again with confirm_timezone_change, once the
+  // operator has read what it moves
+  venues: { create: VENUE_FIELDS, update: [...VENUE_FIELDS, 'confirm_timezone_change'] },
   staff: { create: ['name', 'email', 'phone', 'role_id'], update: ['disabled'] },
   customers: { update: ['disabled'] },
   // one record, only ever updated

@@ -1,14 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Roles } from '../src/users/index.js';
-import {
-  bearer,
-  createTestApp,
-  createUserWithToken,
-  registerCustomer,
-  uniqueEmail,
-  type TestApp,
-} from './helpers.js';
+import { bearer, createTestApp, createUserWithToken, registerCustomer, uniqueEmail, type TestApp } from './helpers.js';
 import { postJson, type Json } from './bookings-fixtures.js';
 import { adminClient, auditEntries, signedInAdmin, type AdminClient } from './admin-fixtures.js';
 
@@ -165,7 +158,9 @@ describe('staff accounts', () => {
 
   it("an admin resets a staff member's password: the old one and every old session stop, nothing keeps the new one", async () => {
     const created = await api.ok('POST', '/staff', { name: 'Gate Nine', email: 'gate9@velmora.example', role_id: 3 });
-    const tokens = await Promise.all([1, 2].map(async () => (await login(created.email, created.password)).json().token));
+    const tokens = await Promise.all(
+      [1, 2].map(async () => (await login(created.email, created.password)).json().token),
+    );
     const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
     const fresh = 'a new door password 9';
 

@@ -71,7 +71,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     reply.status(201).send(await createVenue(db, signedIn(request), request.body)),
   );
   app.put('/venues/:id', { schema: s.updateVenueSchema }, (request) =>
-    updateVenue(db, signedIn(request), request.params.id, request.body),
+    updateVenue(db, signedIn(request), request.params.id, request.body, app.clock.now()),
   );
 
   app.get('/categories', { schema: s.listCategoriesSchema }, (request) => listCategories(db, request.query));

@@ -244,7 +244,13 @@ export const createVenueSchema = {
 };
 export const updateVenueSchema = {
   params: IdParams,
-  body: Body(optional(venueFields)),
+  body: Body({
+    ...optional(venueFields),
+    // a change of time zone that moves sold shows is refused (409, saying what moves) without it
+    confirm_timezone_change: Type.Optional(
+      Type.Boolean({ errorMessage: '"confirm_timezone_change" must be true or false.' }),
+    ),
+  }),
   response: { 200: VenueRecordSchema, ...refusals },
 };
 

@@ -4,6 +4,7 @@ import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from './events.js';
 import { catalogueChanged } from './list-cache.js';
 import { isValidTimeZone } from '../time.js';
+import { guardZoneChange } from './venue-zone.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { lineText, optionalLine, optionalLines } from '../fields.js';
 import { contains, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
@@ -56,6 +57,8 @@ export interface VenueFields {
   city?: string | null;
   /** null or empty: India's zone for a new venue, unchanged on an update */
   timezone?: string | null;
+  /** the operator has been told which sold shows a new time zone moves, and changes it anyway */
+  confirm_timezone_change?: boolean;
 }
 
 function columns(body: VenueFields): Partial<Omit<Venue, 'id'>> {
@@ -100,12 +103,21 @@ export async function createVenue(db: Db, actor: Actor, body: VenueFields & { na
   });
 }
 
-export async function updateVenue(db: Db, actor: Actor, rawId: string, body: VenueFields): Promise<VenueRecord> {
+export async function updateVenue(
+  db: Db,
+  actor: Actor,
+  rawId: string,
+  body: VenueFields,
+  now: Date,
+): Promise<VenueRecord> {
   const id = idOr404(rawId, NOT_FOUND);
   const set = columns(body);
   const updated = await writeTransaction(db, async (trx) => {
     const before = await findVenue(trx, id);
     if (!before) throw new HttpError(404, NOT_FOUND);
+    // in the write transaction, so a ticket sold while the operator reads the warning is counted
+    if (set.timezone !== undefined)
+      await guardZoneChange(trx, id, before.timezone, set.timezone, now, body.confirm_timezone_change === true);
     const row =
       Object.keys(set).length === 0
         ? before

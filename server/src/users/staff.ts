@@ -181,8 +181,7 @@ export async function resetStaffPassword(
   body: { password: string },
 ): Promise<StaffRecord> {
   const id = idOr404(rawId, NOT_FOUND);
-  if (id === actor.id)
-    throw new HttpError(409, 'You cannot reset your own password here. Ask another admin to do it.');
+  if (id === actor.id) throw new HttpError(409, 'You cannot reset your own password here. Ask another admin to do it.');
   const problem = passwordProblem(body.password);
   if (problem) throw new HttpError(422, problem);
   if (!(await findStaff(db, id))) throw new HttpError(404, NOT_FOUND);
