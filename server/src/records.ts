@@ -3,6 +3,7 @@ import type { AuditRecordSchema } from './audit/schemas.js';
 import type {
   BookingDetailSchema,
   BookingRecordSchema,
+  AdmissionsPageSchema,
   DoorSchema,
   BoxOfficeBody,
   BoxOfficeBookingSchema,
@@ -53,3 +54,4 @@ export type DoorView = Static<typeof DoorSchema>;
 /** A comp or door sale as made (its tickets with their codes), and what the console sends to make one. */
 export type BoxOfficeBooking = Static<typeof BoxOfficeBookingSchema>;
 export type BoxOfficeRequest = Static<typeof BoxOfficeBody>;
+export type AdmissionsPage = Static<typeof AdmissionsPageSchema>;

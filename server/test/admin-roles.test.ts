@@ -57,6 +57,7 @@ const ROUTES: Route[] = [
   },
   { method: 'GET', pattern: '/bookings/:id' },
   { method: 'GET', pattern: '/door' },
+  { method: 'GET', pattern: '/door/admissions' },
   { method: 'GET', pattern: '/refunds' },
   { method: 'POST', pattern: '/refunds/:id' },
   { method: 'POST', pattern: '/bookings/:id/cancel', body: { reason: 'Role test' } },

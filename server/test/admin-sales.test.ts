@@ -311,16 +311,22 @@ describe('the door, live', () => {
       event_id: tonight.event.id,
       event_title: 'Door Live Tonight',
       starts_at: tonight.schedules[0].starts_at,
+      timezone: 'Asia/Kolkata',
       sold: 2,
       admitted: 1,
     });
     expect(shows.has(tonight.schedules[1].id)).toBe(false);
-    expect(shows.get(kiritimati.schedules[0].id)).toMatchObject({ sold: 0, admitted: 0 });
+    expect(shows.get(kiritimati.schedules[0].id)).toMatchObject({
+      sold: 0,
+      admitted: 0,
+      timezone: 'Pacific/Kiritimati',
+    });
     expect(shows.get(pagoPago.schedules[0].id)).toMatchObject({ event_title: 'Door Live Pago Pago' });
     expect(shows.has(notToday.id)).toBe(false);
     expect(view.recent[0]).toEqual({
       ticket_id: first.id,
       admitted_at: expect.any(String),
+      timezone: 'Asia/Kolkata',
       staff_email: door.user.email,
       gate: null,
       event_title: 'Door Live Tonight',

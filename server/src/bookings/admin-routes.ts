@@ -5,6 +5,7 @@ import { attendeesCsv, getBooking, listBookings } from './admin-bookings.js';
 import { doorView, eventSales } from './sales.js';
 import { eventOrdersCsv, rangeOrdersCsv, type OrdersExport } from './orders-export.js';
 import { salesSeries } from './sales-series.js';
+import { listAdmissions } from './admissions.js';
 import * as s from './admin-schemas.js';
 import { createBoxOfficeBooking } from './box-office.js';
 import { signedIn } from '../http/auth.js';
@@ -60,5 +61,10 @@ export async function salesRoutes(fastify: FastifyInstance) {
   app.get('/door', { schema: s.doorSchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return doorView(db, app.clock.now());
+  });
+  // every admission (to one show, or all), a page at a time from the newest
+  app.get('/door/admissions', { schema: s.admissionsSchema }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return listAdmissions(db, request.query);
   });
 }

@@ -173,6 +173,18 @@ export const SalesSeriesSchema = Type.Object({
 
 export const salesSeriesSchema = { params: IdParams, response: { 200: SalesSeriesSchema, ...refusals } };
 
+const admissionFields = {
+  ticket_id: Type.Integer(),
+  // UTC; shown in the zone beside it, the venue's
+  admitted_at: Type.String(),
+  timezone: Type.String(),
+  staff_email: NullableText,
+  gate: NullableText,
+  event_title: Type.String(),
+  ticket_type: Type.String(),
+  booking_reference: Type.String(),
+};
+
 export const DoorSchema = Type.Object({
   shows: Type.Array(
     Type.Object({
@@ -180,21 +192,13 @@ export const DoorSchema = Type.Object({
       event_id: Type.Integer(),
       event_title: Type.String(),
       starts_at: Type.String(),
+      // the venue's zone: the show's wall clock is its time
+      timezone: Type.String(),
       sold: Type.Integer(),
       admitted: Type.Integer(),
     }),
   ),
-  recent: Type.Array(
-    Type.Object({
-      ticket_id: Type.Integer(),
-      admitted_at: Type.String(),
-      staff_email: NullableText,
-      gate: NullableText,
-      event_title: Type.String(),
-      ticket_type: Type.String(),
-      booking_reference: Type.String(),
-    }),
-  ),
+  recent: Type.Array(Type.Object(admissionFields)),
 });
 
 export const doorSchema = { response: { 200: DoorSchema, ...refusals } };
@@ -258,4 +262,25 @@ export const BoxOfficeBody = Body({
 export const createBoxOfficeSchema = {
   body: BoxOfficeBody,
   response: { 201: BoxOfficeBookingSchema, ...refusals },
+};
+
+export const AdmissionsPageSchema = Type.Object({
+  data: Type.Array(Type.Object({ ...admissionFields, schedule_id: Nullable(Type.Integer()) })),
+  // admissions matching the filter, on every page
+  total: Type.Integer(),
+  // the "before" of the next page; null on the last
+  next: NullableText,
+});
+
+export const admissionsSchema = {
+  querystring: Type.Object({
+    schedule_id: IdFilter('schedule_id'),
+    before: Type.Optional(
+      Type.String({ maxLength: 60, errorMessage: '"before" must be the "next" of an earlier page of admissions.' }),
+    ),
+    limit: Type.Optional(
+      Type.String({ pattern: '^(100|[1-9][0-9]?)$', errorMessage: '"limit" must be a whole number from 1 to 100.' }),
+    ),
+  }),
+  response: { 200: AdmissionsPageSchema, ...refusals },
 };

@@ -7,6 +7,7 @@ import { addMinutes, isTonight, wallClockNow } from '../time.js';
 
 import { idOr404 } from '../lists.js';
 import { refundFigures } from './refund-figures.js';
+import { admissionRows, selectAdmission } from './admissions.js';
 import type { EventSales, DoorView } from '../records.js';
 export type { EventSales, DoorView };
 
@@ -257,35 +258,16 @@ export async function doorView(db: Db, now: Date): Promise<DoorView> {
       .orderBy('s.starts_at')
       .orderBy('s.id')
       .execute(),
-    db.kysely
-      .selectFrom('tickets as t')
-      .innerJoin('bookings as b', 'b.id', 't.booking_id')
-      .innerJoin('events as e', 'e.id', 'b.event_id')
-      .innerJoin('ticket_types as tt', 'tt.id', 't.ticket_type_id')
-      .leftJoin('users as staff', 'staff.id', 't.admitted_by')
-      .select([
-        't.id as ticket_id',
-        't.admitted_at',
-        'staff.email as staff_email',
-        't.admitted_gate as gate',
-        'e.title as event_title',
-        'tt.name as ticket_type',
-        'b.booking_reference',
-      ])
-      .where('t.admitted_at', 'is not', null)
-      .orderBy('t.admitted_at', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(RECENT_ADMISSIONS)
-      .execute(),
+    selectAdmission(admissionRows(db.kysely)).limit(RECENT_ADMISSIONS).execute(),
   ]);
   return {
     shows: shows
       .filter((s) => isTonight(s.starts_at, s.ends_at, s.timezone, now))
-      .map(({ ends_at: _end, timezone: _zone, ...s }) => ({
+      .map(({ ends_at: _end, ...s }) => ({
         ...s,
         sold: Number(s.sold ?? 0),
         admitted: Number(s.admitted ?? 0),
       })),
-    recent: recent.map((r) => ({ ...r, admitted_at: r.admitted_at! })),
+    recent: recent.map(({ schedule_id: _show, ...r }) => ({ ...r, admitted_at: r.admitted_at! })),
   };
 }
