@@ -198,6 +198,7 @@ describe('bookings', () => {
       tickets_cancelled: 0,
       refunded: '0.00',
       refund_due: '0.00',
+      timezone: 'Asia/Kolkata',
       items: [{ ticket_type_id: sale.general.id, name: 'General', quantity: 2, price: '499.00' }],
       tickets: [
         {

@@ -126,3 +126,33 @@ describe("the door's admissions, page by page", () => {
     expect(await api.ok('GET', '/door/admissions?schedule_id=999999')).toEqual({ data: [], total: 0, next: null });
   });
 });
+
+describe("admission times in the venue's zone", () => {
+  it('names the zone of the show in the attendees CSV and the bookings', async () => {
+    const { show, tickets } = await showWithTickets('Island Late Show', 2, 'Pacific/Kiritimati');
+    const admittedAt = clock.now();
+    await admit(tickets.slice(0, 1));
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/admin/schedules/${show.id}/attendees.csv`,
+      headers: { authorization: `Bearer ${(await signedInAdmin(t.app, t.db)).token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    const lines = res.body.split('\r\n').slice(1, -1);
+    const admittedCell = (ticketId: number) =>
+      lines
+        .find((l) => l.includes(`,${ticketId},`))!
+        .split(',')
+        .at(-1);
+    // Kiritimati is fourteen hours ahead of UTC: the same moment, as the island's door clock read it
+    expect(admittedCell(tickets[0].id)).toBe(
+      `${wallClockNow('Pacific/Kiritimati', admittedAt).replace('T', ' ')} Pacific/Kiritimati`,
+    );
+    expect(admittedCell(tickets[1].id)).toBe('');
+
+    const bookings = await api.ok('GET', `/bookings?schedule_id=${show.id}`);
+    expect(bookings.data.map((b: Json) => b.timezone)).toEqual(['Pacific/Kiritimati']);
+    const detail = await api.ok('GET', `/bookings/${bookings.data[0].id}`);
+    expect(detail.timezone).toBe('Pacific/Kiritimati');
+  });
+});

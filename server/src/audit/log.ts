@@ -2,6 +2,7 @@ import type { AuditAction, Conn, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { contains, filterId, orderTerm, paging, type ListParams, type Page } from '../lists.js';
 import type { AuditRecord } from '../records.js';
+import { entryZones } from './zones.js';
 export type { AuditRecord };
 
 /** Who is making a change through the admin API. */
@@ -68,8 +69,7 @@ export async function listAudit(db: Db, query: AuditListQuery): Promise<Page<Aud
     q.selectAll().orderBy(orderTerm(p), p.direction).limit(p.limit).offset(p.offset).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return {
-    data: rows.map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) })),
-    total: Number(count.n),
-  };
+  const entries = rows.map((r) => ({ ...r, before: parsed(r.before), after: parsed(r.after) }));
+  const zones = await entryZones(db.kysely, entries);
+  return { data: entries.map((e, i) => ({ ...e, timezone: zones[i] })), total: Number(count.n) };
 }

@@ -18,6 +18,8 @@ export const AuditRecordSchema = Type.Object({
   entity_id: Nullable(Type.Integer()),
   before: Snapshot,
   after: Snapshot,
+  // the zone the console shows "at" in: the venue of the record changed, else the default venue zone
+  timezone: Type.String(),
 });
 
 export const listAuditSchema = {

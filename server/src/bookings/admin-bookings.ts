@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
+import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { wallClockNow } from '../time.js';
 import { HttpError } from '../errors.js';
 import { paiseToText } from '../money.js';
 import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
@@ -21,8 +24,13 @@ function bookingRows(conn: Conn) {
     .selectFrom('bookings as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .innerJoin('events as e', 'e.id', 'b.event_id')
-    .leftJoin('event_schedules as s', 's.id', 'b.schedule_id');
+    .leftJoin('event_schedules as s', 's.id', 'b.schedule_id')
+    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .leftJoin('venues as ev', 'ev.id', 'e.venue_id');
 }
+
+/** The zone a booking's times are shown in: its show's venue, else its event's, else the default venue zone. */
+const bookingZone = sql<string>`coalesce(sv.timezone, ev.timezone, ${DEFAULT_TIMEZONE})`;
 
 type Row = {
   id: number;
@@ -45,6 +53,7 @@ type Row = {
   tickets_cancelled: number | string | null;
   refunded_paise: number | string | null;
   refund_due_paise: number | string | null;
+  timezone: string;
 };
 
 function selectRecord(q: ReturnType<typeof bookingRows>) {
@@ -69,6 +78,7 @@ function selectRecord(q: ReturnType<typeof bookingRows>) {
         .as('tickets_cancelled'),
       refunds(true).as('refunded_paise'),
       refunds(false).as('refund_due_paise'),
+      bookingZone.as('timezone'),
       'b.cancelled_at',
       'b.cancel_reason',
       'b.id',
@@ -107,6 +117,7 @@ function bookingRecord(r: Row): BookingRecord {
     tickets_cancelled: Number(r.tickets_cancelled ?? 0),
     refunded: paiseToText(Number(r.refunded_paise ?? 0)),
     refund_due: paiseToText(Number(r.refund_due_paise ?? 0)),
+    timezone: r.timezone,
   };
 }
 
@@ -192,6 +203,17 @@ export async function getBooking(db: Db, rawId: string): Promise<BookingDetail> 
 }
 
 /**
+ * A UTC moment as the venue's wall clock with its zone named ("2026-03-14 19:42:05 Asia/Kolkata"), the
+ * way the door and the posters read time; sortable as text within one venue.
+ */
+export function zonedMoment(iso: string | null, zone: string): string | null {
+  if (iso === null) return null;
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return `${wallClockNow(zone, at).replace('T', ' ')} ${zone}`;
+}
+
+/**
  * A spreadsheet runs a cell that begins with =, +, - or @ (or a tab or carriage return, which some
  * strip first) as a formula: such cells get a leading apostrophe. Cells are quoted when they hold a
  * quote, comma or line break, with quotes doubled.
@@ -209,7 +231,12 @@ export const ATTENDEE_COLUMNS = ['booking_reference', 'name', 'email', 'ticket_t
 export async function attendeesCsv(db: Db, rawId: string): Promise<{ filename: string; csv: string }> {
   const NOT_FOUND = 'This show time does not exist.';
   const id = idOr404(rawId, NOT_FOUND);
-  const show = await db.kysely.selectFrom('event_schedules').select('id').where('id', '=', id).executeTakeFirst();
+  const show = await db.kysely
+    .selectFrom('event_schedules as s')
+    .innerJoin('venues as v', 'v.id', 's.venue_id')
+    .select(['s.id', 'v.timezone'])
+    .where('s.id', '=', id)
+    .executeTakeFirst();
   if (!show) throw new HttpError(404, NOT_FOUND);
   const rows = await db.kysely
     .selectFrom('tickets as t')
@@ -233,7 +260,9 @@ export async function attendeesCsv(db: Db, rawId: string): Promise<{ filename: s
   const lines = [
     ATTENDEE_COLUMNS.join(','),
     ...rows.map((r) =>
-      [r.booking_reference, r.name, r.email, r.ticket_type, r.ticket_id, r.admitted_at].map(csvCell).join(','),
+      [r.booking_reference, r.name, r.email, r.ticket_type, r.ticket_id, zonedMoment(r.admitted_at, show.timezone)]
+        .map(csvCell)
+        .join(','),
     ),
   ];
   return { filename: `attendees-show-${id}.csv`, csv: `${lines.join('\r\n')}\r\n` };

@@ -89,6 +89,8 @@ const bookingFields = {
   // paid back so far, and still to be paid back (the gateway refused, or has not been asked yet)
   refunded: Type.String(),
   refund_due: Type.String(),
+  // the venue's zone, in which the console shows the booking's moments (booked, paid, admitted)
+  timezone: Type.String(),
 };
 export const BookingRecordSchema = Type.Object(bookingFields);
 
