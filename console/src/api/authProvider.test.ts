@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAuthProvider, NOT_AN_ADMIN } from './authProvider';
+import { createAuthProvider, NOT_AN_ADMIN, SESSION_ENDED } from './authProvider';
+import { createDataProvider } from './dataProvider';
 import { fakeFetch, type Answer, type Seen } from './fake-fetch';
 import { createSessionStore, memoryStorage } from './session';
 
@@ -91,5 +92,43 @@ describe('a session', () => {
     await auth.logout({});
     expect(session.get()).toBeNull();
     expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/logout');
+  });
+});
+
+describe('a session that ended on the server', () => {
+  it('sends the admin to the login page with a word, said until the next sign-in', async () => {
+    const session = createSessionStore(memoryStorage());
+    session.set({ token: 'tok-revoked', user: admin });
+    let revoked = true;
+    const fake = fakeFetch((seen) => {
+      if (seen.url.pathname === '/api/login') return { json: { token: 'tok-2', user: admin } };
+      return revoked ? { status: 401, json: { message: 'You are logged out.' } } : { json: { data: [], total: 0 } };
+    });
+    const auth = createAuthProvider({ session, fetch: fake.fetch });
+    const dp = createDataProvider({ session, fetch: fake.fetch });
+    expect(auth.sessionNotice()).toBeNull();
+
+    const refusal = await dp.getList('events', { pagination: { page: 1, perPage: 10 } }).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ status: 401 });
+    await expect(auth.checkError(refusal)).rejects.toThrow(SESSION_ENDED);
+    expect(session.get()).toBeNull();
+    // react-admin then finds no session and goes to the login page, which shows this
+    await expect(auth.checkAuth({})).rejects.toThrow();
+    expect(auth.sessionNotice()).toBe('Your session has ended. Please log in again.');
+    expect(auth.sessionNotice()).toBe(SESSION_ENDED);
+
+    revoked = false;
+    await auth.login({ username: 'admin@velmora.example', password: 'pw-123456' });
+    expect(auth.sessionNotice()).toBeNull();
+    await expect(dp.getList('events', { pagination: { page: 1, perPage: 10 } })).resolves.toEqual({
+      data: [],
+      total: 0,
+    });
+  });
+
+  it('says nothing when there was no session to end (a wrong password is not an ended session)', async () => {
+    const { auth } = setup(() => ({ status: 401, json: { message: 'Wrong e-mail or password.' } }));
+    await expect(auth.checkError({ status: 401 })).rejects.toThrow();
+    expect(auth.sessionNotice()).toBeNull();
   });
 });

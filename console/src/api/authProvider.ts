@@ -4,6 +4,12 @@ import type { SessionStore } from './session';
 import { ADMIN_ROLE, type SessionUser } from './types';
 
 export const NOT_AN_ADMIN = 'This account cannot use the console.';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+export interface ConsoleAuthProvider extends AuthProvider {
+  /** Why the admin was sent back to the login page (a session that ended); null once signed in again. */
+  sessionNotice(): string | null;
+}
 
 export interface AuthProviderOptions {
   session: SessionStore;
@@ -20,7 +26,9 @@ export function createAuthProvider({
   session,
   apiUrl = DEFAULT_API_URL,
   fetch: fetchImpl = (...args) => globalThis.fetch(...args),
-}: AuthProviderOptions): AuthProvider {
+}: AuthProviderOptions): ConsoleAuthProvider {
+  // kept here rather than in a notification: the login page shows it for as long as it is on screen
+  let notice: string | null = null;
   const logoutQuietly = async (token: string) => {
     await sendJson(fetchImpl, `${apiUrl}/logout`, { method: 'POST', token }).catch(() => undefined);
   };
@@ -37,6 +45,7 @@ export function createAuthProvider({
         throw new Error(NOT_AN_ADMIN);
       }
       session.set({ token: answer.token, user: answer.user });
+      notice = null;
     },
 
     async logout() {
@@ -53,8 +62,12 @@ export function createAuthProvider({
     async checkError(error: { status?: number }) {
       // 401: the token is gone (signed out elsewhere, account disabled); 403: no longer an admin
       if (error?.status === 401 || error?.status === 403) {
+        const hadSession = session.get() !== null;
         session.clear();
-        throw new Error(error.status === 403 ? NOT_AN_ADMIN : 'Your session has ended. Please sign in again.');
+        const reason = error.status === 403 ? NOT_AN_ADMIN : SESSION_ENDED;
+        if (hadSession) notice = reason;
+        // the login page says it; a notification as well would say it twice
+        throw new Error(reason);
       }
     },
 
@@ -72,6 +85,10 @@ export function createAuthProvider({
 
     async getPermissions() {
       return session.get()?.user.role_id ?? null;
+    },
+
+    sessionNotice() {
+      return notice;
     },
   };
 }

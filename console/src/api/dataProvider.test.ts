@@ -183,16 +183,27 @@ describe('refusals', () => {
     [409, { message: 'This show time has sales; hide it instead.' }, 'This show time has sales; hide it instead.'],
     [422, { message: 'The end is before the start.' }, 'The end is before the start.'],
     [401, { message: 'Please log in.' }, 'Please log in.'],
-    [502, '<html>Bad gateway</html>', 'The server answered 502.'],
+    [500, '<!doctype html><h1>Internal Server Error</h1>', 'The server had a problem (500). Try again in a moment.'],
+    [502, '<html>Bad gateway</html>', 'The server had a problem (502). Try again in a moment.'],
+    [500, { message: 'The database is busy; try again.' }, 'The database is busy; try again.'],
+    [404, '<html>Not here</html>', 'The server answered 404.'],
   ])('a %i answer reaches the screen as its message, with its status', async (status, body, message) => {
     const { dp } = provider(() => (typeof body === 'string' ? { status, text: body } : { status, json: body }));
     const error = await dp.delete('schedules', { id: 4 }).catch((e: unknown) => e);
     expect(error).toMatchObject({ message, status });
   });
 
-  it('says the server cannot be reached when the connection fails', async () => {
+  it('says the server cannot be reached when the connection fails, and only then', async () => {
     const { dp } = provider(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(dp.getOne('venues', { id: 1 })).rejects.toMatchObject({ message: /cannot be reached/, status: 0 });
+    await expect(dp.getList('events', { pagination: { page: 1, perPage: 10 } })).rejects.toMatchObject({
+      message: /cannot be reached/,
+      status: 0,
+    });
+    const { dp: answering } = provider(() => ({ status: 500, text: '<html><body>Oops</body></html>' }));
+    const error = await answering.getList('events', { pagination: { page: 1, perPage: 10 } }).catch((e) => e);
+    expect(error.message).not.toMatch(/cannot be reached/);
+    expect(error).toMatchObject({ status: 500, message: /server had a problem \(500\)/ });
   });
 });
 

@@ -3,6 +3,7 @@ import { DEFAULT_API_URL, send, sendJson, type Fetch } from './http';
 import type { SessionStore } from './session';
 import {
   ADMIN_WRITABLE,
+  type AdmissionsPage,
   type BookingRecord,
   type BoxOfficeBooking,
   type BoxOfficeRequest,
@@ -13,6 +14,7 @@ import {
   type RefundOutcome,
   type ShowCancellation,
   type SalesSeries,
+  type StaffRecord,
 } from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
@@ -110,6 +112,12 @@ export interface ConsoleDataProvider extends DataProvider {
   uploadPicture(eventId: Identifier, kind: PictureKind, file: Blob): Promise<{ data: EventRecord }>;
   getSales(eventId: Identifier): Promise<EventSales>;
   getDoor(options?: { signal?: AbortSignal }): Promise<DoorView>;
+  /** A page of admissions, newest first; `before` is the `next` of the page before. */
+  getAdmissions(
+    query: { schedule_id?: Identifier | null; before?: string | null; limit?: number },
+    options?: { signal?: AbortSignal },
+  ): Promise<AdmissionsPage>;
+  resetStaffPassword(id: Identifier, password: string): Promise<{ data: StaffRecord }>;
   markRefunded(bookingId: Identifier): Promise<{ message: string; data: BookingRecord }>;
   /** Cancels a paid booking (or the chosen tickets of it) and refunds them. */
   cancelBooking(
@@ -243,6 +251,20 @@ export function createDataProvider({
     getSales: (eventId) => json<EventSales>(`/events/${id(eventId)}/sales`),
 
     getDoor: (options = {}) => json<DoorView>('/door', { signal: options.signal }),
+
+    getAdmissions(query, options = {}) {
+      const params = new URLSearchParams();
+      if (query.schedule_id !== undefined && query.schedule_id !== null)
+        params.set('schedule_id', String(query.schedule_id));
+      if (query.before) params.set('before', query.before);
+      if (query.limit) params.set('limit', String(query.limit));
+      return json<AdmissionsPage>(`/door/admissions?${params}`, { signal: options.signal });
+    },
+
+    async resetStaffPassword(staffId, password) {
+      const answer = await json(`/staff/${id(staffId)}/password`, { method: 'PUT', json: { password } });
+      return { data: asRecord<StaffRecord>(answer) };
+    },
 
     async markRefunded(bookingId) {
       const answer = await json<{ message: string; booking: BookingRecord }>(`/refunds/${id(bookingId)}`, {

@@ -31,7 +31,10 @@ async function refusal(response: Response): Promise<HttpError> {
   const message =
     body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string'
       ? (body as { message: string }).message
-      : `The server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}.`;
+      : response.status >= 500
+        ? // the server (or a proxy in front of it) answered, with a page of its own: it is not out of reach
+          `The server had a problem (${response.status}). Try again in a moment.`
+        : `The server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}.`;
   return new HttpError(message, response.status, body);
 }
 

@@ -4,6 +4,7 @@ import { ADMIN_WRITABLE } from '../../../server/src/admin-fields';
 // The admin API's records come from the server's own definitions, so a change there breaks this
 // build instead of drifting; only the console's own shapes live here.
 export type {
+  AdmissionsPage,
   AuditRecord,
   BookingDetail,
   BoxOfficeBooking,

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { rupeeTextProblem, rupees, slugify, wallClock, wallClockFromInput, wallClockToInput } from './format';
+import {
+  rupeeTextProblem,
+  rupees,
+  slugify,
+  wallClock,
+  wallClockFromInput,
+  wallClockInZone,
+  wallClockToInput,
+  zonedMoment,
+} from './format';
 
 describe('rupees', () => {
   it.each([
@@ -49,4 +58,25 @@ describe('slugify', () => {
     expect(slug.length).toBeLessThanOrEqual(80);
     expect(slug.endsWith('-')).toBe(false);
   });
+});
+
+describe("moments in the venue's zone", () => {
+  it.each([
+    ['2026-03-14T14:00:05.120Z', 'Asia/Kolkata', 'Sat 14 Mar 2026, 19:30:05 IST'],
+    // past midnight at the venue: the venue's date, not the UTC one
+    ['2026-03-14T20:15:00Z', 'Asia/Kolkata', 'Sun 15 Mar 2026, 01:45:00 IST'],
+    ['2026-07-01T18:30:00Z', 'Europe/London', 'Wed 1 Jul 2026, 19:30:00 GMT+1 (Europe/London)'],
+    ['2026-01-01T18:30:00Z', 'Europe/London', 'Thu 1 Jan 2026, 18:30:00 GMT'],
+    ['2026-03-14T10:00:00Z', 'Pacific/Kiritimati', 'Sun 15 Mar 2026, 00:00:00 GMT+14 (Pacific/Kiritimati)'],
+    [null, 'Asia/Kolkata', '—'],
+  ])('%s at %s reads %s', (iso, zone, shown) => expect(zonedMoment(iso, zone)).toBe(shown));
+
+  it.each([
+    ['2026-03-14T19:30:00', 'Asia/Kolkata', 'Sat 14 Mar 2026, 19:30 IST'],
+    ['2026-07-01T19:30:00', 'Europe/London', 'Wed 1 Jul 2026, 19:30 GMT+1 (Europe/London)'],
+    ['2026-12-01T19:30:00', 'Europe/London', 'Tue 1 Dec 2026, 19:30 GMT'],
+    // the night the clocks go back: the name in force at that wall clock, not at 19:30 UTC
+    ['2026-10-25T00:30:00', 'Europe/London', 'Sun 25 Oct 2026, 00:30 GMT+1 (Europe/London)'],
+    ['2026-10-25T19:30:00', 'Europe/London', 'Sun 25 Oct 2026, 19:30 GMT'],
+  ])('the show time %s at %s reads %s', (wall, zone, shown) => expect(wallClockInZone(wall, zone)).toBe(shown));
 });

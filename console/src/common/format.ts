@@ -1,6 +1,7 @@
 // Text the console shows and reads back. Show times are the venue's wall clock and are shown exactly as
-// stored, never moved into the browser's zone; moments (paid, admitted, audited) are UTC and are shown
-// in the operator's own zone.
+// stored, never moved into the browser's zone; moments (booked, paid, admitted, audited) are UTC and are
+// shown in the venue's zone, with the zone named, so that they read like the door's clock and the
+// posters whichever zone the operator's computer is in.
 
 import { Roles } from '../api/types';
 
@@ -27,6 +28,67 @@ export function moment(iso: string | null | undefined): string {
   if (!iso) return '—';
   const at = new Date(iso);
   return Number.isNaN(at.getTime()) ? iso : momentFormat.format(at);
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat | null {
+  let f = zoneFormats.get(zone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-IN', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+        timeZoneName: 'short',
+      });
+    } catch {
+      return null;
+    }
+    zoneFormats.set(zone, f);
+  }
+  return f;
+}
+
+/** The wall clock ("YYYY-MM-DDTHH:MM:SS") and the zone's short name at an instant. */
+function inZone(at: Date, zone: string): { wall: string; label: string } | null {
+  const f = zoneFormat(zone);
+  if (!f) return null;
+  const p = Object.fromEntries(f.formatToParts(at).map((x) => [x.type, x.value]));
+  const short = p.timeZoneName ?? zone;
+  // "IST" or "GST" names the zone; "GMT+1" is only an offset, so the zone's own name goes beside it
+  const label = /[+\-−]/.test(short) ? `${short} (${zone})` : short;
+  return { wall: `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`, label };
+}
+
+/** A UTC moment as the venue's clock with its zone: "Sat 14 Mar 2026, 19:30:05 IST". */
+export function zonedMoment(iso: string | null | undefined, zone: string | null | undefined): string {
+  if (!iso) return '—';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const shown = zone ? inZone(at, zone) : null;
+  if (!shown) return moment(iso);
+  return `${wallClock(shown.wall)}:${shown.wall.slice(17, 19)} ${shown.label}`;
+}
+
+/**
+ * A show time (the venue's wall clock) with the venue's zone named: "Sat 14 Mar 2026, 19:30 IST". The
+ * zone's short name is the one in force at that time of year.
+ */
+export function wallClockInZone(text: string | null | undefined, zone: string | null | undefined): string {
+  const shown = wallClock(text);
+  if (!text || !zone || !WALL_CLOCK.test(text)) return shown;
+  // the instant this wall clock names, near enough for the name of the zone's offset that day
+  const guess = new Date(`${text.slice(0, 19)}Z`);
+  const there = inZone(guess, zone);
+  if (!there) return shown;
+  const offset = Date.parse(`${there.wall}Z`) - guess.getTime();
+  return `${shown} ${inZone(new Date(guess.getTime() - offset), zone)!.label}`;
 }
 
 /** "1234.5" → "₹1,234.50", grouped the Indian way; text in, text out, so no paisa is lost to floats. */

@@ -1,9 +1,12 @@
 import { Alert, Box, Button, Card, CardContent, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { useLogin } from 'react-admin';
+import { useAuthProvider, useLogin } from 'react-admin';
+import type { ConsoleAuthProvider } from '../api/authProvider';
 
 export function LoginPage() {
   const login = useLogin();
+  // why the console came back here (a session that ended elsewhere), said until the admin signs in
+  const notice = (useAuthProvider() as ConsoleAuthProvider | undefined)?.sessionNotice?.() ?? null;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -42,6 +45,11 @@ export function LoginPage() {
             <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
               Sign in with an admin account.
             </Typography>
+            {notice && !problem && (
+              <Alert severity="warning" role="status" sx={{ mb: 1 }}>
+                {notice}
+              </Alert>
+            )}
             <TextField
               label="E-mail"
               type="email"
