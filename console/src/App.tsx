@@ -1,5 +1,5 @@
 import { useMediaQuery } from '@mui/material';
-import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource, type AuthProvider, type DataProvider } from 'react-admin';
 import { Route } from 'react-router-dom';
 import { AuditList } from './audit/Audit';
 import { BookingList, BookingShow } from './bookings/Bookings';
@@ -10,16 +10,22 @@ import { EventEdit } from './events/EventEdit';
 import { EventList } from './events/EventList';
 import { EventSales } from './events/Sales';
 import { i18nProvider } from './i18n';
-import { ConsoleLayout } from './layout/Layout';
+import { ConsoleLayout, ConsoleNotification } from './layout/Layout';
 import { LoginPage } from './layout/LoginPage';
-import { authProvider, dataProvider } from './providers';
+import { authProvider as browserAuth, dataProvider as browserData } from './providers';
 import { RefundList } from './refunds/Refunds';
 import { ContactSettings } from './settings/ContactSettings';
 import { StaffCreate, StaffList } from './staff/Staff';
 import { REDUCED_MOTION_QUERY, reducedMotionTheme, theme } from './theme';
 import { VenueCreate, VenueEdit, VenueList } from './venues/Venues';
 
-export function App() {
+export interface AppProps {
+  /** the server's API; screen tests hand in providers that talk to a faked fetch */
+  dataProvider?: DataProvider;
+  authProvider?: AuthProvider;
+}
+
+export function App({ dataProvider = browserData, authProvider = browserAuth }: AppProps = {}) {
   // read at once (noSsr), so the first screen already has the person's choice; changes apply as they come
   const reducedMotion = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
   return (
@@ -30,6 +36,7 @@ export function App() {
       i18nProvider={i18nProvider}
       loginPage={LoginPage}
       layout={ConsoleLayout}
+      notification={ConsoleNotification}
       theme={reducedMotion ? reducedMotionTheme : theme}
       requireAuth
       // react-admin would otherwise report each install to its makers: nothing leaves this server

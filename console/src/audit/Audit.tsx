@@ -23,8 +23,8 @@ import {
   useRecordContext,
 } from 'react-admin';
 import type { AuditRecord } from '../api/types';
-import { moment } from '../common/format';
-import { EmptyList, ScrollTable, useIsSmall } from '../common/ui';
+import { zonedMoment } from '../common/format';
+import { EmptyList, ListError, ListPagination, ScrollTable, useIsSmall } from '../common/ui';
 
 const ENTITIES = ['events', 'schedules', 'ticket_types', 'venues', 'bookings', 'staff', 'settings'];
 
@@ -105,7 +105,7 @@ function AuditCards() {
             <Box>
               <Typography>{summary(entry)}</Typography>
               <Typography variant="body2" color="text.secondary">
-                {entry.user_email ?? 'system'} · {moment(entry.at)}
+                {entry.user_email ?? 'system'} · {zonedMoment(entry.at, entry.timezone)}
               </Typography>
             </Box>
           </AccordionSummary>
@@ -128,12 +128,14 @@ export function AuditList() {
       title="Audit log"
       actions={false}
       empty={<EmptyList message="Nothing has been changed through the console yet." />}
+      error={<ListError />}
+      pagination={<ListPagination />}
     >
       {small ? (
         <AuditCards />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick="expand" expand={<AuditChanges />}>
-          <FunctionField<AuditRecord> label="When" render={(r) => moment(r.at)} />
+          <FunctionField<AuditRecord> label="When" render={(r) => zonedMoment(r.at, r.timezone)} />
           <TextField source="user_email" label="Who" sortable={false} emptyText="system" />
           <TextField source="action" label="Action" sortable={false} />
           <TextField source="entity" label="What" sortable={false} />

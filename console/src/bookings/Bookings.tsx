@@ -36,8 +36,8 @@ import type { ConsoleDataProvider } from '../api/dataProvider';
 import { CancelDialog } from '../refunds/CancelDialog';
 import { bookingCancelText, liveTickets } from '../refunds/cancel-texts';
 import type { BookingDetail, BookingRecord } from '../api/types';
-import { moment, rupees, STATUS_LABELS, wallClock } from '../common/format';
-import { EmptyList, ScrollTable, Section, useIsSmall } from '../common/ui';
+import { rupees, STATUS_LABELS, wallClockInZone, zonedMoment } from '../common/format';
+import { EmptyList, ListError, ListPagination, RecordLink, ScrollTable, Section, useIsSmall } from '../common/ui';
 import { ExportOrdersByDate } from './ExportOrders';
 
 const statusChoices = Object.entries(STATUS_LABELS).map(([id, name]) => ({ id, name }));
@@ -79,17 +79,21 @@ export function BookingList() {
       sort={{ field: 'created_at', order: 'DESC' }}
       title="Bookings"
       empty={<EmptyList message="No bookings yet." />}
+      error={<ListError />}
+      pagination={<ListPagination />}
     >
       {small ? (
         <SimpleList<BookingRecord>
           primaryText={(r) => `${r.booking_reference} · ${r.user.name}`}
-          secondaryText={(r) => `${r.event.title} · ${wallClock(r.starts_at)}`}
+          secondaryText={(r) => `${r.event.title} · ${wallClockInZone(r.starts_at, r.timezone)}`}
           tertiaryText={(r) => `${STATUS_LABELS[r.status] ?? r.status} · ${rupees(r.total)}`}
           rowClick="show"
         />
       ) : (
         <Datagrid rowClick="show" bulkActionButtons={false}>
-          <TextField source="booking_reference" label="Reference" />
+          <RecordLink<BookingRecord> type="show" label="Reference" sortBy="booking_reference">
+            {(r) => r.booking_reference}
+          </RecordLink>
           <FunctionField<BookingRecord>
             label="Buyer"
             render={(r) => (
@@ -102,10 +106,14 @@ export function BookingList() {
             )}
           />
           <FunctionField<BookingRecord> label="Event" render={(r) => r.event.title} />
-          <FunctionField<BookingRecord> label="Show time" render={(r) => wallClock(r.starts_at)} />
+          <FunctionField<BookingRecord> label="Show time" render={(r) => wallClockInZone(r.starts_at, r.timezone)} />
           <FunctionField<BookingRecord> label="Status" render={(r) => <StatusChip status={r.status} />} />
           <FunctionField<BookingRecord> label="Total" textAlign="right" render={(r) => rupees(r.total)} />
-          <FunctionField<BookingRecord> label="Booked" sortBy="created_at" render={(r) => moment(r.created_at)} />
+          <FunctionField<BookingRecord>
+            label="Booked"
+            sortBy="created_at"
+            render={(r) => zonedMoment(r.created_at, r.timezone)}
+          />
         </Datagrid>
       )}
     </List>
@@ -251,11 +259,13 @@ function Tickets() {
                     <TableCell>
                       {ticket.cancelled_at ? (
                         <>
-                          <Chip size="small" color="error" label="Cancelled" /> {moment(ticket.cancelled_at)}
+                          <Chip size="small" color="error" label="Cancelled" />{' '}
+                          {zonedMoment(ticket.cancelled_at, booking.timezone)}
                         </>
                       ) : ticket.admitted_at ? (
                         <>
-                          <Chip size="small" color="success" label="Admitted" /> {moment(ticket.admitted_at)}
+                          <Chip size="small" color="success" label="Admitted" />{' '}
+                          {zonedMoment(ticket.admitted_at, booking.timezone)}
                           {ticket.admitted_by_email ? ` by ${ticket.admitted_by_email}` : ''}
                           {ticket.admitted_gate ? ` at ${ticket.admitted_gate}` : ''}
                         </>
@@ -289,10 +299,10 @@ export function BookingShow() {
             <FunctionField<BookingRecord> label="Status" render={(r) => <StatusChip status={r.status} />} />
             <FunctionField<BookingRecord> label="Buyer" render={(r) => `${r.user.name} <${r.user.email}>`} />
             <FunctionField<BookingRecord> label="Event" render={(r) => r.event.title} />
-            <FunctionField<BookingRecord> label="Show time" render={(r) => wallClock(r.starts_at)} />
+            <FunctionField<BookingRecord> label="Show time" render={(r) => wallClockInZone(r.starts_at, r.timezone)} />
             <FunctionField<BookingRecord> label="Total" render={(r) => rupees(r.total)} />
-            <FunctionField<BookingRecord> label="Booked" render={(r) => moment(r.created_at)} />
-            <FunctionField<BookingRecord> label="Paid" render={(r) => moment(r.paid_at)} />
+            <FunctionField<BookingRecord> label="Booked" render={(r) => zonedMoment(r.created_at, r.timezone)} />
+            <FunctionField<BookingRecord> label="Paid" render={(r) => zonedMoment(r.paid_at, r.timezone)} />
             <FunctionField<BookingRecord>
               label="Refunds"
               render={(r) =>
@@ -303,7 +313,9 @@ export function BookingShow() {
             />
             <FunctionField<BookingRecord>
               label="Cancelled"
-              render={(r) => (r.cancelled_at ? `${moment(r.cancelled_at)}: ${r.cancel_reason ?? ''}` : '—')}
+              render={(r) =>
+                r.cancelled_at ? `${zonedMoment(r.cancelled_at, r.timezone)}: ${r.cancel_reason ?? ''}` : '—'
+              }
             />
           </SimpleShowLayout>
         </Box>

@@ -1,6 +1,28 @@
-import { Box, Card, CardContent, Typography, useMediaQuery, type Theme } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Link as MuiLink,
+  Typography,
+  useMediaQuery,
+  type Theme,
+} from '@mui/material';
 import type { ReactNode } from 'react';
-import { CreateButton, TextInput, useResourceDefinition, type TextInputProps } from 'react-admin';
+import {
+  CreateButton,
+  Pagination,
+  TextInput,
+  useCreatePath,
+  useListContext,
+  useRecordContext,
+  useResourceContext,
+  useResourceDefinition,
+  type RaRecord,
+  type TextInputProps,
+} from 'react-admin';
+import { Link } from 'react-router-dom';
 import { wallClockFromInput, wallClockToInput } from './format';
 
 /** Phones and narrow windows get the one-column layouts. */
@@ -69,4 +91,64 @@ export function ScrollTable({ label, children, sx }: { label: string; children: 
       {children}
     </Box>
   );
+}
+
+/**
+ * The cell that opens its row's record: a real link to the record's address, so a row is reached with
+ * Tab and opened with Enter (the stock row click is for the mouse only), and can be opened in a new tab.
+ */
+export function RecordLink<T extends RaRecord>({
+  type,
+  children,
+}: {
+  type: 'edit' | 'show';
+  children: (record: T) => ReactNode;
+  label?: string;
+  sortBy?: string;
+  sortable?: boolean;
+}) {
+  const record = useRecordContext<T>();
+  const resource = useResourceContext();
+  const createPath = useCreatePath();
+  if (!record || !resource) return null;
+  return (
+    <MuiLink
+      component={Link}
+      to={createPath({ resource, type, id: record.id })}
+      // the row's own click goes to the same place; once is enough
+      onClick={(e: React.MouseEvent) => e.stopPropagation()}
+      underline="hover"
+      sx={{ fontWeight: 500 }}
+    >
+      {children(record)}
+    </MuiLink>
+  );
+}
+
+/**
+ * What a list shows when its page could not be fetched: the reason and a way to try again, instead of
+ * an empty table beside the last count it had.
+ */
+export function ListError() {
+  const { error, refetch } = useListContext();
+  return (
+    <Alert
+      severity="error"
+      role="alert"
+      sx={{ m: 2 }}
+      action={
+        <Button color="inherit" size="small" onClick={() => refetch()}>
+          Try again
+        </Button>
+      }
+    >
+      {(error as Error | null)?.message || 'The list could not be loaded.'}
+    </Alert>
+  );
+}
+
+/** The stock pagination, left out while the list has failed: its count would be the last page's. */
+export function ListPagination() {
+  const { error } = useListContext();
+  return error ? null : <Pagination />;
 }

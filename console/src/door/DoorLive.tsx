@@ -1,20 +1,10 @@
-import {
-  Box,
-  Card,
-  CardContent,
-  LinearProgress,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Typography,
-} from '@mui/material';
+import { Box, Card, CardContent, LinearProgress, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { Title, useDataProvider } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/dataProvider';
-import { moment, wallClock } from '../common/format';
-import { ScrollTable, Section } from '../common/ui';
+import { wallClockInZone } from '../common/format';
+import { Section } from '../common/ui';
+import { Admissions } from './Admissions';
 
 export const DOOR_REFRESH_MS = 5000;
 
@@ -27,6 +17,7 @@ export function DoorLive() {
     refetchIntervalInBackground: false,
   });
   const updated = door.dataUpdatedAt ? new Date(door.dataUpdatedAt).toLocaleTimeString('en-IN') : null;
+  const zones = [...new Set((door.data?.shows ?? []).map((s) => s.timezone))];
 
   return (
     <Box sx={{ mt: 2 }}>
@@ -37,7 +28,8 @@ export function DoorLive() {
             The door, live
           </Typography>
           <Typography variant="body2" color="text.secondary" aria-live="polite">
-            Today&apos;s shows at each venue. Refreshes every {DOOR_REFRESH_MS / 1000} seconds
+            Today&apos;s shows at each venue, in the venue&apos;s own time
+            {zones.length === 1 ? ` (${zones[0]})` : ''}. Refreshes every {DOOR_REFRESH_MS / 1000} seconds
             {updated ? `; last updated ${updated}` : ''}.
           </Typography>
           {door.error && (
@@ -64,8 +56,8 @@ export function DoorLive() {
                     <Typography variant="subtitle1" component="h3">
                       {show.event_title}
                     </Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {wallClock(show.starts_at)}
+                    <Typography variant="body2" color="text.secondary" data-testid="door-show-time">
+                      {wallClockInZone(show.starts_at, show.timezone)}
                     </Typography>
                     <Typography variant="h4" component="p" sx={{ my: 1 }} data-testid="door-admitted">
                       {show.admitted} admitted of {show.sold} sold
@@ -83,40 +75,7 @@ export function DoorLive() {
         )}
       </Section>
 
-      <Section title="Last 20 admissions">
-        {!door.data ? null : door.data.recent.length === 0 ? (
-          <Typography>Nobody admitted yet today.</Typography>
-        ) : (
-          <ScrollTable label="Last 20 admissions">
-            <Table size="small" aria-label="Last 20 admissions">
-              <TableHead>
-                <TableRow>
-                  <TableCell>Time</TableCell>
-                  <TableCell>Gate</TableCell>
-                  <TableCell>Staff</TableCell>
-                  <TableCell>Event</TableCell>
-                  <TableCell>Ticket</TableCell>
-                  <TableCell>Booking</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {door.data.recent.map((a) => (
-                  <TableRow key={a.ticket_id} data-testid={`admission-${a.ticket_id}`}>
-                    <TableCell>{moment(a.admitted_at)}</TableCell>
-                    <TableCell>{a.gate ?? '—'}</TableCell>
-                    <TableCell>{a.staff_email ?? '—'}</TableCell>
-                    <TableCell>{a.event_title}</TableCell>
-                    <TableCell>
-                      {a.ticket_type} #{a.ticket_id}
-                    </TableCell>
-                    <TableCell>{a.booking_reference}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </ScrollTable>
-        )}
-      </Section>
+      <Admissions shows={door.data?.shows ?? []} refreshMs={DOOR_REFRESH_MS} />
     </Box>
   );
 }

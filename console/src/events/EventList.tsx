@@ -18,7 +18,7 @@ import {
 import { Link } from 'react-router-dom';
 import type { EventRecord } from '../api/types';
 import { wallClock } from '../common/format';
-import { EmptyList, useIsSmall } from '../common/ui';
+import { EmptyList, ListError, ListPagination, RecordLink, useIsSmall } from '../common/ui';
 
 const filters = [
   <SearchInput
@@ -80,6 +80,8 @@ export function EventList() {
       }
       title="Events"
       empty={<EmptyList message="No events yet." />}
+      error={<ListError />}
+      pagination={<ListPagination />}
     >
       {small ? (
         <SimpleList<EventRecord>
@@ -90,7 +92,9 @@ export function EventList() {
         />
       ) : (
         <Datagrid rowClick="edit" bulkActionButtons={false}>
-          <TextField source="title" label="Title" />
+          <RecordLink<EventRecord> type="edit" label="Title" sortBy="title">
+            {(r) => r.title}
+          </RecordLink>
           <ReferenceField source="category_id" reference="categories" label="Category" link={false} sortable={false}>
             <TextField source="name" />
           </ReferenceField>

@@ -8,7 +8,8 @@ import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import type { ReactNode } from 'react';
-import { AppBar, Layout, Menu, useGetIdentity, UserMenu } from 'react-admin';
+import { AppBar, Layout, Menu, Notification, useGetIdentity, UserMenu } from 'react-admin';
+import { useIsSmall } from '../common/ui';
 
 function ConsoleMenu() {
   return (
@@ -46,5 +47,19 @@ export function ConsoleLayout({ children }: { children: ReactNode }) {
     >
       {children}
     </Layout>
+  );
+}
+
+/**
+ * Messages after a save. On a phone the form's toolbar (Save, Delete) is fixed to the bottom of the
+ * screen, where the stock message sits and covers it just when the operator wants to try again; there
+ * they come down from the top instead.
+ */
+export function ConsoleNotification() {
+  const small = useIsSmall();
+  return (
+    <Notification
+      anchorOrigin={small ? { vertical: 'top', horizontal: 'center' } : { vertical: 'bottom', horizontal: 'center' }}
+    />
   );
 }

@@ -37,7 +37,8 @@ import {
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import { DOOR_STAFF_ROLE, SCANNER_ROLE, type CreatedStaff, type StaffRecord } from '../api/types';
 import { moment, ROLE_NAMES } from '../common/format';
-import { EmptyList, useIsSmall } from '../common/ui';
+import { EmptyList, ListError, ListPagination, useIsSmall } from '../common/ui';
+import { ResetPasswordButton } from './ResetPassword';
 
 const filters = [
   <SearchInput
@@ -108,12 +109,19 @@ export function StaffList() {
       sort={{ field: 'name', order: 'ASC' }}
       title="Staff"
       empty={<EmptyList message="No staff accounts yet." />}
+      error={<ListError />}
+      pagination={<ListPagination />}
     >
       {small ? (
         <SimpleList<StaffRecord>
           primaryText={(r) => r.name}
           secondaryText={(r) => `${r.email} · ${ROLE_NAMES[r.role_id] ?? r.role_id}${r.disabled ? ' · Disabled' : ''}`}
-          tertiaryText={(r) => <DisableButton record={r} />}
+          tertiaryText={(r) => (
+            <Box component="span" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <DisableButton record={r} />
+              <ResetPasswordButton record={r} />
+            </Box>
+          )}
           rowClick={false}
         />
       ) : (
@@ -125,6 +133,7 @@ export function StaffList() {
           <FunctionField<StaffRecord> label="State" render={(r) => <AccountState record={r} />} />
           <FunctionField<StaffRecord> label="Created" render={(r) => moment(r.created_at)} />
           <DisableButton />
+          <ResetPasswordButton />
         </Datagrid>
       )}
     </List>

@@ -12,10 +12,16 @@ import {
   TextField,
   TextInput,
   Toolbar,
+  useNotify,
   useRecordContext,
+  useRedirect,
+  useUpdate,
+  type UpdateParams,
 } from 'react-admin';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useState } from 'react';
 import type { VenueRecord } from '../api/types';
-import { EmptyList, useIsSmall } from '../common/ui';
+import { EmptyList, ListError, ListPagination, RecordLink, useIsSmall } from '../common/ui';
 
 const filters = [
   <SearchInput
@@ -46,6 +52,8 @@ export function VenueList() {
       sort={{ field: 'name', order: 'ASC' }}
       title="Venues"
       empty={<EmptyList message="No venues yet." />}
+      error={<ListError />}
+      pagination={<ListPagination />}
     >
       {small ? (
         <SimpleList<VenueRecord>
@@ -55,7 +63,9 @@ export function VenueList() {
         />
       ) : (
         <Datagrid rowClick="edit" bulkActionButtons={false}>
-          <TextField source="name" label="Name" />
+          <RecordLink<VenueRecord> type="edit" label="Name" sortBy="name">
+            {(r) => r.name}
+          </RecordLink>
           <TextField source="address" label="Address" sortable={false} emptyText="—" />
           <TextField source="city" label="City" sortable={false} emptyText="—" />
           <TextField source="timezone" label="Time zone" sortable={false} />
@@ -103,9 +113,76 @@ export function VenueCreate() {
   );
 }
 
-export function VenueEdit() {
+/** The server's refusal of a time-zone change that would move sold shows, until it is confirmed. */
+function isZoneWarning(error: unknown): error is { message: string; body: { timezone_change: object } } {
+  const e = error as { status?: number; body?: { timezone_change?: unknown } } | null;
+  return e?.status === 409 && typeof e.body?.timezone_change === 'object' && e.body.timezone_change !== null;
+}
+
+/**
+ * Asks before a new time zone moves shows people hold tickets for (their printed times stay, so the
+ * moment they happen moves, and tonight's may leave the door's list). The server says what moves.
+ */
+function ZoneChangeDialog({
+  message,
+  busy,
+  onCancel,
+  onConfirm,
+}: {
+  message: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   return (
-    <Edit title={<VenueTitle />} mutationMode="pessimistic" redirect="list">
+    <Dialog open onClose={onCancel} aria-labelledby="zone-change-title" aria-describedby="zone-change-text">
+      <DialogTitle id="zone-change-title">Change the time zone of sold shows?</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="zone-change-text">{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} autoFocus>
+          Keep the time zone
+        </Button>
+        <Button color="error" variant="contained" onClick={onConfirm} disabled={busy}>
+          Change it anyway
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function VenueEdit() {
+  const [warning, setWarning] = useState<{ message: string; variables: UpdateParams } | null>(null);
+  const [update, { isPending }] = useUpdate();
+  const notify = useNotify();
+  const redirect = useRedirect();
+  const onError = (error: unknown, variables: Partial<UpdateParams>) => {
+    if (isZoneWarning(error)) setWarning({ message: error.message, variables: variables as UpdateParams });
+    else notify((error as Error)?.message || 'Saving failed.', { type: 'error' });
+  };
+  const confirm = () => {
+    if (!warning) return;
+    const { variables } = warning;
+    update(
+      'venues',
+      { ...variables, data: { ...variables.data, confirm_timezone_change: true } },
+      {
+        mutationMode: 'pessimistic',
+        onSuccess: () => {
+          setWarning(null);
+          notify('Saved', { type: 'success' });
+          redirect('list', 'venues');
+        },
+        onError: (error) => {
+          setWarning(null);
+          notify((error as Error)?.message || 'Saving failed.', { type: 'error' });
+        },
+      },
+    );
+  };
+  return (
+    <Edit title={<VenueTitle />} mutationMode="pessimistic" redirect="list" mutationOptions={{ onError }}>
       {/* venues are kept: past events and tickets still name them */}
       <SimpleForm
         toolbar={
@@ -116,6 +193,14 @@ export function VenueEdit() {
       >
         <VenueFields />
       </SimpleForm>
+      {warning && (
+        <ZoneChangeDialog
+          message={warning.message}
+          busy={isPending}
+          onCancel={() => setWarning(null)}
+          onConfirm={confirm}
+        />
+      )}
     </Edit>
   );
 }
