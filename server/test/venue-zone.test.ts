@@ -58,7 +58,7 @@ describe("changing a venue's time zone", () => {
     expect(wallIn('Europe/London', first.after)).toBe(shows[0].starts_at);
     const afterInMumbai = wallIn('Asia/Kolkata', first.after);
     expect(Date.parse(first.after) - Date.parse(first.before)).toBeGreaterThanOrEqual(4.5 * 3600_000);
-    expect(body.message).toContain(`${afterInMumbai.slice(11, 16)} (Asia/Kolkata)`);
+    expect(body.message).toContain(`, ${afterInMumbai.slice(11, 16)} (Asia/Kolkata time)`);
 
     // nothing changed, not even the name sent beside it, and nothing was audited
     expect(await api.ok('GET', `/venues/${venue.id}`)).toMatchObject({

@@ -14,9 +14,8 @@ const venue = {
 };
 const WARNING =
   'This venue has 2 upcoming shows with tickets sold or held. Their printed times stay as they are, so changing ' +
-  'the time zone from Asia/Kolkata to Europe/London moves when they happen: the first, "Open Mic" at Sat 14 Mar ' +
-  '2026, 19:30, moves from Sat 14 Mar 2026, 19:30 (Asia/Kolkata) to Sun 15 Mar 2026, 01:00 (Asia/Kolkata). ' +
-  'Confirm to change the time zone anyway.';
+  'the time zone from Asia/Kolkata to Europe/London moves when they happen: the first, "Open Mic", moves from ' +
+  'Sat 14 Mar 2026, 19:30 to Sun 15 Mar 2026, 01:00 (Asia/Kolkata time). Confirm to change the time zone anyway.';
 
 /** The server's rule: a new zone with sold shows is refused until the request says it is confirmed. */
 function server(seen: Seen) {

@@ -89,9 +89,9 @@ export async function guardZoneChange(
   throw new HttpError(
     409,
     `This venue has ${count} with tickets sold or held. Their printed times stay as they are, so changing the ` +
-      `time zone from ${from} to ${to} moves when they happen: the first, "${first.event_title}" at ` +
-      `${wallClockText(first.starts_at)}, moves from ${wallClockText(first.starts_at)} (${from}) to ` +
-      `${wallClockText(afterInOldZone)} (${from}). Confirm to change the time zone anyway.`,
+      `time zone from ${from} to ${to} moves when they happen: the first, "${first.event_title}", moves from ` +
+      `${wallClockText(first.starts_at)} to ${wallClockText(afterInOldZone)} (${from} time). ` +
+      'Confirm to change the time zone anyway.',
     {
       timezone_change: {
         from,
