@@ -64,7 +64,7 @@ export function ResetPasswordButton({ record: given }: { record?: StaffRecord })
           e.stopPropagation();
           setOpen(true);
         }}
-        aria-label={`Reset the password of ${record.email}`}
+        aria-label={`Reset password of ${record.email}`}
       >
         Reset password
       </Button>

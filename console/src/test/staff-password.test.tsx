@@ -30,9 +30,9 @@ describe("resetting a staff member's password", () => {
     const { user, seen } = renderConsole(server, { path: '/staff' });
     // not offered for the admin's own account
     await screen.findByText('gate2@velmora.example');
-    expect(screen.queryByRole('button', { name: `Reset the password of ${ADMIN.email}` })).toBeNull();
+    expect(screen.queryByRole('button', { name: `Reset password of ${ADMIN.email}` })).toBeNull();
 
-    await user.click(screen.getByRole('button', { name: 'Reset the password of gate2@velmora.example' }));
+    await user.click(screen.getByRole('button', { name: 'Reset password of gate2@velmora.example' }));
     const dialog = await screen.findByRole('dialog');
     const field = within(dialog).getByLabelText(/New password/);
     await user.type(field, 'short');
