@@ -1,22 +1,10 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { addMinutes, showEnd, wallClockNow } from '../time.js';
+import { addMinutes, hasEnded, wallClockInstant, wallClockNow } from '../time.js';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The instant a wall-clock time in a zone names (the later one in a repeated hour). */
-export function instantOf(wallClock: string, zone: string): Date {
-  const asUtc = Date.parse(`${wallClock}Z`);
-  // the zone's offset near the instant, measured twice: the first guess may fall across a change of offset
-  let instant = asUtc;
-  for (let i = 0; i < 2; i++) {
-    const offset = Date.parse(`${wallClockNow(zone, new Date(instant))}Z`) - instant;
-    instant = asUtc - offset;
-  }
-  return new Date(instant);
-}
 
 /** "2026-03-14T19:30:00" → "Sat 14 Mar 2026, 19:30" */
 export function wallClockText(wall: string): string {
@@ -62,7 +50,7 @@ async function soldUpcomingShows(trx: Conn, venueId: number, zone: string, now: 
       .execute(),
   ]);
   return [...shows, ...events.map((e) => ({ ...e, starts_at: e.starts_at! }))]
-    .filter((s) => showEnd(s.starts_at, s.ends_at) > wallNow)
+    .filter((s) => !hasEnded(s.starts_at, s.ends_at, zone, now))
     .sort((a, b) => (a.starts_at < b.starts_at ? -1 : a.starts_at > b.starts_at ? 1 : 0));
 }
 
@@ -82,8 +70,8 @@ export async function guardZoneChange(
   const shows = await soldUpcomingShows(trx, venueId, from, now);
   if (shows.length === 0) return;
   const first = shows[0];
-  const before = instantOf(first.starts_at, from);
-  const after = instantOf(first.starts_at, to);
+  const before = new Date(wallClockInstant(first.starts_at, from));
+  const after = new Date(wallClockInstant(first.starts_at, to));
   const afterInOldZone = wallClockNow(from, after);
   const count = shows.length === 1 ? '1 upcoming show' : `${shows.length} upcoming shows`;
   throw new HttpError(
