@@ -51,6 +51,9 @@ async function soldShowTonight(label: string) {
     token: buyer.token,
     body: payment,
   });
+  // off the app's Home again, where an event on now would list first and push the events other
+  // journeys look for down the list; the console and the door still have it
+  await admin('PUT', `/events/${String(event.id)}`, { published: false });
   return { admin, venue, event, other, show, start };
 }
 
