@@ -123,7 +123,10 @@ for (const [device, viewport] of [
       await card.scrollIntoViewIfNeeded();
       await checkpoint(page, info, '05-door-live-zone');
 
-      // a new zone for a venue with a sold show: the console says what moves and asks
+      // a new zone for a venue with a sold show: the console says what moves and asks (from the top of
+      // the page: on a phone the bar with the menu button hides as the page scrolls down)
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await expect(page.getByRole('banner')).toBeInViewport();
       await openFromMenu(page, 'Venues');
       await page.getByRole('textbox', { name: 'Search venues' }).fill(String(venue.name));
       await expect(page).toHaveURL(/filter=/);
