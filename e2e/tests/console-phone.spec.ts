@@ -106,6 +106,10 @@ test.describe('console on a phone', () => {
 
     // The audit log has each of those changes, newest first, and folds open to before and after.
     await openFromMenu(page, 'Audit log');
+    // journeys running alongside write to the same log: this one's entry is among the staff changes
+    await page.getByRole('combobox', { name: 'What' }).click();
+    await page.getByRole('option', { name: 'staff', exact: true }).click();
+    await expect(page).toHaveURL(/filter=/);
     const disabled = page.getByRole('button', { name: /disable staff/ }).first();
     await expect(disabled).toBeVisible();
     await disabled.click();
