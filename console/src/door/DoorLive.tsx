@@ -5,6 +5,7 @@ import type { ConsoleDataProvider } from '../api/dataProvider';
 import { wallClockInZone } from '../common/format';
 import { Section } from '../common/ui';
 import { Admissions } from './Admissions';
+import { DoorNewBooking } from './DoorNewBooking';
 
 export const DOOR_REFRESH_MS = 5000;
 
@@ -67,6 +68,13 @@ export function DoorLive() {
                       value={share}
                       aria-label={`${show.event_title}: ${share}% of sold tickets admitted`}
                     />
+                    <Box sx={{ mt: 1.5 }}>
+                      <DoorNewBooking
+                        eventId={show.event_id}
+                        scheduleId={show.schedule_id}
+                        when={`${show.event_title}, ${wallClockInZone(show.starts_at, show.timezone)}`}
+                      />
+                    </Box>
                   </CardContent>
                 </Card>
               );

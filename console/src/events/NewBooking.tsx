@@ -101,12 +101,15 @@ export function NewBooking({
   scheduleId,
   when,
   types,
+  openAtOnce = false,
 }: {
   scheduleId: number | null;
   when: string;
   types: TypeChoice[];
+  /** opened as it appears: the operator asked for it before its types were known */
+  openAtOnce?: boolean;
 }) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(openAtOnce);
   const [made, setMade] = useState<BoxOfficeBooking | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const titleId = useId();
@@ -130,7 +133,11 @@ export function NewBooking({
       const booking = await dataProvider.createBoxOffice(request);
       setMade(booking);
       notify(`Booking ${booking.booking_reference} made`, { type: 'success' });
-      await queryClient.invalidateQueries({ queryKey: ['events', 'sales'] });
+      // the Sales page's figures and Door live's counts both include it
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: ['events', 'sales'] }),
+        queryClient.invalidateQueries({ queryKey: ['door'] }),
+      ]);
     } catch (error) {
       // shown in the dialog, beside the button, where a phone's snackbar would cover it
       setProblem((error as Error).message);

@@ -57,6 +57,42 @@ function server(seen: Seen) {
       },
     };
   }
+  if (path === '/events/12/sales')
+    return {
+      json: {
+        schedules: [{ schedule_id: 5, ticket_types: [{ ticket_type_id: 3, name: 'General', available: 15 }] }],
+      },
+    };
+  if (path === '/bookings' && seen.method === 'POST')
+    return {
+      status: 201,
+      json: {
+        id: 900,
+        booking_reference: 'VEL-DOOR0001',
+        channel: 'comp',
+        status: 'paid',
+        event_id: 12,
+        schedule_id: 5,
+        total: '0.00',
+        payment_method: null,
+        note: 'guest of the artist',
+        guest_name: null,
+        guest_email: null,
+        user_id: 1,
+        issued_by: 1,
+        paid_at: '2026-03-14T14:00:00.000Z',
+        tickets: [
+          {
+            id: 77,
+            ticket_type_id: 3,
+            ticket_type: 'General',
+            qr_token: 'abcdefghijklmnopqrstuvwx',
+            admitted_at: '2026-03-14T14:00:00.000Z',
+            admitted_gate: null,
+          },
+        ],
+      },
+    };
   return { status: 404, json: { message: 'There is nothing at this address.' } };
 }
 
@@ -93,5 +129,27 @@ describe('Door live', () => {
     const last = seen.filter((s) => s.url.pathname === '/api/admin/door/admissions').at(-1)!;
     expect(last.url.searchParams.get('schedule_id')).toBe('6');
     expect(last.url.searchParams.get('before')).toBeNull();
+  });
+
+  it("issues a comp for one of today's shows from its card, with what each type has left, and counts it", async () => {
+    const { user, seen } = renderConsole(server, { path: '/door' });
+    const card = await screen.findByTestId('door-show-5');
+    await user.click(within(card).getByRole('button', { name: 'New booking' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New booking: Open Mic, Sat 14 Mar 2026, 19:30 IST' });
+    expect(seen.some((s) => s.url.pathname === '/api/admin/events/12/sales')).toBe(true);
+    await user.type(within(dialog).getByLabelText('General (15 left)'), '2');
+    await user.type(within(dialog).getByLabelText(/Why this comp/), 'guest of the artist');
+    const doorReads = seen.filter((s) => s.url.pathname === '/api/admin/door').length;
+    await user.click(within(dialog).getByRole('button', { name: 'Issue tickets' }));
+    await within(dialog).findByText(/VEL-DOOR0001/);
+    const sent = seen.find((s) => s.method === 'POST' && s.url.pathname === '/api/admin/bookings')!;
+    expect(JSON.parse(String(sent.body))).toMatchObject({
+      channel: 'comp',
+      schedule_id: 5,
+      tickets: [{ ticket_type_id: 3, quantity: 2 }],
+      note: 'guest of the artist',
+    });
+    // Door live's counts are read again at once, not at the next refresh
+    await waitFor(() => expect(seen.filter((s) => s.url.pathname === '/api/admin/door').length).toBe(doorReads + 1));
   });
 });
