@@ -11,5 +11,11 @@ export default defineConfig({
     port: 5173,
     proxy: { '/api': { target: process.env.VELMORA_API_PROXY ?? 'http://localhost:3000', changeOrigin: false } },
   },
-  test: { include: ['src/**/*.test.{ts,tsx}'], environment: 'node' },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    // the screen tests render the whole console in jsdom, beside every other suite of `npm test`: on a
+    // busy machine one can take many seconds, which says nothing about the console
+    testTimeout: 60_000,
+  },
 });

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, configure, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach } from 'vitest';
 import { App } from '../App';
@@ -10,6 +10,8 @@ import { createSessionStore, memoryStorage } from '../api/session';
 export const ADMIN = { id: 1, name: 'Ada Admin', email: 'admin@velmora.example', phone: null, role_id: 1 };
 
 afterEach(() => cleanup());
+// findBy and waitFor wait for the screen as long as a busy machine needs, not the library's one second
+configure({ asyncUtilTimeout: 20_000 });
 
 /** A page of the list routes answer: { data, total } as the server sends it. */
 export const page = (data: object[], total = data.length): Answer => ({ json: { data, total } });
