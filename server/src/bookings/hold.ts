@@ -8,7 +8,8 @@ import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { hasEnded } from '../time.js';
 import { MAX_PAISE, overLimit } from '../money.js';
 import type { BookingRequest } from './request.js';
-import { orderOverdueBefore, releaseBooking, sweepShared } from './expiry.js';
+import { orderOverdueBefore, sweepShared } from './expiry.js';
+import { releaseEarlierCheckouts, runningHold } from './own-checkout.js';
 import { notEnough, showFull, takeStock } from './stock.js';
 import { holdOneType, isOverCapacity } from './hold-one.js';
 
@@ -40,6 +41,8 @@ export async function holdBooking(
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
   let checked = await checkBooking(db, request, now);
+  // read before any earlier checkout is released: a new checkout of the event ends when that one would
+  const keepsHold = await runningHold(db, userId, checked.eventId, now);
   if (checked.short && (await fitsWithOwnHold(db, userId, request, checked))) {
     // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
     // of the last 3 must not be refused. When even that would not do, the earlier checkout is kept.
@@ -64,7 +67,7 @@ export async function holdBooking(
       // One unpaid booking per account and event (a unique index says so): a new checkout replaces the
       // one the buyer left, whose stock goes back first, so no account can hoard an event's tickets.
       await releaseEarlierCheckouts(db, userId, checked.eventId);
-      booking = await holdStock(db, config, userId, request, checked, now);
+      booking = await holdStock(db, config, userId, request, checked, now, keepsHold);
     } catch (err) {
       // The same account booking this event at this very moment (its booking took the one place, or
       // PostgreSQL broke a deadlock between its release and ours), or, astronomically rarely, a clash of
@@ -89,25 +92,6 @@ export async function holdBooking(
 
 function isDeadlock(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '40P01';
-}
-
-const pendingOfAccount = prepared((db: Db, userId: number, eventId: number) =>
-  db.kysely
-    .selectFrom('bookings')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('event_id', '=', eventId)
-    .where('status', '=', 'pending'),
-);
-
-/**
- * Cancels the account's unpaid booking of this event and returns its stock. A payment still on its way
- * for it is honoured as for any released booking: it takes the stock again, or is refunded.
- */
-async function releaseEarlierCheckouts(db: Db, userId: number, eventId: number): Promise<void> {
-  for (const { id } of (await pendingOfAccount(db, userId, eventId)).rows) {
-    await releaseBooking(db, id, 'pending', 'cancelled');
-  }
 }
 
 const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>
@@ -316,8 +300,10 @@ async function holdStock(
   request: BookingRequest,
   checked: CheckedBooking,
   now: Date,
+  keepsHold: string | null,
 ): Promise<Booking> {
   const booking = newBookingRow(config, userId, request, checked, now);
+  if (keepsHold !== null && keepsHold < booking.hold_expires_at!) booking.hold_expires_at = keepsHold;
   // a show with a cap takes two conditional updates, so it goes through the transaction below
   if (db.engine === 'postgres' && request.lines.length === 1 && checked.capacity === null) {
     const line = request.lines[0];
