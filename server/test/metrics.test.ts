@@ -110,12 +110,14 @@ describe('GET /metrics', () => {
       const buyer = await createUserWithToken(t.db, Roles.customer);
       const show = await createShow(t.db, { shows: [60], now: clock.now() });
       await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 1 }], show.scheduleIds[0]);
+      // the booking reads the table itself; from here on only the scrapes count
+      spy.mockClear();
       clock.advance(DB_FIGURES_MS - 1);
       expect(series((await scrape()).body, 'velmora_bookings', 'status="pending"')).toBe(0);
-      expect(reads()).toBe(1);
+      expect(reads()).toBe(0);
       clock.advance(1);
       expect(series((await scrape()).body, 'velmora_bookings', 'status="pending"')).toBe(1);
-      expect(reads()).toBe(2);
+      expect(reads()).toBe(1);
     } finally {
       spy.mockRestore();
     }
