@@ -11,18 +11,23 @@ export const KEYS = [
   'scan_to_verdict_ms',
   'events_throughput_ratio',
   'events_p99_ms_100k',
+  'events_first_ms_100k',
   'admissions_per_s',
   'admissions_p99_ms',
+  'admissions_per_s_pg',
+  'admissions_p99_ms_pg',
   'scan_p99_alone_ms',
   'scan_p99_during_lists_ms',
   'onsale_sold_sqlite',
   'onsale_oversold_sqlite',
   'onsale_seats_per_s_sqlite',
   'onsale_requests_per_s_sqlite',
+  'onsale_p99_ms_10k_sqlite',
   'onsale_sold_pg',
   'onsale_oversold_pg',
   'onsale_seats_per_s_pg',
   'onsale_requests_per_s_pg',
+  'onsale_p99_ms_10k_pg',
 ] as const;
 
 export interface Goal {
@@ -66,8 +71,31 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     text: '≤ 20 ms',
     met: (v) => v <= 20,
   },
-  admissions_per_s: { label: 'admissions/s (SQLite, 64 conn.)', unit: '/s', text: '≥ 6,000/s', met: (v) => v >= 6000 },
-  admissions_p99_ms: { label: 'admission p99 latency', unit: 'ms', text: '≤ 20 ms', met: (v) => v <= 20 },
+  events_first_ms_100k: {
+    label: 'first GET /api/events after bulk-loading 100,000 events',
+    unit: 'ms',
+    text: '≤ 300 ms',
+    met: (v) => v <= 300,
+  },
+  admissions_per_s: {
+    label: 'admissions/s (SQLite, 64 conn.)',
+    unit: '/s',
+    text: '≥ 20,000/s',
+    met: (v) => v >= 20_000,
+  },
+  admissions_p99_ms: { label: 'admission p99 latency (SQLite)', unit: 'ms', text: '≤ 10 ms', met: (v) => v <= 10 },
+  admissions_per_s_pg: {
+    label: 'admissions/s (PostgreSQL, 4 processes, 64 conn.)',
+    unit: '/s',
+    text: '≥ 12,000/s',
+    met: (v) => v >= 12_000,
+  },
+  admissions_p99_ms_pg: {
+    label: 'admission p99 latency (PostgreSQL)',
+    unit: 'ms',
+    text: '≤ 20 ms',
+    met: (v) => v <= 20,
+  },
   scan_p99_alone_ms: { label: 'door scan p99 at 300/s, scans alone', unit: 'ms', text: '' },
   scan_p99_during_lists_ms: {
     label: 'door scan p99 at 300/s, 25,000-booking lists served',
@@ -84,6 +112,12 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   onsale_oversold_sqlite: { label: 'on-sale SQLite: oversold', unit: '', text: '= 0', met: (v) => v === 0 },
   onsale_seats_per_s_sqlite: { label: 'on-sale SQLite: seats sold/s (to the last seat)', unit: '/s', text: '' },
   onsale_requests_per_s_sqlite: { label: 'on-sale SQLite: booking requests answered/s', unit: '/s', text: '' },
+  onsale_p99_ms_10k_sqlite: {
+    label: 'on-sale SQLite, 10,000 buyers for 1,000 seats: answer p99',
+    unit: 'ms',
+    text: '≤ 1,000 ms',
+    met: (v) => v <= 1000,
+  },
   onsale_sold_pg: {
     label: 'on-sale PostgreSQL: seats sold',
     unit: '',
@@ -97,6 +131,12 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     unit: '/s',
     text: '≥ 1,000/s',
     met: (v) => v >= 1000,
+  },
+  onsale_p99_ms_10k_pg: {
+    label: 'on-sale PostgreSQL, 10,000 buyers for 1,000 seats: answer p99',
+    unit: 'ms',
+    text: '≤ 1,000 ms',
+    met: (v) => v <= 1000,
   },
 };
 

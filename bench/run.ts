@@ -14,7 +14,7 @@ import { firstCard } from './figures/first-card.ts';
 import { lighthousePerformance } from './figures/lighthouse.ts';
 import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
-import { admissions } from './figures/admissions.ts';
+import { admissions, admissionsPostgres } from './figures/admissions.ts';
 import { bookingsList } from './figures/bookings-list.ts';
 import { onsaleKeys, onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
 import { eventsAt100k } from './figures/events-100k.ts';
@@ -99,6 +99,7 @@ async function main(): Promise<void> {
     fastify: await freePort(),
     events100k: await freePort(),
     admissions: await freePort(),
+    admissionsPg: await freePort(),
     onsaleSqlite: await freePort(),
     onsalePg: await freePort(),
     bookingsList: await freePort(),
@@ -150,8 +151,13 @@ async function main(): Promise<void> {
   await step('events throughput', ['events_throughput_ratio'], () =>
     eventsThroughput({ server: PORTS.events, bare: PORTS.bare, fastify: PORTS.fastify }),
   );
-  await step('events list at 100,000 events', ['events_p99_ms_100k'], () => eventsAt100k(PORTS.events100k));
+  await step('events list at 100,000 events', ['events_p99_ms_100k', 'events_first_ms_100k'], () =>
+    eventsAt100k(PORTS.events100k),
+  );
   await step('admissions', ['admissions_per_s', 'admissions_p99_ms'], () => admissions(PORTS.admissions));
+  await step('admissions PostgreSQL', ['admissions_per_s_pg', 'admissions_p99_ms_pg'], () =>
+    admissionsPostgres(PORTS.admissionsPg),
+  );
   await step('scans beside bookings lists', ['scan_p99_alone_ms', 'scan_p99_during_lists_ms'], () =>
     bookingsList(PORTS.bookingsList),
   );

@@ -10,7 +10,6 @@ import { addMinutes, wallClockNow } from '../../server/src/time.js';
 
 const EVENTS = 100_000;
 const CONNECTIONS = 64;
-const WARMUP_S = 1;
 const ROUNDS = 3;
 const ROUND_S = 3;
 const PATH = '/api/events?page=1';
@@ -72,22 +71,32 @@ export async function eventsAt100k(port?: number): Promise<FigureResult> {
   let server: Started | undefined;
   try {
     server = await startVelmora({ port, databaseUrl: `sqlite:${file}` });
-    // the first answer after a bulk load works out every event's place in the list, once
-    const firstStarted = performance.now();
-    const first = await fetch(server.origin + PATH);
-    const firstMs = performance.now() - firstStarted;
-    const body = first.status === 200 ? ((await first.json()) as { data: unknown[]; total: number }) : null;
+    const origin = server.origin;
+    // The first round starts at once on the freshly loaded catalogue: its answers, the first one among
+    // them, wait while every event's place in the list is worked out, and they count in the p99 like any
+    // other. One more request sent at the same moment times that first answer on its own.
+    const cpuBefore = cpuTimeMs(server.pid);
+    const timedFirst = async () => {
+      const firstStarted = performance.now();
+      const response = await fetch(origin + PATH);
+      const body = response.status === 200 ? ((await response.json()) as { data: unknown[]; total: number }) : null;
+      return { status: response.status, ms: performance.now() - firstStarted, body };
+    };
+    const [first, cold] = await Promise.all([
+      timedFirst(),
+      load({ url: origin + PATH, connections: CONNECTIONS, duration: ROUND_S }),
+    ]);
+    const firstMs = first.ms;
+    const body = first.body;
     const firstNote = `first answer ${first.status} in ${round(firstMs, 0)} ms${body ? ` (${body.data.length} of ${body.total} events)` : ''}`;
 
-    await load({ url: server.origin + PATH, connections: CONNECTIONS, duration: WARMUP_S });
-    const cpuBefore = cpuTimeMs(server.pid);
-    let requests = 0;
-    let seconds = 0;
-    let non2xx = 0;
-    let errors = 0;
-    const p99: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const result = await load({ url: server.origin + PATH, connections: CONNECTIONS, duration: ROUND_S });
+    let requests = cold.requests.total;
+    let seconds = cold.duration;
+    let non2xx = cold.non2xx;
+    let errors = cold.errors + cold.timeouts;
+    const p99: number[] = [cold.latency.p99];
+    for (let i = 1; i < ROUNDS; i++) {
+      const result = await load({ url: origin + PATH, connections: CONNECTIONS, duration: ROUND_S });
       requests += result.requests.total;
       seconds += result.duration;
       non2xx += result.non2xx;
@@ -102,11 +111,17 @@ export async function eventsAt100k(port?: number): Promise<FigureResult> {
     const answered = first.status === 200 && non2xx === 0 && errors === 0;
     const notes = [
       `events list at ${EVENTS.toLocaleString('en-US')} events (filled in ${round(fillS, 1)} s): ${firstNote}; ` +
-        `${ROUNDS} rounds of ${ROUND_S} s at ${CONNECTIONS} connections after ${WARMUP_S} s warm-up: ` +
+        `${ROUNDS} rounds of ${ROUND_S} s at ${CONNECTIONS} connections, the first from the start (slowest answer ${cold.latency.max} ms): ` +
         `${requests} answers, ${Math.round(requests / seconds)} req/s, p99 per round ${p99.join(' / ')} ms, non-2xx ${non2xx}, errors ${errors}, server CPU ${cpu}/request`,
     ];
     if (!answered) notes.push('not measured: events_p99_ms_100k: page 1 did not answer 200 to every request');
-    return { values: { events_p99_ms_100k: answered ? Math.max(...p99) : null }, notes };
+    return {
+      values: {
+        events_p99_ms_100k: answered ? Math.max(...p99) : null,
+        events_first_ms_100k: first.status === 200 ? round(firstMs, 0) : null,
+      },
+      notes,
+    };
   } finally {
     await server?.stop();
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
