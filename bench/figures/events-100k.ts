@@ -16,7 +16,7 @@ const PATH = '/api/events?page=1';
 const ZONE = 'Asia/Kolkata';
 
 /** 100,000 published events, each with a show in the coming weeks, a venue of ten and two ticket types. */
-async function fill(file: string): Promise<void> {
+export async function fill(file: string): Promise<void> {
   const bench = await openDatabase(`sqlite:${file}`);
   try {
     const { kysely } = bench.db;

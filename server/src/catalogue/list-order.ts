@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { writeTransaction } from '../db/index.js';
+import { writeTransaction, type Conn } from '../db/index.js';
 import { isOutage } from '../db/outage.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { groupBy } from '../group-by.js';
 import { hasEnded, showEndInstant } from '../time.js';
 
@@ -64,59 +65,106 @@ export function refreshListKeys(db: Db, now: Date = new Date()): Promise<void> {
   return done;
 }
 
+// The events whose key is due, the longest due first, with what their key is worked out from.
+const dueEvents = (db: Db, at: string, limit: number) =>
+  db.kysely
+    .selectFrom('events as e')
+    .leftJoin('venues as v', 'v.id', 'e.venue_id')
+    .select(['e.id', 'e.starts_at', 'e.ends_at', 'e.list_stamp', 'v.timezone'])
+    .where('e.list_key_until', '<=', at)
+    .orderBy('e.list_key_until')
+    .orderBy('e.id')
+    .limit(limit);
+
+// hidden show times are no longer offered, so they do not order the list either
+const showsOf = (db: Db, ids: number[]) =>
+  db.kysely
+    .selectFrom('event_schedules as s')
+    .innerJoin('venues as v', 'v.id', 's.venue_id')
+    .select(['s.event_id', 's.starts_at', 's.ends_at', 'v.timezone'])
+    .where('s.event_id', 'in', ids)
+    .where('s.hidden', '=', 0)
+    .orderBy('s.starts_at')
+    .orderBy('s.id');
+
+// the same for any number of events at once (SQLite): the ids go as one JSON array, not a variable each
+const showsOfList = (db: Db, idsJson: string) =>
+  db.kysely
+    .selectFrom('event_schedules as s')
+    .innerJoin('venues as v', 'v.id', 's.venue_id')
+    .select(['s.event_id', 's.starts_at', 's.ends_at', 'v.timezone'])
+    .where('s.event_id', 'in', sql<number>`(SELECT value FROM json_each(${idsJson}))`)
+    .where('s.hidden', '=', 0)
+    .orderBy('s.starts_at')
+    .orderBy('s.id');
+
+// a write since the keys' rows were read staled a key again (and bumped its stamp): that key stays due
+const storeKeyOn = (conn: Conn, id: number, key: string | null, until: string, stamp: number) =>
+  conn
+    .updateTable('events')
+    .set({ list_key: key, list_key_until: until })
+    .where('id', '=', id)
+    .where('list_stamp', '=', stamp);
+
+const storeKey = (db: Db, id: number, key: string | null, until: string, stamp: number) =>
+  storeKeyOn(db.kysely, id, key, until, stamp);
+
+const dueEventsSync = preparedSync(dueEvents);
+const showsOfListSync = preparedSync(showsOfList);
+const storeKeySync = preparedSync(storeKey);
+
+type DueEvent = {
+  id: number;
+  starts_at: string | null;
+  ends_at: string | null;
+  list_stamp: number;
+  timezone: string | null;
+};
+type DueShow = Show & { event_id: number };
+
+function keysOf(due: DueEvent[], shows: DueShow[], now: Date) {
+  const byEvent = groupBy<DueShow>(shows, (s) => s.event_id);
+  return due.map((e) => ({ id: e.id, stamp: e.list_stamp, ...orderKey(e, byEvent.get(e.id) ?? [], now) }));
+}
+
+// Events worked out per turn on SQLite when the connection is free. A commit writes every page its batch
+// touched, and the keys land all over the list's index, so small batches wrote the same pages again and
+// again: 100,000 freshly imported events took 200 commits of 500 and 2.5-3 s, 10 of these about 1 s. A
+// batch holds the event loop for about a tenth of a second; the requests queued meanwhile go between two.
+const SYNC_BATCH = 10_000;
+
+/**
+ * One batch on SQLite in the calling turn: read, work out and store, in one write transaction. Answers
+ * whether a full batch was due (more may be), or null when the connection is another request's.
+ */
+function refreshBatchSync(db: Db, now: Date): boolean | null {
+  const sqlite = syncConnection(db);
+  if (sqlite === null) return null;
+  const at = now.toISOString();
+  // read outside the write transaction, so other processes' writers wait only for the stores
+  const due = dueEventsSync.all(db, sqlite, at, SYNC_BATCH) as DueEvent[];
+  if (due.length === 0) return false;
+  const shows = showsOfListSync.all(db, sqlite, JSON.stringify(due.map((e) => e.id))) as DueShow[];
+  const keys = keysOf(due, shows, now);
+  // IMMEDIATE: the write lock up front, waiting out another process's writer (busy_timeout)
+  sqlite.exec('BEGIN IMMEDIATE');
+  try {
+    for (const k of keys) storeKeySync.run(db, sqlite, k.id, k.key, k.until, k.stamp);
+    sqlite.exec('COMMIT');
+  } catch (err) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    throw err;
+  }
+  return due.length === SYNC_BATCH;
+}
+
 async function refreshDue(db: Db, now: Date): Promise<void> {
   const at = now.toISOString();
   for (;;) {
-    const due = await db.kysely
-      .selectFrom('events as e')
-      .leftJoin('venues as v', 'v.id', 'e.venue_id')
-      .select(['e.id', 'e.starts_at', 'e.ends_at', 'e.list_stamp', 'v.timezone'])
-      .where('e.list_key_until', '<=', at)
-      .orderBy('e.list_key_until')
-      .limit(BATCH)
-      .execute();
-    if (due.length === 0) return;
-    // hidden show times are no longer offered, so they do not order the list either
-    const shows = await db.kysely
-      .selectFrom('event_schedules as s')
-      .innerJoin('venues as v', 'v.id', 's.venue_id')
-      .select(['s.event_id', 's.starts_at', 's.ends_at', 'v.timezone'])
-      .where(
-        's.event_id',
-        'in',
-        due.map((e) => e.id),
-      )
-      .where('s.hidden', '=', 0)
-      .orderBy('s.starts_at')
-      .orderBy('s.id')
-      .execute();
-    const showsOf = groupBy<Show & { event_id: number }>(shows, (s) => s.event_id);
-    const keys = due.map((e) => ({ id: e.id, stamp: e.list_stamp, ...orderKey(e, showsOf.get(e.id) ?? [], now) }));
-    // a write since the read above staled a key again (and bumped its stamp): that key stays due
+    let full: boolean | null = null;
     try {
-      if (db.engine === 'sqlite') {
-        // statements are cheap in-process, and one per row is an index lookup each
-        await writeTransaction(db, async (trx) => {
-          for (const k of keys) {
-            await trx
-              .updateTable('events')
-              .set({ list_key: k.key, list_key_until: k.until })
-              .where('id', '=', k.id)
-              .where('list_stamp', '=', k.stamp)
-              .execute();
-          }
-        });
-      } else {
-        // one statement a batch: each would otherwise be a round trip
-        const values = keys.map(
-          (k) =>
-            sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
-        );
-        await sql`
-          WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
-          UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
-          FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
-      }
+      full = refreshBatchSync(db, now);
+      if (full === null) full = await refreshBatch(db, now, at);
     } catch (err) {
       // A database that takes no writes for now (a read-only standby during a failover, a full disk, a
       // write lock held elsewhere) still serves the list, in the order its keys have; they are worked
@@ -124,8 +172,35 @@ async function refreshDue(db: Db, now: Date): Promise<void> {
       if (isOutage(err)) return;
       throw err;
     }
-    if (due.length < BATCH) return;
+    if (!full) return;
     // requests queued meanwhile go first: on SQLite a batch never yields to them by itself
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** One batch through Kysely: on PostgreSQL, and on SQLite while the connection is another request's. */
+async function refreshBatch(db: Db, now: Date, at: string): Promise<boolean> {
+  const due = await dueEvents(db, at, BATCH).execute();
+  if (due.length === 0) return false;
+  const shows = await showsOf(
+    db,
+    due.map((e) => e.id),
+  ).execute();
+  const keys = keysOf(due, shows, now);
+  if (db.engine === 'sqlite') {
+    await writeTransaction(db, async (trx) => {
+      for (const k of keys) await storeKeyOn(trx, k.id, k.key, k.until, k.stamp).execute();
+    });
+  } else {
+    // one statement a batch: each would otherwise be a round trip
+    const values = keys.map(
+      (k) =>
+        sql`(CAST(${k.id} AS integer), CAST(${k.key} AS text), CAST(${k.until} AS text), CAST(${k.stamp} AS integer))`,
+    );
+    await sql`
+      WITH v(id, list_key, list_key_until, list_stamp) AS (VALUES ${sql.join(values)})
+      UPDATE events SET list_key = v.list_key, list_key_until = v.list_key_until
+      FROM v WHERE events.id = v.id AND events.list_stamp = v.list_stamp`.execute(db.kysely);
+  }
+  return due.length === BATCH;
 }

@@ -6,6 +6,8 @@ import { bindArgs, compileOnce, type Compiled } from './prepared.js';
 export interface SyncQuery<Args extends unknown[], Row> {
   /** The first row, or undefined. Only on a connection `syncConnection` handed out. */
   get(db: Db, sqlite: SQLite.Database, ...args: Args): Row | undefined;
+  /** Every row. */
+  all(db: Db, sqlite: SQLite.Database, ...args: Args): Row[];
   /** Runs a write; answers the number of rows it changed. */
   run(db: Db, sqlite: SQLite.Database, ...args: Args): number;
 }
@@ -35,6 +37,10 @@ export function preparedSync<Args extends unknown[], Row>(
     get(db, sqlite, ...args) {
       const c = compiled(db, sqlite, args);
       return c.statement.get(...bindArgs(c, args)) as Row | undefined;
+    },
+    all(db, sqlite, ...args) {
+      const c = compiled(db, sqlite, args);
+      return c.statement.all(...bindArgs(c, args)) as Row[];
     },
     run(db, sqlite, ...args) {
       const c = compiled(db, sqlite, args);
