@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
 
 export interface Limit {
@@ -15,17 +17,26 @@ export interface Limit {
   message(seconds: number): string;
 }
 
-/**
- * Counts one hit of a fixed window in the database and answers the count so far. One upsert, atomic
- * on SQLite and PostgreSQL alike, so two processes counting at the same moment both count.
- */
-export async function countHit(db: Db, bucket: string, expiresAt: string): Promise<number> {
-  const row = await db.kysely
+const hit = (db: Db, bucket: string, expiresAt: string) =>
+  db.kysely
     .insertInto('rate_counters')
     .values({ bucket, hits: 1, expires_at: expiresAt })
     .onConflict((oc) => oc.column('bucket').doUpdateSet({ hits: sql<number>`rate_counters.hits + 1` }))
-    .returning('hits')
-    .executeTakeFirstOrThrow();
+    .returning('hits');
+// every booking runs this before anything else: in an on-sale, once per buyer at the same moment
+const hitPrepared = prepared(hit);
+const hitSync = preparedSync(hit);
+
+/**
+ * Counts one hit of a fixed window in the database and answers the count so far. One upsert, atomic
+ * on SQLite and PostgreSQL alike, so two processes counting at the same moment both count. On SQLite it
+ * runs in the calling turn when the connection is free, without the query builder's promise steps.
+ */
+export async function countHit(db: Db, bucket: string, expiresAt: string): Promise<number> {
+  const sqlite = syncConnection(db);
+  const row =
+    sqlite !== null ? hitSync.get(db, sqlite, bucket, expiresAt) : (await hitPrepared(db, bucket, expiresAt)).rows[0];
+  if (row === undefined) throw new Error('the rate counter upsert returned no row');
   return Number(row.hits);
 }
 
