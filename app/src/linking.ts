@@ -25,6 +25,7 @@ const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
     Login: 'login',
     Register: 'register',
     Scanner: 'scan',
+    DoorSale: 'scan/sell',
     EventDetail: 'events/:slug',
     TicketSelection: 'events/:slug/tickets',
     MyBookings: 'bookings',

@@ -28,6 +28,7 @@ export type RootStackParamList = {
   MyBookings: undefined;
   TicketDetail: BookingParams;
   Scanner: undefined;
+  DoorSale: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

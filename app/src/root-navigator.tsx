@@ -4,6 +4,7 @@ import type { RootStackParamList } from './navigation';
 import { MainScreen } from './screens/main-screen';
 import { MyBookingsScreen } from './screens/my-bookings-screen';
 import {
+  DoorSaleScreen,
   EventDetailScreen,
   LoginScreen,
   preloadStackScreens,
@@ -48,6 +49,7 @@ export function RootNavigator() {
       <Stack.Screen name="MyBookings" component={MyBookingsScreen} options={{ title: 'My Bookings' }} />
       <Stack.Screen name="TicketDetail" component={TicketDetailScreen} options={{ title: 'Ticket Details' }} />
       <Stack.Screen name="Scanner" component={ScannerScreen} options={{ title: 'Scan Tickets' }} />
+      <Stack.Screen name="DoorSale" component={DoorSaleScreen} options={{ title: 'Sell at the Door' }} />
     </Stack.Navigator>
   );
 }

@@ -38,6 +38,7 @@ function split<P extends object>(load: () => Promise<ComponentType<P>>): Compone
   };
 }
 
+export const DoorSaleScreen = split(() => import('./screens/door-sale-screen').then((m) => m.DoorSaleScreen));
 export const EventDetailScreen = split(() => import('./screens/event-detail-screen').then((m) => m.EventDetailScreen));
 export const LoginScreen = split(() => import('./screens/login-screen').then((m) => m.LoginScreen));
 export const RegisterScreen = split(() => import('./screens/register-screen').then((m) => m.RegisterScreen));

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { isStaff } from '../models/user';
@@ -54,6 +55,7 @@ export function ScannerScreen() {
 }
 
 function Scanner() {
+  const navigation = useAppNavigation();
   const auth = useRead(AuthProvider);
   const [session] = useState(() => new ScannerSession(createQrScannerController(), auth, doorState));
   useSyncExternalStore(session.addListener, () => session.version);
@@ -64,6 +66,12 @@ function Scanner() {
     session.open();
     return () => session.close();
   }, [session]);
+
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (focused) session.comeBack();
+    else session.leave();
+  }, [session, focused]);
 
   const dialog = session.dialog;
   const count = session.count;
@@ -116,6 +124,14 @@ function Scanner() {
           testID="enter-code-button"
         >
           <Text style={styles.smallButtonText}>Enter code</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => navigation.push('DoorSale')}
+          accessibilityRole="button"
+          style={styles.smallButton}
+          testID="sell-at-door-button"
+        >
+          <Text style={styles.smallButtonText}>Sell at the door</Text>
         </Pressable>
       </View>
       <GradientButton
@@ -305,7 +321,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.camera,
   },
   count: { ...font(700), fontSize: 18, color: colors.text, marginTop: 14, minHeight: 24 },
-  controls: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  // three buttons with the torch's: on a narrow phone the last one wraps under the others
+  controls: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginTop: 12, maxWidth: 350 },
   smallButton: {
     paddingHorizontal: 16,
     paddingVertical: 10,

@@ -49,6 +49,8 @@ function admittedMessage(tickets: JsonObject[]): string {
 export class ScannerSession extends ChangeNotifier {
   private _isProcessing = false;
   private _isScanning = true;
+  // another screen (selling at the door) is on top: the camera rests and what it still sees is dropped
+  private _isAway = false;
   private _dialog: ResultDialog | null = null;
   private _entry: CodeEntry | null = null;
   private _count: ShowCount | null = null;
@@ -88,7 +90,7 @@ export class ScannerSession extends ChangeNotifier {
   }
 
   onDetect = (capture: ScanCapture): void => {
-    if (this._isProcessing || this._entry !== null) return;
+    if (this._isProcessing || this._entry !== null || this._isAway) return;
     const text = capture.codes[0]?.text;
     if (text === undefined || text === null) return;
     this._isProcessing = true;
@@ -142,6 +144,22 @@ export class ScannerSession extends ChangeNotifier {
     this.notifyListeners();
     void this.controller.start();
   };
+
+  /** Another screen covers the scanner: the camera rests until it is shown again. */
+  leave(): void {
+    if (this._isAway) return;
+    this._isAway = true;
+    void this.controller.stop();
+  }
+
+  /** Shown again: the camera starts as it was, unless a verdict or the code sheet still holds it. */
+  comeBack(): void {
+    if (!this._isAway) return;
+    this._isAway = false;
+    void this._refreshCount();
+    if (this._isScanning && this._dialog === null && this._entry === null && !this._isProcessing)
+      void this.controller.start();
+  }
 
   toggleScanner = (): void => {
     if (this._isScanning) {

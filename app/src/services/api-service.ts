@@ -21,14 +21,19 @@ export class ApiService {
     if (response.status !== 200) throw new ApiError('Failed to load events');
     const text = response.text();
     debugLog(`API Response for getEvents: ${text.slice(0, LOGGED_BODY_CHARS)}`);
-    const body = topLevelObject(parseJsonText(text), 'event list');
-    const data = body.data;
-    if (data === undefined || data === null) return [];
-    if (!Array.isArray(data)) throw new JsonFormatError('Invalid event list: "data" must be a list');
-    return data.map((element, index) => {
-      if (!isJsonObject(element)) throw new JsonFormatError(`Invalid event list: item ${index} must be an object`);
-      return Event.fromJson(element);
-    });
+    return eventsOf(topLevelObject(parseJsonText(text), 'event list'));
+  }
+
+  /**
+   * One page of the events list with the number of the last page, for a walk through the list (the
+   * door looks for tonight's shows). Read by the same rules as the first page; nothing is prefetched.
+   */
+  async getEventsPage(page: number): Promise<{ events: Event[]; lastPage: number }> {
+    const response = await httpRequest('GET', apiUrl(`/events?page=${page}`), { kind: 'read' });
+    if (response.status !== 200) throw new ApiError('Failed to load events');
+    const body = topLevelObject(parseJsonText(response.text()), 'event list');
+    const lastPage = typeof body.last_page === 'number' && Number.isInteger(body.last_page) ? body.last_page : page;
+    return { events: eventsOf(body), lastPage };
   }
 
   /** One event by its slug, the object at the top level of the answer. The slug is sent as it is. */
@@ -52,6 +57,16 @@ export class ApiService {
       return {};
     }
   }
+}
+
+function eventsOf(body: JsonObject): Event[] {
+  const data = body.data;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new JsonFormatError('Invalid event list: "data" must be a list');
+  return data.map((element, index) => {
+    if (!isJsonObject(element)) throw new JsonFormatError(`Invalid event list: item ${index} must be an object`);
+    return Event.fromJson(element);
+  });
 }
 
 function topLevelObject(value: JsonValue, what: string): JsonObject {

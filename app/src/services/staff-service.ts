@@ -16,6 +16,44 @@ export interface ShowCount {
   issued: number;
 }
 
+/** A comp or a door sale as the door staff issue it; null fields are left out of the request. */
+export interface DoorBookingRequest {
+  channel: 'comp' | 'door_sale';
+  /** null for an event without show times */
+  scheduleId: number | null;
+  tickets: { ticket_type_id: number; quantity: number }[];
+  note: string | null;
+  /** rupees as typed, "450.50"; a comp sends none */
+  amount: string | null;
+  method: 'cash' | 'card' | null;
+  guestName: string | null;
+  guestEmail: string | null;
+  admit: boolean;
+  gate: string | null;
+}
+
+/** One ticket of a booking made at the door, with its code. */
+export interface IssuedTicket {
+  id: number;
+  ticketType: string;
+  qrToken: string;
+  admittedAt: string | null;
+  admittedGate: string | null;
+}
+
+export interface IssuedBooking {
+  reference: string;
+  channel: 'comp' | 'door_sale';
+  total: string;
+  paymentMethod: string | null;
+  /** whose booking it is: the guest's own account when their e-mail is one, else the issuer's */
+  userId: number | null;
+  tickets: IssuedTicket[];
+}
+
+/** The booking made, or the backend's reason for refusing it. */
+export type DoorBookingAnswer = { made: true; booking: IssuedBooking } | { made: false; message: string };
+
 /** One ticket of a booking found by its reference at the door. */
 export interface DoorTicket {
   id: number;
@@ -80,6 +118,35 @@ function readBooking(value: JsonObject): DoorBooking {
   };
 }
 
+function readIssued(answer: JsonObject): IssuedBooking {
+  const reference = textAt(answer, 'booking_reference');
+  const channel = jsonAt(answer, 'channel');
+  const tickets = jsonAt(answer, 'tickets');
+  if (reference === null || (channel !== 'comp' && channel !== 'door_sale') || !Array.isArray(tickets))
+    throw new ApiError('Unexpected answer: no booking');
+  const userId = jsonAt(answer, 'user_id');
+  return {
+    reference,
+    channel,
+    total: textAt(answer, 'total') ?? '',
+    paymentMethod: textAt(answer, 'payment_method'),
+    userId: typeof userId === 'number' ? userId : null,
+    tickets: tickets.map((t) => {
+      const id = isJsonObject(t) ? jsonAt(t, 'id') : undefined;
+      const code = isJsonObject(t) ? textAt(t, 'qr_token') : null;
+      if (!isJsonObject(t) || typeof id !== 'number' || code === null)
+        throw new ApiError('Unexpected answer: a ticket without id or code');
+      return {
+        id,
+        ticketType: textAt(t, 'ticket_type') ?? '',
+        qrToken: code,
+        admittedAt: textAt(t, 'admitted_at'),
+        admittedGate: textAt(t, 'admitted_gate'),
+      };
+    }),
+  };
+}
+
 /** The door's calls for a staff member; holds no state. */
 export class StaffService {
   /**
@@ -103,6 +170,39 @@ export class StaffService {
     const issued = jsonAt(answer, 'issued');
     if (typeof admitted !== 'number' || typeof issued !== 'number') throw new ApiError('Unexpected count answer');
     return { admitted, issued };
+  }
+
+  /**
+   * The event's show at the door tonight, by the same rule as the count: its id (null for an event
+   * without show times), or null when the event has no show today. Throws on any other failure.
+   */
+  async tonightsShow(token: string, eventId: number): Promise<{ scheduleId: number | null } | null> {
+    const response = await httpRequest('GET', apiUrl(`/staff/count?event_id=${eventId}`), { kind: 'authed', token });
+    if (response.status === 404) return null;
+    if (response.status !== 200) throw new ApiError(response.refusalMessage() ?? `status ${response.status}`);
+    const scheduleId = jsonAt(objectBody(response), 'schedule_id');
+    if (scheduleId !== null && typeof scheduleId !== 'number') throw new ApiError('Unexpected count answer');
+    return { scheduleId: scheduleId ?? null };
+  }
+
+  /** Issues a comp or a door sale; a refusal comes back in the backend's words. */
+  async createDoorBooking(token: string, request: DoorBookingRequest): Promise<DoorBookingAnswer> {
+    const body: JsonObject = { channel: request.channel };
+    if (request.scheduleId !== null) body.schedule_id = request.scheduleId;
+    body.tickets = request.tickets;
+    const optional: [string, string | null][] = [
+      ['note', request.note],
+      ['amount', request.amount],
+      ['method', request.method],
+      ['guest_name', request.guestName],
+      ['guest_email', request.guestEmail],
+    ];
+    for (const [key, value] of optional) if (value !== null) body[key] = value;
+    body.admit = request.admit;
+    if (request.admit && request.gate !== null) body.gate = request.gate;
+    const response = await httpRequest('POST', apiUrl('/staff/bookings'), { kind: 'authedSend', token, body });
+    if (response.status === 201) return { made: true, booking: readIssued(objectBody(response)) };
+    return { made: false, message: response.refusalMessage() ?? `The server answered with status ${response.status}.` };
   }
 
   /** Finds a booking by the reference as typed (the backend ignores case, spaces and dashes). */
