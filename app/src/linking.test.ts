@@ -49,6 +49,13 @@ describe('screen addresses', () => {
       ],
     ],
     [
+      '/scan/sell',
+      [
+        ['Main', undefined],
+        ['DoorSale', undefined],
+      ],
+    ],
+    [
       '/events/jazz-by-the-bay',
       [
         ['Main', undefined],
@@ -109,6 +116,7 @@ describe('screen addresses', () => {
       '/bookings/57/tickets',
     ],
     ['the scanner', [{ name: 'Main' }, { name: 'Scanner' }], '/scan'],
+    ['selling at the door', [{ name: 'Main' }, { name: 'Scanner' }, { name: 'DoorSale' }], '/scan/sell'],
   ])('%s writes its address with slugs and ids, never the record', (_name, routes, path) => {
     expect(pathFor(routes)).toBe(path);
   });

@@ -86,6 +86,31 @@ const cases: Case[] = [
     },
   ],
   [
+    "a schedule's own stock and capacity give what it has left of each type",
+    withSchedule(
+      '{"id": 3, "event_id": 1, "venue_id": 2, "starts_at": "2024-05-01T18:30:00", "capacity": 12, "capacity_sold": 9, "ticket_types": [{"id": 5, "quantity_total": 10, "quantity_sold": 8}, {"id": 6, "quantity_total": 10, "quantity_sold": 0}]}',
+    ),
+    (e) => {
+      const [show] = e.schedules ?? [];
+      expect(show.capacityLeft).toBe(3);
+      // type 5 by its own stock, type 6 by the show's capacity; a type the show does not offer has none
+      expect([show.available(5), show.available(6), show.available(7)]).toEqual([2, 3, 0]);
+    },
+  ],
+  [
+    'a schedule without stock or capacity leaves availability unknown and uncapped',
+    withSchedule('{"id": 3, "event_id": 1, "venue_id": 2, "starts_at": "2024-05-01T18:30:00", "capacity": null}'),
+    (e) => {
+      const [show] = e.schedules ?? [];
+      expect([show.available(5), show.capacityLeft, show.capacitySold]).toEqual([null, null, 0]);
+    },
+  ],
+  [
+    'a schedule whose capacity is not an integer fails its event',
+    withSchedule('{"id": 3, "event_id": 1, "venue_id": 2, "starts_at": "2024-05-01T18:30:00", "capacity": "200"}'),
+    /event 1\.schedules\[0\]: "capacity" must be an integer/,
+  ],
+  [
     'a schedule without "starts_at"',
     withSchedule('{"id": 3, "event_id": 1, "venue_id": 2}'),
     /"starts_at" must be a date-time, got nothing/,
