@@ -199,6 +199,36 @@ describe("tonight's show", () => {
     expect(screen.queryByText('Door Pass')).toBeNull();
   });
 
+  it('sells an event without show times from its own stock, sending no show', async () => {
+    const festival = {
+      id: 12,
+      title: 'Open Day',
+      slug: 'open-day',
+      starts_at: wallClock(Date.now() - HOUR),
+      schedules: [],
+      ticket_types: [{ id: 1201, event_id: 12, name: 'Day Pass', price: '100', quantity_total: 30, quantity_sold: 28 }],
+    };
+    fetchFake = fakeFetch((request) => {
+      if (request.url === EVENTS_URL) return { body: JSON.stringify({ data: [festival], last_page: 1 }) };
+      if (request.url === countUrl(12))
+        return { body: JSON.stringify({ event_id: 12, schedule_id: null, admitted: 0, issued: 28 }) };
+      return made(JSON.parse(request.body ?? '{}') as Record<string, unknown>);
+    });
+    await openSale();
+    expect(screen.getByTestId('door-sale-event-12').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('door-sale-left-1201')).toHaveTextContent(/· 2 left$/);
+    await add('Add one Day Pass', 3);
+    expect(screen.getByTestId('door-sale-count-1201')).toHaveTextContent('2');
+    await type('door-sale-note', 'volunteers');
+    await press('door-sale-issue');
+    expect(JSON.parse(sales()[0].body ?? '')).toEqual({
+      channel: 'comp',
+      tickets: [{ ticket_type_id: 1201, quantity: 2 }],
+      note: 'volunteers',
+      admit: true,
+    });
+  });
+
   it('says so when no show is on tonight', async () => {
     backend({ tonight: {} });
     await openSale();

@@ -180,8 +180,9 @@ export class StaffService {
     const response = await httpRequest('GET', apiUrl(`/staff/count?event_id=${eventId}`), { kind: 'authed', token });
     if (response.status === 404) return null;
     if (response.status !== 200) throw new ApiError(response.refusalMessage() ?? `status ${response.status}`);
+    // null (read as absent) for an event without show times
     const scheduleId = jsonAt(objectBody(response), 'schedule_id');
-    if (scheduleId !== null && typeof scheduleId !== 'number') throw new ApiError('Unexpected count answer');
+    if (scheduleId !== undefined && typeof scheduleId !== 'number') throw new ApiError('Unexpected count answer');
     return { scheduleId: scheduleId ?? null };
   }
 
