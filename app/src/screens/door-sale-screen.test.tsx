@@ -168,7 +168,7 @@ describe("tonight's show", () => {
     expect(screen.getAllByRole('radio', { name: /Door Night Live · .* · Harbour Stage$/ })).toHaveLength(1);
     expect(screen.queryByText(/Not Tonight/)).toBeNull();
     // the one show of the night is chosen already
-    expect(screen.getByTestId(`door-sale-show-${SHOW}`).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId(`door-sale-show-${SHOW}`)).toBeChecked();
     expect(screen.getByTestId(`door-sale-left-${PASS}`)).toHaveTextContent('₹250.0 · 3 left');
     expect(screen.getByTestId(`door-sale-left-${VIP}`)).toHaveTextContent('₹450.5 · 10 left');
   });
@@ -195,7 +195,7 @@ describe("tonight's show", () => {
     // two shows tonight: the door chooses, none is chosen for it
     const shows = screen.getAllByRole('radio', { name: /Harbour Stage$/ });
     expect(shows.map((r) => r.props.accessibilityLabel.split(' · ')[0])).toEqual(['Early Matinee', 'Door Night Live']);
-    expect(shows.map((r) => r.props.accessibilityState.checked)).toEqual([false, false]);
+    for (const show of shows) expect(show).not.toBeChecked();
     expect(screen.queryByText('Door Pass')).toBeNull();
   });
 
@@ -215,7 +215,7 @@ describe("tonight's show", () => {
       return made(JSON.parse(request.body ?? '{}') as Record<string, unknown>);
     });
     await openSale();
-    expect(screen.getByTestId('door-sale-event-12').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('door-sale-event-12')).toBeChecked();
     expect(screen.getByTestId('door-sale-left-1201')).toHaveTextContent(/· 2 left$/);
     await add('Add one Day Pass', 3);
     expect(screen.getByTestId('door-sale-count-1201')).toHaveTextContent('2');
@@ -268,7 +268,7 @@ describe('the counts', () => {
     if ('capacity' in figures) await add('Add one VIP', 1);
     await add('Add one Door Pass', 5);
     expect(screen.getByTestId(`door-sale-count-${PASS}`)).toHaveTextContent(String(most));
-    expect(screen.getByLabelText('Add one Door Pass').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByLabelText('Add one Door Pass')).toBeDisabled();
   });
 });
 
@@ -286,6 +286,7 @@ describe('a comp', () => {
 
     await type('door-sale-note', 'guest of the artist');
     await type('door-sale-guest-name', '  Zoya Guest ');
+    expect(screen.getByLabelText('Admit now')).toBeChecked();
     expect(screen.getByTestId('door-sale-admit')).toHaveTextContent(/Admitted at Gate 2/);
     await press('door-sale-issue');
     expect(JSON.parse(sales()[0].body ?? '')).toEqual({

@@ -148,7 +148,7 @@ function DoorSale() {
         <Pressable
           onPress={session.toggleAdmit}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: form.admit }}
+          aria-checked={form.admit}
           accessibilityLabel="Admit now"
           style={[styles.option, form.admit && styles.optionOn]}
           testID="door-sale-admit"
@@ -278,7 +278,8 @@ function Choice({
     <Pressable
       onPress={onPress}
       accessibilityRole={role}
-      accessibilityState={role === 'radio' ? { checked } : undefined}
+      // the aria prop: react-native-web renders it as aria-checked, phones read it as the checked state
+      aria-checked={role === 'radio' ? checked : undefined}
       accessibilityLabel={label}
       style={[styles.option, checked && styles.optionOn]}
       testID={testID}
