@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TicketType } from '../models/ticket-type';
 import { isStaff } from '../models/user';
 import { useAppNavigation } from '../navigation';
@@ -10,7 +11,9 @@ import { colors, font, radii } from '../theme';
 import { formatMoney, formatShowTime } from '../ui/format';
 import { GradientButton } from '../ui/gradient-button';
 import { LoginPrompt } from '../ui/login-prompt';
-import { useMessageBar } from '../ui/message-bar';
+import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
+import { useScreenShown } from '../ui/screen-shown';
+import { CheckBox, Choice, Field, Section, Step } from './door-sale-parts';
 import { DoorSaleResult } from './door-sale-result';
 import { availableFor, DoorSaleSession, type DoorShow } from './door-sale-session';
 
@@ -56,6 +59,10 @@ function DoorSale() {
   const [session] = useState(() => new DoorSaleSession(auth, doorState));
   useSyncExternalStore(session.addListener, () => session.version);
   const gate = useSyncExternalStore(doorState.addListener, () => doorState.gateName);
+  const insets = useSafeAreaInsets();
+  // the button stays at the bottom and a message shows above it, never over it
+  const [panelHeight, setPanelHeight] = useState(0);
+  useMessageBarClearance(panelHeight, useScreenShown());
 
   useEffect(() => {
     void session.load();
@@ -145,20 +152,18 @@ function DoorSale() {
           <Text style={styles.small}>The e-mail of a customer account puts the tickets in that guest's app too.</Text>
         </Section>
 
-        <Pressable
+        <CheckBox
+          label="Admit now"
+          detail={form.admit ? `Admitted at ${gate ?? 'no gate (set one on the scanner)'}` : 'The guest scans in later'}
+          checked={form.admit}
           onPress={session.toggleAdmit}
-          accessibilityRole="checkbox"
-          aria-checked={form.admit}
-          accessibilityLabel="Admit now"
-          style={[styles.option, form.admit && styles.optionOn]}
           testID="door-sale-admit"
-        >
-          <Text style={styles.optionText}>{form.admit ? '☑' : '☐'} Admit now</Text>
-          <Text style={styles.small}>
-            {form.admit ? `Admitted at ${gate ?? 'no gate (set one on the scanner)'}` : 'The guest scans in later'}
-          </Text>
-        </Pressable>
-
+        />
+      </ScrollView>
+      <View
+        style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}
+        onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
+      >
         <GradientButton
           title={session.ticketCount > 1 ? `Issue ${session.ticketCount} Tickets` : 'Issue Ticket'}
           onPress={() => void issue()}
@@ -167,7 +172,7 @@ function DoorSale() {
           style={styles.issue}
           testID="door-sale-issue"
         />
-      </ScrollView>
+      </View>
       <DoorSaleResult booking={session.result} onDone={session.closeResult} />
     </View>
   );
@@ -234,122 +239,15 @@ function TicketCountRow({ session, show, type }: { session: DoorSaleSession; sho
   );
 }
 
-function Step({
-  label,
-  sign,
-  enabled,
-  onPress,
-}: {
-  label: string;
-  sign: string;
-  enabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={enabled ? onPress : undefined}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
-      aria-disabled={!enabled}
-      style={[styles.step, !enabled && styles.stepOff]}
-      hitSlop={6}
-    >
-      <Text style={styles.stepText}>{sign}</Text>
-    </Pressable>
-  );
-}
-
-function Choice({
-  label,
-  checked,
-  onPress,
-  role = 'radio',
-  testID,
-}: {
-  label: string;
-  checked: boolean;
-  onPress: () => void;
-  role?: 'radio' | 'button';
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole={role}
-      // the aria prop: react-native-web renders it as aria-checked, phones read it as the checked state
-      aria-checked={role === 'radio' ? checked : undefined}
-      accessibilityLabel={label}
-      style={[styles.option, checked && styles.optionOn]}
-      testID={testID}
-    >
-      <Text style={styles.optionText}>
-        {role === 'radio' ? (checked ? '◉ ' : '○ ') : ''}
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function Field({
-  label,
-  testID,
-  ...input
-}: {
-  label: string;
-  testID: string;
-} & Pick<
-  ComponentProps<typeof TextInput>,
-  'value' | 'onChangeText' | 'placeholder' | 'maxLength' | 'keyboardType' | 'autoCapitalize'
->) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        {...input}
-        placeholderTextColor={colors.textMuted}
-        autoCorrect={false}
-        style={styles.input}
-        accessibilityLabel={label}
-        testID={testID}
-      />
-    </View>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle} role="heading">
-        {title}
-      </Text>
-      {children}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 20 },
   content: { padding: 16, paddingBottom: 40, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  section: { gap: 8 },
-  sectionTitle: { ...font(700), fontSize: 17, color: colors.text },
   hint: { ...font(500), fontSize: 15, lineHeight: 21, color: colors.textSubtle },
   small: { ...font(400), fontSize: 13, lineHeight: 18, color: colors.textSubtle },
   problem: { ...font(500), fontSize: 15, lineHeight: 21, color: colors.danger },
   gap: { gap: 8 },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  option: {
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    backgroundColor: colors.glassFill,
-  },
-  optionOn: { borderColor: colors.primaryTintBorder, backgroundColor: colors.primarySelected },
-  optionText: { ...font(600), fontSize: 15, color: colors.text },
   typeRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -362,31 +260,13 @@ const styles = StyleSheet.create({
   },
   typeTexts: { flex: 1 },
   typeName: { ...font(700), fontSize: 16, color: colors.text },
-  step: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: colors.primaryOutline,
-    backgroundColor: colors.primaryStep,
-  },
-  stepOff: { opacity: 0.4 },
-  stepText: { ...font(700), fontSize: 20, lineHeight: 22, color: colors.text },
   count: { ...font(700), fontSize: 18, color: colors.text, minWidth: 28, textAlign: 'center' },
-  field: { gap: 4 },
-  label: { ...font(600), fontSize: 14, color: colors.textSubtle },
-  input: {
-    ...font(500),
-    fontSize: 16,
-    color: colors.text,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: radii.sm,
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    backgroundColor: colors.fieldFill,
+  panel: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: colors.glassBorder,
+    backgroundColor: colors.surface,
   },
-  issue: { marginTop: 4 },
+  issue: { width: '100%', maxWidth: 528, alignSelf: 'center' },
 });
