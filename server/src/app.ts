@@ -10,6 +10,8 @@ import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
 import { apiRoutes } from './http/api.js';
 import { consoleSite } from './http/console.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
+import { mailSender } from './plugins/mail-sender.js';
+import type { SenderOptions } from './mail/index.js';
 import { rateCounterSweeper } from './plugins/rate-limit.js';
 import { errorMessageKeyword, schemaRefusal } from './http/validation.js';
 import { answerWhileStopping, closing } from './plugins/closing.js';
@@ -38,6 +40,8 @@ export interface AppDeps {
   clock?: Clock;
   /** the payment gateway, instead of the one the settings name: a test's stand-in */
   gateway?: PaymentGateway;
+  /** the mail sender's timing, for tests that cannot wait out real back-offs */
+  mail?: Partial<SenderOptions>;
 }
 
 const PREFLIGHT_HEADERS = {
@@ -69,7 +73,7 @@ function trustedProxies(setting: Config['trustProxy']): string[] | ((address: st
   return (_address, hop) => hop < setting;
 }
 
-export async function buildApp({ config, db, clock = systemClock, gateway }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, gateway, mail }: AppDeps): Promise<FastifyInstance> {
   const deadlines = serverDeadlines(config);
   const app = Fastify({
     // HTTPS when a certificate is set: a door phone's browser opens its camera only on a secure page
@@ -155,6 +159,7 @@ export async function buildApp({ config, db, clock = systemClock, gateway }: App
     return reply.status(204).headers(PREFLIGHT_HEADERS).send();
   });
   await app.register(holdSweeper);
+  await app.register(mailSender, { options: mail });
   await app.register(rateCounterSweeper);
   await app.register(compression);
 

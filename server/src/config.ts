@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Type, type Static, type StringOptions, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { readTlsFiles, type TlsPair } from './tls.js';
+import { mailConfig, type MailConfig } from './mail/settings.js';
 
 export type PaymentMode = 'sandbox' | 'razorpay';
 
@@ -65,6 +66,8 @@ export interface Config {
   tlsDir: string;
   /** the bearer token GET /metrics asks for; null: it answers this machine's loopback address only */
   metricsToken: string | null;
+  /** SMTP_URL and MAIL_FROM; without SMTP_URL, the local mailbox in `dir` */
+  mail: MailConfig;
 }
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,6 +163,10 @@ const EnvSchema = Type.Object({
     secret: true,
     errorMessage: 'must be at least 16 characters, without spaces or other invisible characters',
   }),
+  // the address is checked by the URL parser; a secret, since it holds the mail server's password
+  SMTP_URL: text({ secret: true }),
+  MAIL_FROM: text(),
+  MAIL_LEASE_SECONDS: wholeNumber(1, 3600, 120),
 });
 type Settings = Static<typeof EnvSchema>;
 
@@ -296,6 +303,8 @@ export function loadConfig(env: Env = process.env): Config {
     tls = read.pair;
   }
   const trustProxy = proxies(s.TRUST_PROXY ?? null, problems);
+  const dataDir = database.kind === 'sqlite' ? path.dirname(database.file) : path.join(serverDir, 'data');
+  const mail = mailConfig(s, publicUrl, dataDir, problems);
   if (problems.length > 0) throw new ConfigError(problems);
 
   const maxConnections = s.MAX_CONNECTIONS ?? defaultMaxConnections();
@@ -336,6 +345,7 @@ export function loadConfig(env: Env = process.env): Config {
     selfSignedTls,
     tlsDir: dir(s.TLS_DIR, path.join(serverDir, 'data', 'tls')),
     metricsToken: s.METRICS_TOKEN ?? null,
+    mail,
   };
 }
 

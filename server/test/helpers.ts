@@ -9,6 +9,7 @@ import { createDb, migrate, type Db } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { PaymentGateway } from '../src/payments/index.js';
+import type { SenderOptions } from '../src/mail/index.js';
 import { wallClockNow } from '../src/time.js';
 import { createUser, issueToken, Roles } from '../src/users/index.js';
 
@@ -26,7 +27,12 @@ export interface TestApp {
  * created next to TEST_DATABASE_URL and dropped on close, so test files and other people's runs never meet.
  */
 export async function createTestApp(
-  { clock, gateway, ...overrides }: Partial<Config> & { clock?: Clock; gateway?: PaymentGateway } = {},
+  {
+    clock,
+    gateway,
+    mailSender,
+    ...overrides
+  }: Partial<Config> & { clock?: Clock; gateway?: PaymentGateway; mailSender?: Partial<SenderOptions> } = {},
   env: Record<string, string> = {},
 ): Promise<TestApp> {
   const base = loadConfig({
@@ -48,7 +54,7 @@ export async function createTestApp(
   };
   const db = createDb(config);
   await migrate(db);
-  const app = await buildApp({ config, db, clock, gateway });
+  const app = await buildApp({ config, db, clock, gateway, mail: mailSender });
   await app.ready();
   return {
     app,

@@ -6,6 +6,7 @@ import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { bookingLines, returnStock, StockRefusal, takeStock } from './stock.js';
 import { hasEnded } from '../time.js';
 import { addRefundDue } from './refund-due.js';
+import { bookingConfirmedMail } from '../mail/index.js';
 
 export function newQrToken(): string {
   return crypto.randomBytes(24).toString('base64url');
@@ -48,6 +49,7 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
     .executeTakeFirst();
   if (Number(onTime.numUpdatedRows) === 1) {
     await issueTickets(trx, bookingId, now);
+    await bookingConfirmedMail(trx, bookingId);
     return 'paid';
   }
   // Claimed as due for refund first: stays so unless all of its stock can be taken again.
@@ -87,6 +89,7 @@ export async function settleWithin(trx: Conn, bookingId: number, paymentId: stri
   }
   await trx.updateTable('bookings').set({ status: 'paid', paid_at: now }).where('id', '=', bookingId).execute();
   await issueTickets(trx, bookingId, now);
+  await bookingConfirmedMail(trx, bookingId);
   return 'late_paid';
 }
 

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
 import { channelsMigration, showStockMigration } from './migrations-box-office.js';
+import { mailMigration } from './migrations-mail.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -367,6 +368,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     // numbered after the migrations that shipped before them, so a database that ran those runs these next
     '013_show_stock': showStockMigration(engine),
     '014_channels': channelsMigration,
+    '015_mail': mailMigration(engine),
   };
 }
 

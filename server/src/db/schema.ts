@@ -21,6 +21,8 @@ export interface UsersTable {
   created_at: string;
   /** 1: the account can neither sign in nor use a token it was given */
   disabled: Generated<number>;
+  /** when the owner opened the confirmation link mailed to the address (or set a password by mail); null: not yet */
+  email_confirmed_at: Generated<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -248,6 +250,45 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export type MailStatus = 'queued' | 'sent' | 'failed';
+
+/**
+ * One message to one address, written in the transaction of the change it reports. A sender claims it
+ * by setting lease_until (and its own lease_token); a lease that runs out lets another sender take it.
+ */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  /** the random left part of its Message-ID header, the same on every attempt */
+  message_id: string;
+  kind: string;
+  to_address: string;
+  subject: string;
+  /** JSON of what the message says; it is rendered from this when sent and when shown in the console */
+  payload: string;
+  status: Generated<MailStatus>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  lease_until: Generated<string | null>;
+  lease_token: Generated<string | null>;
+  /** the mail server's answer (or the connection's error) to the last attempt that did not deliver it */
+  last_error: Generated<string | null>;
+  created_at: string;
+  sent_at: Generated<string | null>;
+}
+
+export type AccountLinkPurpose = 'reset' | 'confirm' | 'invite';
+
+/** A single-use link mailed to an account's address; only the token's hash is kept. */
+export interface AccountLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: AccountLinkPurpose;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 /** Booking look-ups at the door by one staff account in one minute (the per-account limit). */
 /** An uploaded picture as it was sent; events name it "pictures/<sha256>". */
 export interface PicturesTable {
@@ -288,6 +329,8 @@ export interface Database {
   rate_counters: RateCountersTable;
   pictures: PicturesTable;
   picture_variants: PictureVariantsTable;
+  mail_outbox: MailOutboxTable;
+  account_links: AccountLinksTable;
 }
 
 export type User = Selectable<UsersTable>;

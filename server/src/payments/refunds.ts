@@ -1,9 +1,10 @@
-import type { Conn, Db } from '../db/index.js';
+import type { Conn, Db, RefundOrigin } from '../db/index.js';
 import { nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { paiseToText } from '../money.js';
 import { systemClock, type Clock } from '../clock.js';
 import { GatewayError, gatewayRefused, type PaymentGateway } from './gateway.js';
+import { refundMail } from '../mail/index.js';
 
 export interface RefundDue {
   booking_id: number;
@@ -183,7 +184,7 @@ export async function settleRefundRow(
     .where('id', '=', refundId)
     .where('settled_at', 'is', null)
     .where((eb) => eb.or([eb('started_at', 'is', null), eb('started_at', '<', staleBefore)]))
-    .returning(['booking_id', 'payment_id', 'amount_paise', 'refund_key', 'attempts'])
+    .returning(['booking_id', 'payment_id', 'amount_paise', 'refund_key', 'attempts', 'origin', 'reason'])
     .executeTakeFirst();
   const booking = await db.kysely
     .selectFrom('refunds as r')
@@ -248,12 +249,12 @@ export async function settleRefundRow(
 
   await writeTransaction(db, async (trx) => {
     const at = nowIso();
-    await trx
+    const made = await trx
       .updateTable('refunds')
       .set({ gateway_refund_id: gatewayRefundId, settled_at: at, started_at: null, failure: null })
       .where('id', '=', refundId)
       .where('settled_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
     // a late payment's booking is refunded once nothing of it is due any more
     await trx
       .updateTable('bookings')
@@ -272,6 +273,8 @@ export async function settleRefundRow(
         ),
       )
       .execute();
+    if (Number(made.numUpdatedRows) === 1)
+      await refundMail(trx, claimed.booking_id, claimed.amount_paise, refundReason(claimed.origin, claimed.reason));
     await whenSettled?.(trx, claimed.booking_id);
   });
   return {
@@ -283,6 +286,15 @@ export async function settleRefundRow(
     gateway_refund_id: gatewayRefundId,
     found_at_gateway: found,
   };
+}
+
+/** Why the money went back, as the buyer's refund notice says it. */
+function refundReason(origin: RefundOrigin, reason: string | null): string {
+  if (origin === 'late_payment')
+    return 'Your payment arrived after the hold on your tickets had ended and they had sold out meanwhile, so no tickets were issued.';
+  if (origin === 'second_payment')
+    return 'The booking had been paid already, so the second payment goes back.';
+  return reason ? `It was cancelled: ${reason}` : 'Tickets of it were cancelled.';
 }
 
 function gatewayReason(detail: unknown): string | null {
