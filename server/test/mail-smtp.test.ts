@@ -78,9 +78,10 @@ describe('booking confirmed, through a real SMTP server', () => {
     expect(start).toBe(expected);
     expect(ics).toContain(`SUMMARY:${show.title}`);
 
-    const [row] = (await outbox(t.db)).filter(
-      (r) => r.kind === 'booking_confirmed' && r.to_address === buyer.user.email,
-    );
+    const mine = async () =>
+      (await outbox(t.db)).filter((r) => r.kind === 'booking_confirmed' && r.to_address === buyer.user.email);
+    await expect.poll(async () => (await mine())[0].status).toBe('sent');
+    const [row] = await mine();
     expect(row).toMatchObject({ status: 'sent', attempts: 1, last_error: null });
     expect(mail.messageId).toBe(`<${row.message_id}@velmora.test>`);
   });
