@@ -9,6 +9,7 @@ import { HttpError } from './errors.js';
 import { describeOutage, isOutage, replyUnavailable } from './db/outage.js';
 import { apiRoutes } from './http/api.js';
 import { consoleSite } from './http/console.js';
+import { accountPages } from './users/account-pages.js';
 import { holdSweeper } from './plugins/hold-sweeper.js';
 import { mailSender } from './plugins/mail-sender.js';
 import type { SenderOptions } from './mail/index.js';
@@ -166,6 +167,7 @@ export async function buildApp({ config, db, clock = systemClock, gateway, mail 
   await app.register(apiRoutes, { prefix: '/api' });
 
   await app.register(consoleSite, { prefix: '/console' });
+  await app.register(accountPages);
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   const webPage = appPage(config.webDir, config);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { healthRoutes } from './health.js';
 import { adminRoutes } from './admin.js';
 import { authRoutes } from '../users/routes.js';
+import { passwordResetRoutes } from '../users/reset-routes.js';
 import { eventRoutes } from '../catalogue/routes.js';
 import { imageRoutes } from '../catalogue/image-routes.js';
 import { settingsRoutes } from '../settings/routes.js';
@@ -16,6 +17,7 @@ import { staffRoutes } from '../tickets/staff-routes.js';
 export async function apiRoutes(api: FastifyInstance) {
   await api.register(healthRoutes);
   await api.register(authRoutes);
+  await api.register(passwordResetRoutes);
   await api.register(eventRoutes);
   await api.register(settingsRoutes);
   await api.register(imageRoutes);

@@ -2,7 +2,8 @@ import type { Static } from '@sinclair/typebox';
 import type { Conn, Db, User } from '../db/index.js';
 import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
+import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.js';
+import { queueConfirmation } from './links.js';
 import { Roles } from './roles.js';
 import { issueToken } from './sessions.js';
 import type { UserJson } from './schemas.js';
@@ -18,8 +19,7 @@ const EMAIL = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\.]{
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 256;
+export { PASSWORD_MIN, PASSWORD_MAX };
 
 /** What is wrong with a new password, or null: the rule of registration, shared by an admin's reset. */
 export function passwordProblem(password: string | null, subject = 'The password'): string | null {
@@ -97,7 +97,16 @@ async function insertUser(conn: Conn, account: NewAccount, passwordHash: string,
   }
 }
 
-export async function register(db: Db, body: unknown, now: Date = new Date()): Promise<{ token: string; user: User }> {
+/**
+ * A new customer account and its first token; with `base` (the server's public address) the account is
+ * mailed a link that confirms its address, queued in the same transaction.
+ */
+export async function register(
+  db: Db,
+  body: unknown,
+  now: Date = new Date(),
+  base?: string,
+): Promise<{ token: string; user: User }> {
   const account = validateAccount(body);
   // hashed before the transaction: the slow part must not hold SQLite's one write lock
   const passwordHash = await hashPassword(account.password);
@@ -105,6 +114,7 @@ export async function register(db: Db, body: unknown, now: Date = new Date()): P
   // would then refuse the same e-mail address as taken
   return writeTransaction(db, async (trx) => {
     const user = await insertUser(trx, account, passwordHash, Roles.customer);
+    if (base !== undefined) await queueConfirmation(trx, user, base, now);
     return { token: await issueToken(trx, user.id, now), user };
   });
 }
@@ -133,6 +143,15 @@ export async function login(
 }
 
 /** A user as the app reads it; never the password hash. */
-export function userJson(user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id'>): Static<typeof UserJson> {
-  return { id: user.id, name: user.name, email: user.email, phone: user.phone, role_id: user.role_id };
+export function userJson(
+  user: Pick<User, 'id' | 'name' | 'email' | 'phone' | 'role_id' | 'email_confirmed_at'>,
+): Static<typeof UserJson> {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    phone: user.phone,
+    role_id: user.role_id,
+    email_confirmed: user.email_confirmed_at !== null,
+  };
 }

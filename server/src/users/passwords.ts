@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+
 export function hashPassword(password: string): Promise<string> {
   return hash(password);
 }

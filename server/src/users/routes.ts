@@ -5,6 +5,7 @@ import { authenticate, signedIn } from '../http/auth.js';
 import { loginSchema, logoutSchema, meSchema, registerSchema } from './schemas.js';
 import { schemaRefusal } from '../http/validation.js';
 import { rateLimited, waitText } from '../http/rate-limit.js';
+import { linkBase } from '../mail/index.js';
 
 export async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -24,7 +25,8 @@ export async function authRoutes(fastify: FastifyInstance) {
     '/register',
     { onRequest: attempts('register'), schema: registerSchema, schemaErrorFormatter: fieldRefusal },
     async (request, reply) => {
-      const { token, user } = await register(app.db, request.body, app.clock.now());
+      const { token, user } = await register(app.db, request.body, app.clock.now(), linkBase(app.config));
+      app.mailer.wake();
       return reply.status(201).send({ token, user: userJson(user) });
     },
   );
@@ -48,5 +50,13 @@ export async function authRoutes(fastify: FastifyInstance) {
     return { message: 'You are logged out on every device.' };
   });
 
-  app.get('/me', { schema: meSchema, onRequest: authenticate() }, async (request) => userJson(signedIn(request)));
+  app.get('/me', { schema: meSchema, onRequest: authenticate() }, async (request) => {
+    const caller = signedIn(request);
+    const row = await app.db.kysely
+      .selectFrom('users')
+      .select('email_confirmed_at')
+      .where('id', '=', caller.id)
+      .executeTakeFirst();
+    return userJson({ ...caller, email_confirmed_at: row?.email_confirmed_at ?? null });
+  });
 }

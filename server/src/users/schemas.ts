@@ -22,6 +22,8 @@ export const UserJson = Type.Object({
   email: Type.String(),
   phone: Type.String(),
   role_id: Type.Integer(),
+  /** whether the owner has opened the confirmation link mailed to the address */
+  email_confirmed: Type.Boolean(),
 });
 
 const Session = Type.Object({ token: Type.String(), user: UserJson });
@@ -30,3 +32,18 @@ export const registerSchema = { body: RegisterBody, response: { 201: Session, ..
 export const loginSchema = { body: LoginBody, response: { 200: Session, ...refusals } };
 export const logoutSchema = { response: { 200: Type.Object({ message: Type.String() }), ...refusals } };
 export const meSchema = { response: { 200: UserJson, ...refusals } };
+
+const Said = Type.Object({ message: Type.String() });
+
+export const passwordResetSchema = {
+  body: Body({ email: Type.String({ maxLength: 254, errorMessage: 'Please enter your e-mail address.' }) }),
+  response: { 202: Said, ...refusals },
+};
+export const newPasswordSchema = {
+  body: Body({
+    token: Type.String({ maxLength: 100, errorMessage: 'The link is not valid.' }),
+    password: Type.String({ errorMessage: 'Please enter a password.' }),
+  }),
+  response: { 200: Said, ...refusals },
+};
+export const confirmationSchema = { response: { 202: Said, ...refusals } };
