@@ -68,6 +68,7 @@ describe('register, login, logout', () => {
       email: email.toLowerCase(),
       phone: '9876543210',
       role_id: 2,
+      email_confirmed: false,
     });
 
     expect((await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, createShow, decodeQr, payAndVerify, ticketsOf } from './bookings-fixtures.js';
-import { outbox, smtpSettings, startSmtp, type TestSmtp } from './mail-fixtures.js';
+import { outbox, smtpSettings, startSmtp, type Answer, type TestSmtp } from './mail-fixtures.js';
 import { wallClockInstant } from '../src/time.js';
 
 let t: TestApp;
@@ -22,15 +22,20 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   // what an earlier test queued is out of the way before this one sets the server's answers
-  await expect.poll(async () => (await outbox(t.db)).filter((r) => r.status === 'queued').length).toBe(0);
+  await settled();
   smtp.received.length = 0;
   smtp.attempts.length = 0;
   smtp.answers.length = 0;
   smtp.refuse.clear();
 });
 
-async function paidBooking(quantity = 2) {
+const settled = () => expect.poll(async () => (await outbox(t.db)).filter((r) => r.status === 'queued').length).toBe(0);
+
+async function paidBooking(quantity = 2, answers: Answer[] = []) {
   const buyer = await registerCustomer(t.app);
+  // the new account's confirmation goes first, so the answers set below are the booking's
+  await settled();
+  smtp.answers.push(...answers);
   const show = await createShow(t.db, { shows: [3 * 24 * 60] });
   const { bookingId, orderId } = await bookOk(
     t.app,
@@ -105,13 +110,20 @@ describe('booking confirmed, through a real SMTP server', () => {
 
 describe('the sender', () => {
   it('retries a message the server defers (451) and delivers it once, with the same Message-ID each time', async () => {
-    smtp.answers.push({ code: 451, message: '4.3.0 Try again later' }, { code: 451, message: '4.3.0 Try again later' });
-    const { buyer } = await paidBooking(1);
-    await expect.poll(() => sentTo(buyer.user.email).length).toBe(1);
+    const defer = { code: 451, message: '4.3.0 Try again later' };
+    const { buyer } = await paidBooking(1, [defer, defer]);
     await expect
-      .poll(async () => (await outbox(t.db)).find((r) => r.to_address === buyer.user.email)?.status)
+      .poll(() => sentTo(buyer.user.email).filter((m) => /Your tickets/.test(m.subject ?? '')).length)
+      .toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await outbox(t.db)).find((r) => r.to_address === buyer.user.email && r.kind === 'booking_confirmed')?.status,
+      )
       .toBe('sent');
-    const [row] = (await outbox(t.db)).filter((r) => r.to_address === buyer.user.email);
+    const [row] = (await outbox(t.db)).filter(
+      (r) => r.to_address === buyer.user.email && r.kind === 'booking_confirmed',
+    );
     // every attempt carried the one Message-ID the outbox keeps for it
     expect(smtp.attempts.filter((id) => id === `<${row.message_id}@velmora.test>`)).toHaveLength(3);
     expect(row).toMatchObject({ status: 'sent', attempts: 3 });
@@ -130,9 +142,14 @@ describe('the sender', () => {
     );
     await payAndVerify(t.app, buyer.token, bookingId, orderId);
     await expect
-      .poll(async () => (await outbox(t.db)).find((r) => r.to_address === buyer.user.email)?.status)
+      .poll(
+        async () =>
+          (await outbox(t.db)).find((r) => r.to_address === buyer.user.email && r.kind === 'booking_confirmed')?.status,
+      )
       .toBe('failed');
-    const [row] = (await outbox(t.db)).filter((r) => r.to_address === buyer.user.email);
+    const [row] = (await outbox(t.db)).filter(
+      (r) => r.to_address === buyer.user.email && r.kind === 'booking_confirmed',
+    );
     expect(row.attempts).toBe(1);
     expect(row.last_error).toMatch(/550.*No such user/);
     // and it is not tried again
