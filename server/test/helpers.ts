@@ -45,8 +45,11 @@ export async function createTestApp(
   const { database, drop } = await scratchDatabase();
   // No web export or console build unless a test brings one: whether the developer has built them must not
   // change answers.
+  // the local mailbox of this app alone, never the developer's server/data/mail
+  const mailDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mail-'));
   const config: Config = {
     ...base,
+    mail: { ...base.mail, dir: mailDir },
     database,
     webDir: path.join(os.tmpdir(), 'velmora-no-web-export'),
     consoleDir: path.join(os.tmpdir(), 'velmora-no-console-build'),
@@ -69,6 +72,7 @@ export async function createTestApp(
       await closed;
       await db.destroy();
       await drop();
+      fs.rmSync(mailDir, { recursive: true, force: true });
     },
   };
 }

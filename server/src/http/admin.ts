@@ -9,6 +9,7 @@ import { staffAccountRoutes } from '../users/admin-routes.js';
 import { customerAccountRoutes } from '../users/customer-routes.js';
 import { contactRoutes } from '../settings/admin-routes.js';
 import { auditRoutes } from '../audit/routes.js';
+import { mailAdminRoutes } from '../mail/admin-routes.js';
 
 /**
  * The operator console's API. Every route below is for admins only: the hook runs before the body is
@@ -24,4 +25,5 @@ export async function adminRoutes(app: FastifyInstance) {
   await app.register(pictureRoutes);
   await app.register(salesRoutes);
   await app.register(refundRoutes);
+  await app.register(mailAdminRoutes);
 }

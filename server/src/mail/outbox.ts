@@ -44,7 +44,7 @@ export async function queueMail(trx: Conn, message: MailMessage): Promise<number
 }
 
 /** The message a row holds, as render() takes it. */
-export function messageOf(row: Pick<OutboxRow, 'kind' | 'to_address' | 'payload'>): MailMessage {
+export function messageOf(row: { kind: string; to_address: string; payload: string }): MailMessage {
   return { kind: row.kind, to: row.to_address, payload: JSON.parse(row.payload) } as MailMessage;
 }
 
