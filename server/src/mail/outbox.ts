@@ -74,7 +74,8 @@ export async function claimNext(db: Db, leaseMs: number): Promise<OutboxRow | nu
       lease_token: crypto.randomBytes(12).toString('hex'),
       attempts: sql<number>`attempts + 1`,
     })
-    .where('id', 'in', due)
+    // a scalar subquery, run once: as an IN list PostgreSQL may run it per row and claim more than one
+    .where('id', '=', due)
     .where('status', '=', 'queued')
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
     .returningAll()
