@@ -21,6 +21,11 @@ function readConfig(): Config {
 
 function announce(config: Config, port: number) {
   console.log(`Velmora is running at ${config.tls ? 'https' : 'http'}://localhost:${port}`);
+  console.log(
+    config.mail.smtpUrl === null
+      ? `Mail is kept in a local mailbox (no SMTP_URL): read it on the console's Mail page or in ${config.mail.dir}`
+      : `Mail goes out through ${new URL(config.mail.smtpUrl).host}`,
+  );
   const door = doorAddress(config, port);
   if (door !== null) console.log(`On a door phone on this network, open ${door}`);
 }

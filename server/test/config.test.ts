@@ -29,6 +29,39 @@ describe('loadConfig', () => {
     expect(loadConfig(env).host).toBe(host);
   });
 
+  it.each([
+    [{ SMTP_URL: 'mail.example.com' }, /SMTP_URL must be a mail server address/],
+    [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be a mail server address/],
+    [
+      { SMTP_URL: 'smtp://mail.example.com', PUBLIC_URL: 'https://t.example.com' },
+      /MAIL_FROM is required with SMTP_URL/,
+    ],
+    [{ SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'a@example.com' }, /PUBLIC_URL is required with SMTP_URL/],
+    [{ MAIL_FROM: 'not an address' }, /MAIL_FROM must be an address/],
+  ])('stops the start on mail settings %j', (env: Record<string, string>, problem) => {
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it('never repeats the mail server password of a bad SMTP_URL', () => {
+    expect(() => loadConfig({ SMTP_URL: 'ftp://u:hunter2secret@mail.example.com' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2secret') }),
+    );
+  });
+
+  it('reads the mail settings; without SMTP_URL the mailbox is beside the SQLite file', () => {
+    expect(
+      loadConfig({
+        SMTP_URL: 'smtp://u:p@mail.example.com:587',
+        MAIL_FROM: 'Velmora <tickets@example.com>',
+        PUBLIC_URL: 'https://t.example.com',
+      }).mail,
+    ).toMatchObject({ smtpUrl: 'smtp://u:p@mail.example.com:587', from: 'Velmora <tickets@example.com>' });
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/v/x.sqlite' }).mail).toMatchObject({
+      smtpUrl: null,
+      dir: '/tmp/v/mail',
+    });
+  });
+
   it('reads database addresses of both engines', () => {
     expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({
       kind: 'sqlite',
