@@ -12,6 +12,8 @@ import { EventSales } from './events/Sales';
 import { i18nProvider } from './i18n';
 import { ConsoleLayout, ConsoleNotification } from './layout/Layout';
 import { LoginPage } from './layout/LoginPage';
+import { AttendeeMessage } from './mail/Attendees';
+import { MailList, MailShow } from './mail/Mail';
 import { authProvider as browserAuth, dataProvider as browserData } from './providers';
 import { RefundList } from './refunds/Refunds';
 import { ContactSettings } from './settings/ContactSettings';
@@ -49,6 +51,7 @@ export function App({ dataProvider = browserData, authProvider = browserAuth }: 
       <Resource name="staff" list={StaffList} create={StaffCreate} recordRepresentation="email" />
       <Resource name="customers" list={CustomerList} recordRepresentation="email" />
       <Resource name="audit" list={AuditList} />
+      <Resource name="mail" list={MailList} show={MailShow} recordRepresentation="subject" />
       <Resource name="categories" recordRepresentation="name" />
       <Resource name="schedules" />
       <Resource name="ticket_types" />
@@ -56,6 +59,7 @@ export function App({ dataProvider = browserData, authProvider = browserAuth }: 
         <Route path="/events/:id/sales" element={<EventSales />} />
         <Route path="/door" element={<DoorLive />} />
         <Route path="/settings" element={<ContactSettings />} />
+        <Route path="/mail/attendees" element={<AttendeeMessage />} />
       </CustomRoutes>
     </Admin>
   );

@@ -21,6 +21,7 @@ import type {
 import type { RefundRecordSchema, ShowCancellationSchema, RefundOutcomeSchema } from './payments/admin-schemas.js';
 import type { CreatedStaffSchema, StaffRecordSchema } from './users/admin-schemas.js';
 import type { CustomerRecordSchema } from './users/customer-schemas.js';
+import type { MailDetailSchema, MailRecordSchema, previewAttendeesSchema } from './mail/admin-schemas.js';
 
 // The records the admin API answers with, as the types of their response schemas: the schema is the
 // one source, the console builds against these same names, so the two sides cannot drift apart.
@@ -55,3 +56,7 @@ export type DoorView = Static<typeof DoorSchema>;
 export type BoxOfficeBooking = Static<typeof BoxOfficeBookingSchema>;
 export type BoxOfficeRequest = Static<typeof BoxOfficeBody>;
 export type AdmissionsPage = Static<typeof AdmissionsPageSchema>;
+export type MailRecord = Static<typeof MailRecordSchema>;
+export type MailDetail = Static<typeof MailDetailSchema>;
+export type AttendeePreview = Static<(typeof previewAttendeesSchema)['response'][200]>;
+export type AttendeeMessage = Static<(typeof previewAttendeesSchema)['body']>;

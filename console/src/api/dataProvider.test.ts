@@ -350,4 +350,18 @@ describe('the API beyond records', () => {
     expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/admin/bookings');
     expect(JSON.parse(String(seen[0].body))).toEqual(request);
   });
+
+  it("previews and sends a message to a show's attendees as JSON, and passes on the server's refusal", async () => {
+    const { dp, seen } = provider(({ url }) =>
+      url.pathname.endsWith('/preview')
+        ? { json: { recipients: 3, subject: 'Doors at 8', html: '<p>x</p>', text: 'x' } }
+        : { status: 409, json: { message: 'Nobody has a paid booking for this show yet; nothing was sent.' } },
+    );
+    const message = { event_id: 7, schedule_id: 9, subject: 'Doors at 8', text: 'Doors open at 8.' };
+    expect(await dp.previewAttendeeMessage(message)).toMatchObject({ recipients: 3 });
+    expect(`${seen[0].method} ${seen[0].url.pathname}`).toBe('POST /api/admin/mail/attendees/preview');
+    expect(JSON.parse(String(seen[0].body))).toEqual(message);
+    await expect(dp.sendAttendeeMessage(message)).rejects.toThrow('Nobody has a paid booking');
+    expect(`${seen[1].method} ${seen[1].url.pathname}`).toBe('POST /api/admin/mail/attendees');
+  });
 });

@@ -15,6 +15,8 @@ import {
   type ShowCancellation,
   type SalesSeries,
   type StaffRecord,
+  type AttendeeMessage,
+  type AttendeePreview,
 } from './types';
 
 /** The contact settings are one record; react-admin's screens want an id for it. */
@@ -134,6 +136,9 @@ export interface ConsoleDataProvider extends DataProvider {
   ordersCsvByDate(range: { from?: string; to?: string }): Promise<DownloadedFile>;
   /** a comp or a door sale, paid at once with its tickets */
   createBoxOffice(request: BoxOfficeRequest): Promise<BoxOfficeBooking>;
+  /** what a message to a show's attendees would say, and to how many addresses */
+  previewAttendeeMessage(message: AttendeeMessage): Promise<AttendeePreview>;
+  sendAttendeeMessage(message: AttendeeMessage): Promise<{ recipients: number; message: string }>;
 }
 
 export interface DownloadedFile {
@@ -274,6 +279,12 @@ export function createDataProvider({
     },
 
     createBoxOffice: (request) => json<BoxOfficeBooking>('/bookings', { method: 'POST', json: request }),
+
+    previewAttendeeMessage: (message) =>
+      json<AttendeePreview>('/mail/attendees/preview', { method: 'POST', json: message }),
+
+    sendAttendeeMessage: (message) =>
+      json<{ recipients: number; message: string }>('/mail/attendees', { method: 'POST', json: message }),
 
     async cancelBooking(bookingId, body) {
       const answer = await json<{ message: string; booking: BookingRecord; refund: RefundOutcome | null }>(

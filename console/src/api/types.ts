@@ -5,6 +5,8 @@ import { ADMIN_WRITABLE } from '../../../server/src/admin-fields';
 // build instead of drifting; only the console's own shapes live here.
 export type {
   AdmissionsPage,
+  AttendeeMessage,
+  AttendeePreview,
   AuditRecord,
   BookingDetail,
   BoxOfficeBooking,
@@ -17,6 +19,8 @@ export type {
   EventRecord,
   EventSales,
   Figures,
+  MailDetail,
+  MailRecord,
   PictureKind,
   RefundOutcome,
   RefundRecord,

@@ -4,6 +4,7 @@ import ContactMailIcon from '@mui/icons-material/ContactMail';
 import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
 import EventIcon from '@mui/icons-material/Event';
 import HistoryIcon from '@mui/icons-material/History';
+import MailIcon from '@mui/icons-material/MailOutline';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -22,6 +23,7 @@ function ConsoleMenu() {
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
       <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
       <Menu.Item to="/settings" primaryText="Contact settings" leftIcon={<ContactMailIcon />} />
+      <Menu.Item to="/mail" primaryText="Mail" leftIcon={<MailIcon />} />
       <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
     </Menu>
   );
