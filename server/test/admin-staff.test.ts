@@ -237,7 +237,10 @@ describe('contact settings', () => {
       contact_address: '2nd Floor\nHill Road',
     });
     expect(await api.ok('GET', '/settings')).toEqual(changed);
-    expect((await t.app.inject({ method: 'GET', url: '/api/settings' })).json().data).toEqual(changed);
+    expect((await t.app.inject({ method: 'GET', url: '/api/settings' })).json().data).toEqual({
+      ...changed,
+      tickets_by_email: false,
+    });
 
     const entries = await auditEntries(t.db, 'settings', null);
     expect(entries.at(-1)).toMatchObject({

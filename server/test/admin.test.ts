@@ -217,6 +217,7 @@ describe('set-contact', () => {
         contact_email: 'help@velmora.example',
         contact_phone: '+91 80 1234 5678',
         contact_address: '1 MG Road, Bengaluru',
+        tickets_by_email: false,
       },
     });
   });

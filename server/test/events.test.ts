@@ -83,8 +83,11 @@ describe('the demo catalogue', () => {
     const res = await get('/api/settings');
     expect(res.statusCode).toBe(200);
     const { data } = res.json();
-    expect(Object.keys(data).sort()).toEqual(['contact_address', 'contact_email', 'contact_phone']);
-    for (const v of Object.values(data)) expect(typeof v).toBe('string');
+    const { tickets_by_email, ...contact } = data;
+    expect(Object.keys(contact).sort()).toEqual(['contact_address', 'contact_email', 'contact_phone']);
+    for (const v of Object.values(contact)) expect(typeof v).toBe('string');
+    // no SMTP_URL: mail stays in the local mailbox, so tickets are not sent to anyone
+    expect(tickets_by_email).toBe(false);
   });
 
   it('creates the door account once, printing its generated password once', async () => {

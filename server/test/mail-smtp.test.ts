@@ -108,6 +108,11 @@ describe('booking confirmed, through a real SMTP server', () => {
   });
 });
 
+it('tells the app that tickets also go out by e-mail', async () => {
+  const res = await t.app.inject({ method: 'GET', url: '/api/settings' });
+  expect(res.json().data.tickets_by_email).toBe(true);
+});
+
 describe('the sender', () => {
   it('retries a message the server defers (451) and delivers it once, with the same Message-ID each time', async () => {
     const defer = { code: 451, message: '4.3.0 Try again later' };

@@ -9,7 +9,13 @@ export const ContactSchema = Type.Object({
 });
 export type ContactSettings = Static<typeof ContactSchema>;
 
-export const settingsSchema = { response: { 200: Type.Object({ data: ContactSchema }), ...refusals } };
+/** What the app reads: the contact details, and whether tickets also go out by e-mail (SMTP_URL is set). */
+export const settingsSchema = {
+  response: {
+    200: Type.Object({ data: Type.Object({ ...ContactSchema.properties, tickets_by_email: Type.Boolean() }) }),
+    ...refusals,
+  },
+};
 
 // ---- the operator's contact settings
 
