@@ -29,6 +29,17 @@ export class AuthProvider extends ChangeNotifier {
     this._take(await this._authService.register(name, email, phone, password));
   }
 
+  /** The server's sentence about the reset link; the same whether or not the address has an account. */
+  requestPasswordReset(email: string): Promise<string> {
+    return this._authService.requestPasswordReset(email);
+  }
+
+  /** Mails a new confirmation link to the signed-in account; the server's sentence, or the refusal thrown. */
+  async resendConfirmation(): Promise<string> {
+    if (this._token === null) throw new ApiError('Please log in to continue.');
+    return this._authService.resendConfirmation(this._token);
+  }
+
   /**
    * Always ends logged out, whether or not the backend was reached. The bookings of the
    * user who leaves are emptied in the same step, so whoever logs in next on this device

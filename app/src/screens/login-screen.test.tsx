@@ -187,3 +187,38 @@ describe('LoginScreen', () => {
     expect(field().borderColor).toBe(resting);
   });
 });
+
+describe('LoginScreen: Forgot password?', () => {
+  const SAID =
+    'If an account has this address, we have sent it a link to set a new password. The link works for 30 minutes.';
+
+  it('asks for a reset link for the address typed, and shows what the server says', async () => {
+    const fake = backend(() => ({ status: 202, body: JSON.stringify({ message: SAID }) }));
+    await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
+    await fireEvent.changeText(screen.getByTestId('login-email'), ' asha@example.com ');
+    await fireEvent.press(screen.getByRole('link', { name: 'Forgot password?' }));
+    expect(screen.getByTestId('reset-screen')).toBeOnTheScreen();
+    expect(screen.getByTestId('reset-email').props.value).toBe(' asha@example.com ');
+    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].url).toMatch(/\/api\/password-reset$/);
+    expect(JSON.parse(fake.requests[0].body!)).toEqual({ email: 'asha@example.com' });
+    expect(await screen.findByText(SAID)).toBeOnTheScreen();
+    expect(screen.queryByTestId('reset-send')).toBeNull();
+    await fireEvent.press(screen.getByRole('link', { name: 'Back to login' }));
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+  });
+
+  it('shows the refusal when the server limits the requests', async () => {
+    backend(() => ({
+      status: 429,
+      body: JSON.stringify({ message: 'Too many attempts. Please wait 30 seconds and try again.' }),
+    }));
+    await renderApp({ routes: [{ name: 'Main' }, { name: 'Login' }] });
+    await fireEvent.press(screen.getByRole('link', { name: 'Forgot password?' }));
+    await fireEvent.changeText(screen.getByTestId('reset-email'), 'asha@example.com');
+    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(await screen.findByTestId('message-bar-error')).toHaveTextContent('Too many attempts. Please wait 30 seconds and try again.');
+    expect(screen.getByTestId('reset-send')).toBeOnTheScreen();
+  });
+});

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { colors, font } from '../theme';
 import { useAppNavigation } from '../navigation';
 import { AuthProvider } from '../providers/auth-provider';
 import { useRead } from '../providers/registry';
@@ -17,6 +18,7 @@ import { useMessageBar } from '../ui/message-bar';
 import { useMountedRef } from '../ui/use-mounted-ref';
 
 const LOGIN_FAILED = 'Login failed. Please check credentials.';
+const RESET_FAILED = 'The link could not be sent. Please try again.';
 
 // Metro bundles a picture only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,6 +32,9 @@ export function LoginScreen() {
   const [_emailInput, setEmailInput] = useState('');
   const [_passwordInput, setPasswordInput] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
+  // "Forgot password?" turns this screen into the reset request, with the address already typed
+  const [resetting, setResetting] = useState(false);
+  const [resetSent, setResetSent] = useState<string | null>(null);
   const mountedRef = useMountedRef();
   // Guards the gap between a tap and the re-render that disables the button.
   const busy = useRef(false);
@@ -51,6 +56,66 @@ export function LoginScreen() {
       if (mountedRef.current) setIsLoading(false);
     }
   };
+
+  const requestReset = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      const message = await auth.requestPasswordReset(_emailInput.trim());
+      if (mountedRef.current) setResetSent(message);
+    } catch (error) {
+      if (mountedRef.current) showMessage(error instanceof Error ? error.message : RESET_FAILED, 'error');
+    } finally {
+      busy.current = false;
+      if (mountedRef.current) setIsLoading(false);
+    }
+  };
+
+  if (resetting) {
+    return (
+      <AccountPage glows={accountGlows} testID="reset-screen">
+        <Text style={accountStyles.heading} role="heading">
+          Forgot password?
+        </Text>
+        <Text style={accountStyles.subtitle}>
+          {resetSent ?? "Enter your account's e-mail address and we will send you a link to set a new password."}
+        </Text>
+        {resetSent === null && (
+          <>
+            <AccountField
+              icon="mail-outline"
+              placeholder="Email"
+              value={_emailInput}
+              onChangeText={setEmailInput}
+              keyboardType="email-address"
+              autoComplete="email"
+              testID="reset-email"
+            />
+            <GradientButton
+              title="Send the link"
+              onPress={() => void requestReset()}
+              loading={_isLoading}
+              disabled={_emailInput.trim() === ''}
+              glow
+              radius={16}
+              style={accountStyles.button}
+              testID="reset-send"
+            />
+          </>
+        )}
+        <AccountLinkRow
+          text="Remembered it?"
+          link="Back to login"
+          onPress={() => {
+            setResetting(false);
+            setResetSent(null);
+          }}
+          testID="reset-to-login"
+        />
+      </AccountPage>
+    );
+  }
 
   return (
     <AccountPage glows={accountGlows} testID="login-screen">
@@ -83,6 +148,16 @@ export function LoginScreen() {
         autoComplete="current-password"
         testID="login-password"
       />
+      <Pressable
+        onPress={() => setResetting(true)}
+        accessibilityRole="link"
+        accessibilityLabel="Forgot password?"
+        hitSlop={8}
+        style={styles.forgot}
+        testID="login-forgot"
+      >
+        <Text style={styles.forgotText}>Forgot password?</Text>
+      </Pressable>
       <GradientButton
         title="Login"
         onPress={() => void _login()}
@@ -105,4 +180,6 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   logo: { height: 60, width: 60, alignSelf: 'center', marginBottom: 20, borderRadius: 30 },
+  forgot: { alignSelf: 'flex-end', marginTop: -4, marginBottom: 12, paddingVertical: 4 },
+  forgotText: { ...font(600), fontSize: 14, color: colors.secondary },
 });

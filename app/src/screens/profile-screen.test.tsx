@@ -146,3 +146,40 @@ describe('ProfileScreen', () => {
     expect(card()).toEqual(LOGGED_OUT);
   });
 });
+
+describe('ProfileScreen: the account address', () => {
+  const user = (email_confirmed: boolean) => ({
+    name: 'Asha Rao',
+    email: 'asha@example.com',
+    role_id: 2,
+    email_confirmed,
+  });
+
+  it('says a confirmed address gets the tickets', async () => {
+    await openProfile({ holders: { auth: new LoggedInAuthProvider('tok-1', user(true)) } });
+    expect(screen.getByTestId('profile-address-confirmed')).toHaveTextContent(
+      'Your tickets and receipts are sent to this address.',
+    );
+    expect(screen.queryByRole('button', { name: 'Send the link again' })).toBeNull();
+  });
+
+  it.each([
+    [202, { message: 'We have sent a new link to asha@example.com. It works for 24 hours.' }, 'message-bar-success'],
+    [409, { message: 'Your e-mail address is confirmed already.' }, 'message-bar-error'],
+  ])('sends an unconfirmed address its link again (%i)', async (status, answer, bar) => {
+    fetcher = fakeFetch(() => ({ status, body: JSON.stringify(answer) }) as FakeResponse);
+    await openProfile({ holders: { auth: new LoggedInAuthProvider('tok-1', user(false)) } });
+    expect(screen.getByTestId('profile-address-unconfirmed')).toHaveTextContent(/not confirmed yet/);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send the link again' }));
+    const sent = fetcher.requests.find((r) => r.url.endsWith('/api/me/confirmation'))!;
+    expect(sent.method).toBe('POST');
+    expect(sent.headers.Authorization).toBe('Bearer tok-1');
+    expect(await screen.findByTestId(bar)).toHaveTextContent(answer.message);
+  });
+
+  it('shows nothing about the address for a session from before the server told', async () => {
+    await openProfile({ holders: { auth: new LoggedInAuthProvider() } });
+    expect(screen.queryByTestId('profile-address-confirmed')).toBeNull();
+    expect(screen.queryByTestId('profile-address-unconfirmed')).toBeNull();
+  });
+});

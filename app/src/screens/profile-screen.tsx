@@ -1,5 +1,6 @@
 import { Icon } from '../ui/icon';
 import { BlurView } from 'expo-blur';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../navigation';
@@ -10,6 +11,7 @@ import { colors, font } from '../theme';
 import { GlassCard } from '../ui/glass-card';
 import { GlowBackdrop, type GlowSpec } from '../ui/glow';
 import { GradientButton } from '../ui/gradient-button';
+import { useMessageBar } from '../ui/message-bar';
 import { TAB_TOP_BAR_HEIGHT } from '../ui/tab-top-bar';
 
 const profileGlows: GlowSpec[] = [{ color: colors.primary, size: 320, top: 120, right: -140 }];
@@ -63,6 +65,7 @@ export function ProfileScreen() {
             <Text style={styles.line} testID="profile-line">
               {loggedIn ? email : 'Login to access your tickets, manage your account, and more.'}
             </Text>
+            {loggedIn && <AddressState confirmed={auth.user?.email_confirmed} />}
             {loggedIn ? (
               <Pressable
                 // Not awaited: the card turns to the logged-out view when the holder notifies.
@@ -90,7 +93,74 @@ export function ProfileScreen() {
   );
 }
 
+/**
+ * Whether the account's address is confirmed: tickets and receipts go to it. An unconfirmed one can ask
+ * for its link again. Sessions from before the server said so show nothing.
+ */
+function AddressState({ confirmed }: { confirmed: unknown }) {
+  const auth = useRead(AuthProvider);
+  const showMessage = useMessageBar();
+  const [sending, setSending] = useState(false);
+  if (confirmed === true)
+    return (
+      <Text style={styles.address} testID="profile-address-confirmed">
+        Your tickets and receipts are sent to this address.
+      </Text>
+    );
+  if (confirmed !== false) return null;
+  const resend = async () => {
+    setSending(true);
+    try {
+      showMessage(await auth.resendConfirmation(), 'success');
+    } catch (error) {
+      showMessage(error instanceof Error ? error.message : 'The link could not be sent. Please try again.', 'error');
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <View style={styles.addressBox} testID="profile-address-unconfirmed">
+      <Text style={styles.address}>
+        Your e-mail address is not confirmed yet: open the link we sent to it, so your tickets and receipts reach you.
+      </Text>
+      <Pressable
+        onPress={() => void resend()}
+        disabled={sending}
+        accessibilityRole="button"
+        accessibilityLabel="Send the link again"
+        style={({ pressed }) => [styles.resend, pressed ? styles.resendPressed : null]}
+        testID="profile-resend-confirmation"
+      >
+        <Text style={styles.resendText}>Send the link again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  address: {
+    ...font(400),
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: -12,
+    marginBottom: 20,
+  },
+  addressBox: { marginBottom: 8 },
+  resend: {
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    marginTop: -8,
+    marginBottom: 20,
+  },
+  resendPressed: { backgroundColor: colors.glassFill },
+  resendText: { ...font(700), fontSize: 14, color: colors.secondary },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   card: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   cardBody: { padding: 28, alignItems: 'stretch' },

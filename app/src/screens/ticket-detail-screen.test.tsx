@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '../test/testing-library';
+import { act, fireEvent, screen, waitFor, within } from '../test/testing-library';
 import { FlatList } from 'react-native';
 import type { JsonObject } from '../json';
 import { setUrlLauncher } from '../platform/url-launcher';
@@ -184,10 +184,23 @@ describe('TicketDetailScreen', () => {
     }
   });
 
-  it('"Save Ticket" tells the user to take a screenshot', async () => {
+  it.each([
+    ['takes no mail', { data: { tickets_by_email: false } }, 'Please take a screenshot to save your ticket!'],
+    ['cannot be asked', null, 'Please take a screenshot to save your ticket!'],
+    ['mails tickets', { data: { tickets_by_email: true } }, 'Your tickets are also in your e-mail.'],
+  ])('"Save Ticket" when the server %s', async (_name, settings, text) => {
+    fake.restore();
+    fake = fakeFetch((request) =>
+      request.url === `${BASE}/settings` && settings !== null
+        ? { body: JSON.stringify(settings) }
+        : { status: 404, body: '{}' },
+    );
     await open(paid([ticket(1)]));
+    if (settings !== null)
+      await waitFor(() => expect(fake.requests.some((r) => r.url === `${BASE}/settings`)).toBe(true));
+    await act(async () => undefined);
     await fireEvent.press(screen.getByText('Save Ticket'));
-    expect(screen.getByTestId('message-bar-info')).toHaveTextContent('Please take a screenshot to save your ticket!');
+    expect(screen.getByTestId('message-bar-info')).toHaveTextContent(text);
   });
 
   it('each QR image asks the backend with the bearer header alone and names its ticket', async () => {

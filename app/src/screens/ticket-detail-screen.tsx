@@ -20,12 +20,31 @@ import { getUrlLauncher } from '../platform/url-launcher';
 import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useWatch } from '../providers/registry';
+import { ApiService } from '../services/api-service';
 import { colors, font } from '../theme';
 import { ErrorColumn } from '../ui/error-column';
 import { LoginPrompt } from '../ui/login-prompt';
 import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
 import { TicketCard } from '../ui/ticket-card';
+
+const TAKE_SCREENSHOT = 'Please take a screenshot to save your ticket!';
+const BY_EMAIL = 'Your tickets are also in your e-mail.';
+
+/** Whether the server mails tickets to their buyer (it has a mail server); until it says so, no. */
+function useTicketsByEmail(): boolean {
+  const [byEmail, setByEmail] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void new ApiService().getSettings().then((settings) => {
+      if (live) setByEmail(settings.tickets_by_email === true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return byEmail;
+}
 
 /**
  * The tickets of one paid booking as printed-ticket cards, one page each. Opened from an
@@ -101,6 +120,7 @@ function TicketPages({ booking }: { booking: JsonObject }) {
   const pager = useRef<FlatList<JsonValue>>(null);
   const [buttonsHeight, setButtonsHeight] = useState(0);
   useMessageBarClearance(buttonsHeight, useScreenShown());
+  const byEmail = useTicketsByEmail();
 
   if (tickets.length === 0) {
     return (
@@ -177,7 +197,7 @@ function TicketPages({ booking }: { booking: JsonObject }) {
           title="Save Ticket"
           icon="download"
           color={colors.primaryStrong}
-          onPress={() => showMessage('Please take a screenshot to save your ticket!', 'info')}
+          onPress={() => showMessage(byEmail ? BY_EMAIL : TAKE_SCREENSHOT, 'info')}
           testID="save-ticket"
         />
       </View>

@@ -4,8 +4,10 @@ import { apiUrl } from './api-base-url';
 import { ApiError, httpRequest, type HttpResponse } from './http';
 
 export const REGISTER_FAILED = 'Failed to register. Please try again.';
+export const RESET_FAILED = 'The link could not be sent. Please try again.';
+export const CONFIRMATION_FAILED = 'The link could not be sent. Please try again.';
 
-/** The three account calls; holds no state. */
+/** The account calls; holds no state. */
 export class AuthService {
   async login(email: string, password: string): Promise<JsonObject> {
     const url = apiUrl('/login');
@@ -35,9 +37,36 @@ export class AuthService {
     throw new ApiError(refusalMessage(body) ?? REGISTER_FAILED);
   }
 
+  /**
+   * Asks for a link that sets a new password, mailed to the address if it has an account; answers the
+   * server's sentence, which is the same either way.
+   */
+  async requestPasswordReset(email: string): Promise<string> {
+    const response = await httpRequest('POST', apiUrl('/password-reset'), { kind: 'send', body: { email } });
+    const message = refusalMessage(textOf(response));
+    if (response.status === 202 && message !== null) return message;
+    throw new ApiError(response.status === 202 ? RESET_FAILED : (message ?? RESET_FAILED));
+  }
+
+  /** Mails the signed-in account a new link that confirms its address; answers the server's sentence. */
+  async resendConfirmation(token: string): Promise<string> {
+    const response = await httpRequest('POST', apiUrl('/me/confirmation'), { kind: 'authed', token });
+    const message = refusalMessage(textOf(response));
+    if (response.status === 202 && message !== null) return message;
+    throw new ApiError(message ?? CONFIRMATION_FAILED);
+  }
+
   /** Ends the session on the backend; whatever it answers, the call completes. */
   async logout(token: string): Promise<void> {
     await httpRequest('POST', apiUrl('/logout'), { kind: 'authed', token });
+  }
+}
+
+function textOf(response: HttpResponse): string | null {
+  try {
+    return response.text();
+  } catch {
+    return null;
   }
 }
 
