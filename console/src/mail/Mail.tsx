@@ -4,6 +4,7 @@ import {
   Datagrid,
   FunctionField,
   List,
+  Loading,
   SelectInput,
   Show,
   TextField,
@@ -107,7 +108,8 @@ const withNewTabLinks = (html: string) => html.replace(/<head>/i, '<head><base t
 
 function MailBody() {
   const m = useRecordContext<MailDetail>();
-  if (!m) return null;
+  // the list's row stands in while the message itself loads, and has no parts yet
+  if (!m || typeof m.html !== 'string') return <Loading />;
   return (
     <Stack spacing={3} sx={{ p: 2 }}>
       <Box
@@ -146,7 +148,7 @@ function MailBody() {
       <Section title="Text part">
         <Box
           component="pre"
-          aria-label="Text part"
+          aria-label="The text part of the message"
           sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontFamily: 'monospace', m: 0 }}
         >
           {m.text}
