@@ -70,7 +70,7 @@ test.describe('mail', () => {
       published: true,
     });
     const day = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
-    const show = await admin('POST', '/schedules', {
+    await admin('POST', '/schedules', {
       event_id: event.id,
       venue_id: venue.id,
       starts_at: `${day}T19:00:00`,
