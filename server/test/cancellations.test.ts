@@ -366,3 +366,50 @@ describe('cancelling a show', () => {
     });
   });
 });
+
+describe('the buyer is told by mail', () => {
+  const mailOf = async (to: string) =>
+    (await t.db.kysely.selectFrom('mail_outbox').selectAll().where('to_address', '=', to).orderBy('id').execute()).map(
+      (r) => ({ kind: r.kind, subject: r.subject, payload: JSON.parse(r.payload) as Json }),
+    );
+
+  it('of tickets cancelled, then of the booking cancelled, and of each refund, in the transactions that make them', async () => {
+    const s = await showEvent('Mail Cancel Night', [24 * 60]);
+    const buyer = await registerCustomer(t.app, { name: 'Meera Mail' });
+    const b = await paid(buyer.token, [{ ticket_type_id: s.general.id, quantity: 2 }], s.schedules[0].id);
+    expect((await cancel(b.bookingId, { reason: 'Seat broken', ticket_ids: [b.tickets[0].id] })).statusCode).toBe(200);
+    expect((await cancel(b.bookingId, { reason: 'Buyer cannot come' })).statusCode).toBe(200);
+    const mail = (await mailOf(buyer.user.email)).filter((m) => m.kind !== 'email_confirmation');
+    expect(mail.map((m) => [m.kind, m.subject])).toEqual([
+      ['booking_confirmed', expect.stringContaining(b.reference)],
+      ['booking_cancelled', `Tickets of booking ${b.reference} are cancelled`],
+      ['refund_made', `Refund of ₹499.00 for booking ${b.reference}`],
+      ['booking_cancelled', `Booking ${b.reference} is cancelled`],
+      ['refund_made', `Refund of ₹499.00 for booking ${b.reference}`],
+    ]);
+    expect(mail[1].payload).toMatchObject({
+      scope: 'booking',
+      tickets: 1,
+      left: 1,
+      refund_paise: 49900,
+      note: 'Seat broken',
+    });
+    expect(mail[2].payload.reason).toBe('It was cancelled: Seat broken');
+  });
+
+  it('of a show called off, once per booking', async () => {
+    const s = await showEvent('Mail Show Off', [2 * 24 * 60]);
+    const buyer = await registerCustomer(t.app, { name: 'Ravi Show' });
+    const b = await paid(buyer.token, [{ ticket_type_id: s.vip.id, quantity: 1 }], s.schedules[0].id);
+    expect(
+      (await api.call('POST', `/schedules/${s.schedules[0].id}/cancel`, { reason: 'Artist unwell' })).statusCode,
+    ).toBe(200);
+    const mail = (await mailOf(buyer.user.email)).filter((m) => m.kind === 'booking_cancelled');
+    expect(mail).toHaveLength(1);
+    expect(mail[0]).toMatchObject({
+      subject: 'Cancelled: Mail Show Off',
+      payload: { scope: 'show', refund_paise: 150050 },
+    });
+    expect(b.reference).toBe(mail[0].payload.booking_reference);
+  });
+});

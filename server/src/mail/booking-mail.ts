@@ -92,9 +92,7 @@ export async function refundMail(trx: Conn, bookingId: number, amountPaise: numb
 export async function cancellationMail(
   trx: Conn,
   bookingId: number,
-  scope: 'show' | 'booking',
-  refundPaise: number | null,
-  note: string | null = null,
+  what: { scope: 'show' | 'booking'; refundPaise: number | null; note: string | null; tickets: number; left: number },
 ): Promise<void> {
   const booking = await bookingOf(trx, bookingId);
   await queueMail(trx, {
@@ -104,9 +102,11 @@ export async function cancellationMail(
       name: booking.name,
       booking_reference: booking.booking_reference,
       show: await showFacts(trx, booking.event_id, booking.schedule_id),
-      scope,
-      refund_paise: refundPaise,
-      note,
+      scope: what.scope,
+      refund_paise: what.refundPaise,
+      note: what.note,
+      tickets: what.tickets,
+      left: what.left,
     },
   });
 }

@@ -42,9 +42,13 @@ export interface BookingCancelled {
   show: ShowFacts;
   /** 'show': the whole show was called off; 'booking': this booking alone */
   scope: 'show' | 'booking';
-  /** the refund on its way, if the booking was paid */
+  /** the refund on its way, if the tickets were paid for */
   refund_paise: number | null;
+  /** the operator's reason */
   note: string | null;
+  /** tickets cancelled now, and how many of the booking stay valid (0: the whole booking is cancelled) */
+  tickets: number;
+  left: number;
 }
 
 export interface AccountLink {

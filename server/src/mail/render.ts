@@ -42,7 +42,9 @@ export function subjectOf(message: MailMessage): string {
     case 'booking_cancelled':
       return message.payload.scope === 'show'
         ? `Cancelled: ${message.payload.show.event_title}`
-        : `Booking ${message.payload.booking_reference} is cancelled`;
+        : message.payload.left > 0
+          ? `Tickets of booking ${message.payload.booking_reference} are cancelled`
+          : `Booking ${message.payload.booking_reference} is cancelled`;
     case 'password_reset':
       return 'Set a new Velmora password';
     case 'email_confirmation':
@@ -185,12 +187,15 @@ function bookingCancelled(m: MailKinds['booking_cancelled'], subject: string): R
   const what =
     m.scope === 'show'
       ? `We are sorry: ${m.show.event_title} has been cancelled, and with it your booking ${m.booking_reference}.`
-      : `Your booking ${m.booking_reference} for ${m.show.event_title} has been cancelled.`;
+      : m.left > 0
+        ? `${m.tickets} ${m.tickets === 1 ? 'ticket' : 'tickets'} of your booking ${m.booking_reference} for ${m.show.event_title} ${m.tickets === 1 ? 'has' : 'have'} been cancelled; the other ${m.left} ${m.left === 1 ? 'stays' : 'stay'} valid.`
+        : `Your booking ${m.booking_reference} for ${m.show.event_title} has been cancelled.`;
   const money =
     m.refund_paise !== null && m.refund_paise > 0
       ? `${rupeesText(m.refund_paise)} is being refunded to the card or account you paid with.`
       : null;
-  const lines = [what, ...(m.note ? [m.note] : []), ...(money ? [money] : []), 'Its tickets are no longer valid.'];
+  const gone = m.left > 0 ? 'The cancelled tickets are no longer valid.' : 'Its tickets are no longer valid.';
+  const lines = [what, ...(m.note ? [`Reason: ${m.note}`] : []), ...(money ? [money] : []), gone];
   return {
     subject,
     html: page(

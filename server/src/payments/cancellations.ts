@@ -13,6 +13,7 @@ import {
   type BookingRecord,
 } from '../bookings/index.js';
 import { catalogueChanged } from '../catalogue/index.js';
+import { cancellationMail } from '../mail/index.js';
 import { idOr404 } from '../lists.js';
 import { paymentGateway } from './gateway.js';
 import { rupees, settleRefundRow } from './refunds.js';
@@ -43,6 +44,7 @@ export async function cancelTicketsWithin(
   bookingId: number,
   reason: string,
   ticketIds?: readonly number[],
+  scope: 'show' | 'booking' = 'booking',
 ): Promise<Cancelled | null> {
   const now = nowIso();
   const locked = await trx
@@ -123,6 +125,14 @@ export async function cancelTicketsWithin(
       .where('status', '=', 'paid')
       .execute();
   }
+  // the buyer hears of it in the same transaction: a cancellation that commits is always told
+  await cancellationMail(trx, bookingId, {
+    scope,
+    refundPaise: amount > 0 ? amount : null,
+    note: reason,
+    tickets: chosen.length,
+    left,
+  });
   return { bookingId, reference, tickets: chosen.length, left, amountPaise: amount, refundId, stock };
 }
 

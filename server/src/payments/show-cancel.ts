@@ -206,7 +206,7 @@ export async function finishShowCancellation(
           }
           continue;
         }
-        const done = await cancelTicketsWithin(trx, b.id, reason);
+        const done = await cancelTicketsWithin(trx, b.id, reason, undefined, 'show');
         if (!done) continue;
         cancelled += 1;
         if (done.refundId !== null) refunds.push({ id: done.refundId, paise: done.amountPaise });
