@@ -19,7 +19,7 @@ type Json = Record<string, unknown>;
 test.describe('console on a phone', () => {
   test.use({ viewport: PHONE });
 
-  test('only an admin gets in; the lists fold to one column; a scanner account is made, shown once and disabled', async ({
+  test('only an admin gets in; the lists fold to one column; a scanner account is invited, sets its password and is disabled', async ({
     page,
   }, info) => {
     test.setTimeout(120_000);
@@ -47,7 +47,7 @@ test.describe('console on a phone', () => {
       await checkpoint(page, info, step);
     }
 
-    // A scanner account: the server makes its password, shown here once.
+    // A scanner account: its owner is mailed an invitation to choose the password; nobody else ever sees it.
     const email = `scanner-${randomUUID().slice(0, 8)}@velmora.example`;
     await openFromMenu(page, 'Staff');
     await expect(page.getByText('admin@velmora.example')).toBeVisible();
@@ -60,19 +60,25 @@ test.describe('console on a phone', () => {
     await page.getByRole('option', { name: 'Scanner' }).click();
     await checkpoint(page, info, '08-staff-create');
     await page.getByRole('button', { name: 'Save' }).click();
-    const shownOnce = page.getByRole('dialog', { name: 'Account created' });
-    const password = (await shownOnce.getByTestId('generated-password').innerText()).trim();
-    expect(password.length).toBeGreaterThanOrEqual(8);
-    await dialogShown(shownOnce);
-    await checkpoint(page, info, '09-password-once');
-    await shownOnce.getByRole('button', { name: 'Done' }).click();
+    const invited = page.getByRole('dialog', { name: 'Account created' });
+    await expect(invited).toContainText(`gets an invitation at ${email}`);
+    await dialogShown(invited);
+    await checkpoint(page, info, '09-invitation-sent');
+    await invited.getByRole('button', { name: 'Done' }).click();
 
-    // It works at once, as a scanner.
+    // The invitation's link (in the local mailbox) sets the password, and it works at once, as a scanner.
+    const admin = adminApi(await adminToken());
+    const [message] = ((await admin('GET', `/mail?q=${encodeURIComponent(email)}`)).data as Json[]).filter(
+      (m) => m.kind === 'staff_invitation',
+    );
+    const text = String((await admin('GET', `/mail/${String(message.id)}`)).text);
+    const link = new URL(/http\S+\/account\/password\?token=\S+/.exec(text)![0]);
+    const password = 'sunil-scans-tickets';
+    await apiCall('POST', '/password-reset/complete', { body: { token: link.searchParams.get('token'), password } });
     const signedIn = await apiCall('POST', '/login', { body: { email, password } });
     const token = String(signedIn.token);
     expect(await apiCall('GET', '/me', { token })).toMatchObject({ email, role_id: 4 });
     // The password is nowhere else: not in the list the console reads.
-    const admin = adminApi(await adminToken());
     const listed = await admin('GET', `/staff?q=${encodeURIComponent(email)}`);
     expect(JSON.stringify(listed)).not.toContain(password);
 

@@ -43,7 +43,7 @@ export type RefundRecord = Static<typeof RefundRecordSchema>;
 export type ShowCancellation = Static<typeof ShowCancellationSchema>;
 export type RefundOutcome = Static<typeof RefundOutcomeSchema>;
 export type StaffRecord = Static<typeof StaffRecordSchema>;
-/** The answer to creating a staff account: the only time its password is ever sent. */
+/** The answer to creating a staff account: the record, and where its invitation went. */
 export type CreatedStaff = Static<typeof CreatedStaffSchema>;
 export type CustomerRecord = Static<typeof CustomerRecordSchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;

@@ -74,6 +74,14 @@ const ROUTES: Route[] = [
   { method: 'GET', pattern: '/settings' },
   { method: 'PUT', pattern: '/settings', body: { contact_email: 'evil@example.com' } },
   { method: 'GET', pattern: '/audit' },
+  { method: 'GET', pattern: '/mail' },
+  { method: 'GET', pattern: '/mail/:id' },
+  {
+    method: 'POST',
+    pattern: '/mail/attendees/preview',
+    body: { event_id: 1, subject: 'Role test', text: 'Role test' },
+  },
+  { method: 'POST', pattern: '/mail/attendees', body: { event_id: 1, subject: 'Role test', text: 'Role test' } },
 ];
 
 type Caller =

@@ -19,6 +19,28 @@ afterAll(async () => t?.close());
 const login = (email: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password } });
 
+/** The token of the invitation mailed to an address (the local mailbox keeps the link as sent). */
+async function invitationToken(email: string): Promise<string> {
+  const row = await t.db.kysely
+    .selectFrom('mail_outbox')
+    .select('payload')
+    .where('to_address', '=', email)
+    .where('kind', '=', 'staff_invitation')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return new URL((JSON.parse(row.payload) as { link: string }).link).searchParams.get('token')!;
+}
+
+/** What the invitation's page does: sets the account's first password. */
+async function acceptInvitation(email: string, password: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/password-reset/complete',
+    payload: { token: await invitationToken(email), password },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
 /** Every text value of every table, so a secret stored anywhere is found. */
 async function everyStoredText(): Promise<string> {
   const tables =
@@ -38,7 +60,7 @@ async function everyStoredText(): Promise<string> {
 }
 
 describe('staff accounts', () => {
-  it('creates a door account whose generated password is shown once and kept only as a hash', async () => {
+  it('creates a door account that its owner opens by choosing a password from the mailed invitation', async () => {
     const res = await api.call('POST', '/staff', { name: ' Gate Two ', email: 'Gate2@Velmora.example', role_id: 4 });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -51,21 +73,36 @@ describe('staff accounts', () => {
       role_id: 4,
       disabled: false,
       created_at: expect.any(String),
-      password: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/),
+      invitation_sent_to: 'gate2@velmora.example',
     });
-    const signIn = await login('gate2@velmora.example', created.password);
+    expect(res.body).not.toMatch(/password/i);
+    const [invitation] = await t.db.kysely
+      .selectFrom('mail_outbox')
+      .selectAll()
+      .where('to_address', '=', 'gate2@velmora.example')
+      .execute();
+    expect(invitation).toMatchObject({ kind: 'staff_invitation', subject: 'You are invited to Velmora' });
+    expect(JSON.parse(invitation.payload)).toMatchObject({ role: 'scanner', invited_by: admin.user.email });
+
+    await acceptInvitation('gate2@velmora.example', 'gate two secret');
+    const signIn = await login('gate2@velmora.example', 'gate two secret');
     expect(signIn.statusCode, signIn.body).toBe(200);
     expect(signIn.json().user.role_id).toBe(4);
+    // the invitation works once
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/password-reset/complete',
+      payload: { token: await invitationToken('gate2@velmora.example'), password: 'someone else' },
+    });
+    expect(again.statusCode).toBe(400);
 
-    expect(await everyStoredText()).not.toContain(created.password);
+    expect(await everyStoredText()).not.toContain('gate two secret');
     const row = await t.db.kysely
       .selectFrom('users')
       .select('password_hash')
       .where('id', '=', created.id)
       .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2/);
-    const fetched = await api.ok('GET', `/staff/${created.id}`);
-    expect(fetched).not.toHaveProperty('password');
     const [entry] = await auditEntries(t.db, 'staff', created.id);
     expect(entry).toMatchObject({
       action: 'create',
@@ -104,7 +141,9 @@ describe('staff accounts', () => {
       role_id: 3,
       phone: '+91 98200 00006',
     });
-    const token = (await login('scan6@velmora.example', created.password)).json().token as string;
+    const password = 'scanner six secret';
+    await acceptInvitation('scan6@velmora.example', password);
+    const token = (await login('scan6@velmora.example', password)).json().token as string;
     const me = () => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
     expect((await me()).statusCode).toBe(200);
 
@@ -112,7 +151,7 @@ describe('staff accounts', () => {
     expect((await me()).statusCode).toBe(401);
     const scan = await postJson(t.app, '/api/staff/scan', token, { qr_token: 'a'.repeat(32) });
     expect(scan.statusCode).toBe(401);
-    const refused = await login('scan6@velmora.example', created.password);
+    const refused = await login('scan6@velmora.example', password);
     expect(refused.statusCode).toBe(403);
     expect(refused.json().message).toMatch(/disabled/);
     expect(refused.json()).not.toHaveProperty('token');
@@ -120,7 +159,7 @@ describe('staff accounts', () => {
     expect((await login('scan6@velmora.example', 'wrong password')).statusCode).toBe(401);
 
     expect(await api.ok('PUT', `/staff/${created.id}`, { disabled: false })).toMatchObject({ disabled: false });
-    expect((await login('scan6@velmora.example', created.password)).statusCode).toBe(200);
+    expect((await login('scan6@velmora.example', password)).statusCode).toBe(200);
     expect(
       (await auditEntries(t.db, 'staff', created.id)).map((e) => [
         e.action,

@@ -159,6 +159,8 @@ export async function buildFixture(): Promise<Fixture & { close(): Promise<void>
     [{ ticket_type_id: monsoon.typeIds[0], quantity: 3 }],
     monsoon.scheduleIds[0],
   );
+  // the fixture's own mail is sent before any test compares the tables: the sender would change them meanwhile
+  await app.mailer.drain();
 
   return {
     t,

@@ -127,15 +127,22 @@ describe('records', () => {
     });
   });
 
-  it('keeps the password of a new staff account in the answer so it can be shown once', async () => {
+  it('keeps where a new staff account was invited in the answer, and sends no password', async () => {
     const { dp, seen } = provider(() => ({
       status: 201,
-      json: { id: 9, name: 'Ravi', email: 'ravi@example.com', role_id: 3, disabled: false, password: 'Xy7-secret' },
+      json: {
+        id: 9,
+        name: 'Ravi',
+        email: 'ravi@example.com',
+        role_id: 3,
+        disabled: false,
+        invitation_sent_to: 'ravi@example.com',
+      },
     }));
     const { data } = await dp.create('staff', {
       data: { name: 'Ravi', email: 'ravi@example.com', phone: '', role_id: 3 },
     });
-    expect(data.password).toBe('Xy7-secret');
+    expect(data.invitation_sent_to).toBe('ravi@example.com');
     expect(JSON.parse(String(seen[0].body))).toEqual({ name: 'Ravi', email: 'ravi@example.com', role_id: 3 });
   });
 

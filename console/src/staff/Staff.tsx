@@ -1,7 +1,4 @@
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import {
-  Alert,
-  Box,
   Button,
   Chip,
   Dialog,
@@ -11,7 +8,6 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
 import { useState, type MouseEvent } from 'react';
 import {
   Create,
@@ -140,48 +136,18 @@ export function StaffList() {
   );
 }
 
-/** The generated password, shown once: it is in no list, no log and no later answer of the server. */
-function PasswordOnce({ account, onDone }: { account: CreatedStaff; onDone: () => void }) {
-  const [copied, setCopied] = useState(false);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(account.password);
-      setCopied(true);
-    } catch {
-      setCopied(false);
-    }
-  };
+/** Where the new account's invitation went: its owner chooses the password from the link in it. */
+function InvitationSent({ account, onDone }: { account: CreatedStaff; onDone: () => void }) {
   return (
-    <Dialog open aria-labelledby="password-once-title" aria-describedby="password-once-text" onClose={onDone}>
-      <DialogTitle id="password-once-title">Account created</DialogTitle>
+    <Dialog open aria-labelledby="invitation-title" aria-describedby="invitation-text" onClose={onDone}>
+      <DialogTitle id="invitation-title">Account created</DialogTitle>
       <DialogContent>
-        <DialogContentText id="password-once-text">
-          {account.name} ({account.email}) signs in with this password. It is shown only now: copy it and hand it over
-          in person.
+        <DialogContentText id="invitation-text">
+          {account.name} gets an invitation at {account.invitation_sent_to} with a link to choose the account's
+          password. The link works once, for 7 days; until then the account cannot sign in.
         </DialogContentText>
-        <Box
-          component="output"
-          data-testid="generated-password"
-          aria-label="Generated password"
-          sx={{
-            display: 'block',
-            fontFamily: 'monospace',
-            fontSize: '1.25rem',
-            p: 2,
-            my: 2,
-            bgcolor: 'action.hover',
-            borderRadius: 1,
-            wordBreak: 'break-all',
-          }}
-        >
-          {account.password}
-        </Box>
-        {copied && <Alert severity="success">Copied to the clipboard.</Alert>}
       </DialogContent>
       <DialogActions>
-        <Button startIcon={<ContentCopyIcon />} onClick={copy}>
-          Copy
-        </Button>
         <Button variant="contained" onClick={onDone}>
           Done
         </Button>
@@ -193,18 +159,13 @@ function PasswordOnce({ account, onDone }: { account: CreatedStaff; onDone: () =
 export function StaffCreate() {
   const [created, setCreated] = useState<CreatedStaff | null>(null);
   const redirect = useRedirect();
-  const queryClient = useQueryClient();
-  const onCreated = (record: CreatedStaff) => {
-    setCreated(record);
-    // react-admin keeps the answer as the record's cached copy; the password goes no further than this dialog
-    queryClient.removeQueries({ queryKey: ['staff', 'getOne'] });
-  };
+  const onCreated = (record: CreatedStaff) => setCreated(record);
   return (
     <>
       <Create title="New staff account" mutationOptions={{ onSuccess: onCreated }}>
         <SimpleForm defaultValues={{ role_id: DOOR_STAFF_ROLE }}>
           <Typography variant="body2" color="text.secondary">
-            The server makes the password; it is shown once, after saving.
+            The new account gets an e-mail with a link to choose its own password.
           </Typography>
           <TextInput source="name" label="Name" validate={[required(), maxLength(100)]} />
           <TextInput source="email" label="E-mail" type="email" validate={[required(), email()]} />
@@ -221,7 +182,7 @@ export function StaffCreate() {
         </SimpleForm>
       </Create>
       {created && (
-        <PasswordOnce
+        <InvitationSent
           account={created}
           onDone={() => {
             setCreated(null);

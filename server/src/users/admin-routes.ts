@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createStaff, getStaff, listStaff, resetStaffPassword, setStaffDisabled } from './staff.js';
 import { signedIn } from '../http/auth.js';
+import { linkBase } from '../mail/index.js';
 import * as s from './admin-schemas.js';
 
 /** Staff accounts: admins, organiser staff and door scanners. */
@@ -12,8 +13,8 @@ export async function staffAccountRoutes(fastify: FastifyInstance) {
   app.get('/staff', { schema: s.listStaffSchema }, (request) => listStaff(db, request.query));
   app.get('/staff/:id', { schema: s.getStaffSchema }, (request) => getStaff(db, request.params.id));
   app.post('/staff', { schema: s.createStaffSchema }, async (request, reply) => {
-    const created = await createStaff(db, signedIn(request), request.body);
-    // the one answer that holds the password: no cache or proxy may keep a copy
+    const created = await createStaff(db, signedIn(request), request.body, linkBase(app.config), app.clock.now());
+    app.mailer.wake();
     return reply.status(201).header('cache-control', 'no-store').send(created);
   });
   app.put('/staff/:id', { schema: s.updateStaffSchema }, (request) =>

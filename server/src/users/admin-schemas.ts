@@ -13,8 +13,8 @@ export const StaffRecordSchema = Type.Object({
   disabled: Type.Boolean(),
   created_at: Type.String(),
 });
-// the answer to creating an account: the only time its password is ever sent
-export const CreatedStaffSchema = Type.Object({ ...StaffRecordSchema.properties, password: Type.String() });
+// the answer to creating an account: where its invitation (the link to choose a password) was sent
+export const CreatedStaffSchema = Type.Object({ ...StaffRecordSchema.properties, invitation_sent_to: Type.String() });
 
 export const listStaffSchema = {
   querystring: ListQuery(['id', 'name', 'email', 'role_id', 'created_at'], {

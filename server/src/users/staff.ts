@@ -4,6 +4,8 @@ import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { isEmailAddress, normaliseEmail, passwordProblem } from './accounts.js';
 import { hashPassword } from './passwords.js';
+import { createLink, LINK_LIFE, linkAddress } from './links.js';
+import { queueMail } from '../mail/index.js';
 import { Roles } from './roles.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { lineText } from '../fields.js';
@@ -87,10 +89,17 @@ function checkPhone(phone: string | null | undefined): string {
 }
 
 /**
- * Creates a door-staff or scanner account with a generated password, which is answered once and kept
- * only as its hash: it is in no log, no audit entry and no other answer.
+ * Creates a door-staff or scanner account and mails it an invitation: a single-use link to a page where
+ * its owner chooses the password. Until then it has a random password nobody knows, so nobody (the admin
+ * included) ever sees or passes on a password, and the account cannot be used.
  */
-export async function createStaff(db: Db, actor: Actor, body: NewStaff): Promise<CreatedStaff> {
+export async function createStaff(
+  db: Db,
+  actor: Actor,
+  body: NewStaff,
+  base: string,
+  now: Date = new Date(),
+): Promise<CreatedStaff> {
   if (!(CREATABLE_ROLES as readonly number[]).includes(body.role_id))
     throw new HttpError(422, 'A new account can be door staff (role 3) or a scanner (role 4).');
   const name = lineText(body.name, 'The name');
@@ -98,7 +107,8 @@ export async function createStaff(db: Db, actor: Actor, body: NewStaff): Promise
   const email = normaliseEmail(body.email);
   if (!isEmailAddress(email)) throw new HttpError(422, 'Please enter a valid e-mail address.');
   const phone = checkPhone(body.phone);
-  const password = crypto.randomBytes(12).toString('base64url');
+  // a password nobody knows: the account cannot be used until its owner chooses one from the invitation
+  const password = crypto.randomBytes(32).toString('base64url');
   // the slow hash is computed before the write lock is taken, not while every other writer waits
   const passwordHash = await hashPassword(password);
   try {
@@ -123,9 +133,21 @@ export async function createStaff(db: Db, actor: Actor, body: NewStaff): Promise
         before: null,
         after: created,
       });
+      const token = await createLink(trx, user.id, 'invite', now);
+      await queueMail(trx, {
+        kind: 'staff_invitation',
+        to: email,
+        payload: {
+          name,
+          link: linkAddress(base, 'invite', token),
+          valid_for: LINK_LIFE.invite.text,
+          role: body.role_id === Roles.doorScanner ? 'scanner' : 'door staff',
+          invited_by: actor.email,
+        },
+      });
       return created;
     });
-    return { ...record, password };
+    return { ...record, invitation_sent_to: email };
   } catch (err) {
     if (isUniqueViolation(err)) throw new HttpError(409, 'An account with this e-mail address already exists.');
     throw err;
