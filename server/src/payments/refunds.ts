@@ -292,8 +292,7 @@ export async function settleRefundRow(
 function refundReason(origin: RefundOrigin, reason: string | null): string {
   if (origin === 'late_payment')
     return 'Your payment arrived after the hold on your tickets had ended and they had sold out meanwhile, so no tickets were issued.';
-  if (origin === 'second_payment')
-    return 'The booking had been paid already, so the second payment goes back.';
+  if (origin === 'second_payment') return 'The booking had been paid already, so the second payment goes back.';
   return reason ? `It was cancelled: ${reason}` : 'Tickets of it were cancelled.';
 }
 
