@@ -218,7 +218,9 @@ describe('LoginScreen: Forgot password?', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'Forgot password?' }));
     await fireEvent.changeText(screen.getByTestId('reset-email'), 'asha@example.com');
     await fireEvent.press(screen.getByTestId('reset-send'));
-    expect(await screen.findByTestId('message-bar-error')).toHaveTextContent('Too many attempts. Please wait 30 seconds and try again.');
+    expect(await screen.findByTestId('message-bar-error')).toHaveTextContent(
+      'Too many attempts. Please wait 30 seconds and try again.',
+    );
     expect(screen.getByTestId('reset-send')).toBeOnTheScreen();
   });
 });
