@@ -3,6 +3,7 @@ import { createTestApp, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, createShow, decodeQr, payAndVerify, ticketsOf } from './bookings-fixtures.js';
 import { outbox, smtpSettings, startSmtp, type Answer, type TestSmtp } from './mail-fixtures.js';
 import { wallClockInstant } from '../src/time.js';
+import { freePort } from './server-process.js';
 
 let t: TestApp;
 let smtp: TestSmtp;
@@ -161,5 +162,26 @@ describe('the sender', () => {
     await t.app.mailer.drain();
     expect((await outbox(t.db)).find((r) => r.id === row.id)?.attempts).toBe(1);
     expect(sentTo(buyer.user.email)).toHaveLength(0);
+  });
+});
+
+describe('a mail server that is down', () => {
+  it('keeps the message queued with the connection error and a later next try', async () => {
+    const down = await createTestApp({
+      mail: smtpSettings({ url: `smtp://127.0.0.1:${await freePort()}` }),
+      publicUrl: 'https://tickets.example.com',
+      mailSender: { pollMs: 20, retryBaseMs: 60_000 },
+    });
+    try {
+      const buyer = await registerCustomer(down.app);
+      // the attempt is over once its error is recorded
+      await expect.poll(async () => (await outbox(down.db))[0]?.last_error ?? null, { timeout: 10_000 }).not.toBeNull();
+      const [row] = await outbox(down.db);
+      expect(row).toMatchObject({ to_address: buyer.user.email, status: 'queued', attempts: 1, lease_until: null });
+      expect(row.last_error).toMatch(/ECONNREFUSED|ECONNECTION/);
+      expect(Date.parse(row.next_attempt_at)).toBeGreaterThan(Date.now() + 30_000);
+    } finally {
+      await down.close();
+    }
   });
 });
