@@ -64,4 +64,23 @@ describe('the buyer is told by mail', () => {
       payload: { scope: 'show', refund_paise: 150050, booking_reference: b.reference },
     });
   });
+
+  it('of a comp made out to a guest with an address, with the tickets', async () => {
+    const s = await createShow(t.db, { shows: [24 * 60], types: [{ name: 'General', price: 49900, total: 100 }] });
+    const comp = await api.ok('POST', '/bookings', {
+      channel: 'comp',
+      schedule_id: s.scheduleIds[0],
+      tickets: [{ ticket_type_id: s.typeIds[0], quantity: 2 }],
+      note: 'guest of the artist',
+      guest_name: 'Guest Star',
+      guest_email: 'Guest.Star@example.com',
+    });
+    const mail = await mailOf('guest.star@example.com');
+    expect(mail).toHaveLength(1);
+    expect(mail[0]).toMatchObject({
+      kind: 'booking_confirmed',
+      payload: { name: 'Guest Star', booking_reference: comp.booking_reference },
+    });
+    expect((mail[0].payload.tickets as Json[]).length).toBe(2);
+  });
 });

@@ -10,6 +10,7 @@ import { isEmailAddress, normaliseEmail, Roles } from '../users/index.js';
 import { bookingRequestFrom, type BookingBodyFields } from './request.js';
 import { newBookingReference } from './hold.js';
 import { issueTickets } from './settle.js';
+import { bookingConfirmedMail } from '../mail/index.js';
 import { takeStock } from './stock.js';
 
 /*
@@ -209,6 +210,8 @@ export async function createBoxOfficeBooking(
             .where('admitted_at', 'is', null)
             .execute();
         }
+        // a guest with an address gets the tickets by mail, as a buyer in the app does
+        if (guest.email !== null) await bookingConfirmedMail(trx, booking.id, { email: guest.email, name: guest.name });
         const record = await boxOfficeBooking(trx, booking.id);
         await recordAudit(trx, actor, {
           action: 'create',

@@ -45,8 +45,15 @@ async function bookingOf(trx: Conn, bookingId: number) {
     .executeTakeFirstOrThrow();
 }
 
-/** Queues the buyer's tickets, in the transaction that issues them. */
-export async function bookingConfirmedMail(trx: Conn, bookingId: number): Promise<void> {
+/**
+ * Queues the buyer's tickets, in the transaction that issues them: to the booking's account, or to the
+ * guest a comp or door sale was made out to.
+ */
+export async function bookingConfirmedMail(
+  trx: Conn,
+  bookingId: number,
+  guest?: { email: string; name: string | null },
+): Promise<void> {
   const booking = await bookingOf(trx, bookingId);
   const tickets = await trx
     .selectFrom('tickets as t')
@@ -57,9 +64,9 @@ export async function bookingConfirmedMail(trx: Conn, bookingId: number): Promis
     .execute();
   await queueMail(trx, {
     kind: 'booking_confirmed',
-    to: booking.email,
+    to: guest?.email ?? booking.email,
     payload: {
-      name: booking.name,
+      name: guest ? guest.name : booking.name,
       booking_reference: booking.booking_reference,
       booking_id: booking.id,
       total_paise: booking.total_paise,

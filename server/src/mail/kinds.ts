@@ -18,7 +18,7 @@ export interface ShowFacts {
 }
 
 export interface BookingConfirmed {
-  name: string;
+  name: string | null;
   booking_reference: string;
   total_paise: number;
   show: ShowFacts;
