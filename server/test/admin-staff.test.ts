@@ -196,21 +196,25 @@ describe('staff accounts', () => {
   });
 
   it("an admin resets a staff member's password: the old one and every old session stop, nothing keeps the new one", async () => {
-    const created = await api.ok('POST', '/staff', { name: 'Gate Nine', email: 'gate9@velmora.example', role_id: 3 });
-    const tokens = await Promise.all(
-      [1, 2].map(async () => (await login(created.email, created.password)).json().token),
-    );
+    const { invitation_sent_to: _sent, ...created } = await api.ok('POST', '/staff', {
+      name: 'Gate Nine',
+      email: 'gate9@velmora.example',
+      role_id: 3,
+    });
+    const first = 'gate nine first password';
+    await acceptInvitation(created.email, first);
+    const tokens = await Promise.all([1, 2].map(async () => (await login(created.email, first)).json().token));
     const me = (token: string) => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
     const fresh = 'a new door password 9';
 
     const res = await api.call('PUT', `/staff/${created.id}/password`, { password: fresh });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ ...created, password: undefined });
+    expect(res.json()).toEqual(created);
     expect(res.body).not.toContain(fresh);
 
     for (const token of tokens) expect((await me(token)).statusCode).toBe(401);
-    expect((await login(created.email, created.password)).statusCode).toBe(401);
+    expect((await login(created.email, first)).statusCode).toBe(401);
     const signIn = await login(created.email, fresh);
     expect(signIn.statusCode, signIn.body).toBe(200);
     expect((await me(signIn.json().token)).statusCode).toBe(200);
@@ -232,10 +236,11 @@ describe('staff accounts', () => {
     ['no password', {}, 400, /"password"/],
   ])('refuses a reset with %s and keeps the old password', async (_label, body, status, message) => {
     const created = await api.ok('POST', '/staff', { name: 'Kept', email: uniqueEmail('kept'), role_id: 4 });
+    await acceptInvitation(created.email, 'kept first password');
     const res = await api.call('PUT', `/staff/${created.id}/password`, body);
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json().message).toMatch(message);
-    expect((await login(created.email, created.password)).statusCode).toBe(200);
+    expect((await login(created.email, 'kept first password')).statusCode).toBe(200);
     expect((await auditEntries(t.db, 'staff', created.id)).map((e) => e.action)).toEqual(['create']);
   });
 
