@@ -19,39 +19,51 @@ afterEach(async () => {
 });
 
 /**
- * An SMTP server that takes a while over each message and counts one as delivered only when its
- * sender is still there to hear the answer: a sender killed before the answer has not delivered it.
+ * An SMTP server that takes a while over each message and counts one as delivered when it answers
+ * 250. Frozen, it answers nothing more: a message it holds is never delivered, as a server drops a
+ * message whose sender left before the answer.
  */
 async function slowSmtp(holdMs: number) {
   const port = await freePort();
   const delivered: string[] = [];
-  const closed = new Set<string>();
   let holding = 0;
+  let frozen = false;
+  const parked: (() => void)[] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     authOptional: true,
     logger: false,
-    onClose(session) {
-      closed.add(session.id);
-    },
-    onData(stream, session, callback) {
+    onData(stream, _session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         holding += 1;
-        setTimeout(() => {
-          holding -= 1;
-          void simpleParser(Buffer.concat(chunks)).then((parsed) => {
-            if (!closed.has(session.id)) delivered.push(parsed.messageId ?? '');
+        void simpleParser(Buffer.concat(chunks)).then((parsed) => {
+          const answer = () => {
+            holding -= 1;
+            delivered.push(parsed.messageId ?? '');
             callback();
-          });
-        }, holdMs);
+          };
+          setTimeout(() => (frozen ? parked.push(answer) : answer()), holdMs);
+        });
       });
     },
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { port, delivered, holding: () => holding };
+  return {
+    port,
+    delivered,
+    holding: () => holding,
+    /** messages held unanswered since the freeze */
+    parked: () => parked.length,
+    freeze: () => (frozen = true),
+    /** answers again; what it held, for the sender killed meanwhile, is dropped unanswered */
+    thaw() {
+      frozen = false;
+      holding -= parked.splice(0).length;
+    },
+  };
 }
 
 describe('senders in several server processes on one database', () => {
@@ -106,24 +118,25 @@ describe('senders in several server processes on one database', () => {
 
     const first = await start();
     await within(first.ready, 60_000, 'the first server');
-    // killed while the mail server holds one of its messages, before answering it
+    // Killed while the mail server holds one of its messages: the server is frozen first, so the message
+    // it holds is never answered, and the sender is killed once it has recorded every answered one and
+    // the held one is parked.
     await expect
       .poll(() => smtp.delivered.length >= 5 && smtp.holding() > 0, { timeout: 30_000, interval: 5 })
       .toBe(true);
+    smtp.freeze();
+    await expect.poll(() => smtp.parked(), { timeout: 10_000, interval: 5 }).toBe(smtp.holding());
+    const sent = async () =>
+      (await db.kysely.selectFrom('mail_outbox').select('id').where('status', '=', 'sent').execute()).length;
+    await expect.poll(sent, { timeout: 10_000, interval: 20 }).toBe(smtp.delivered.length);
     first.kill();
     await first.exited;
-    const delivered = smtp.delivered.length;
-    expect(delivered).toBeLessThan(count);
+    expect(smtp.delivered.length).toBeLessThan(count);
+    smtp.thaw();
 
     const others = [await start(), await start()];
     await within(Promise.all(others.map((s) => s.ready)), 60_000, 'the other servers');
-    await expect
-      .poll(
-        async () =>
-          (await db.kysely.selectFrom('mail_outbox').select('id').where('status', '=', 'sent').execute()).length,
-        { timeout: 60_000, interval: 100 },
-      )
-      .toBe(count);
+    await expect.poll(sent, { timeout: 60_000, interval: 100 }).toBe(count);
     expect([...smtp.delivered].sort()).toEqual([...ids].sort());
     const rows = await db.kysely.selectFrom('mail_outbox').select(['attempts']).execute();
     // the message in flight when the first server died was tried again, and no other
