@@ -18,6 +18,8 @@ export interface TestSmtp {
   answers: Answer[];
   /** recipients refused at RCPT TO with 550 */
   refuse: Set<string>;
+  /** how long the server takes over each message before it answers */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function startSmtp(): Promise<TestSmtp> {
     attempts: [],
     answers: [],
     refuse: new Set(),
+    delayMs: 0,
   };
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -50,6 +53,7 @@ export async function startSmtp(): Promise<TestSmtp> {
       stream.on('end', () => {
         void (async () => {
           const parsed = await simpleParser(Buffer.concat(chunks), { keepCidLinks: true });
+          if (state.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
           state.attempts.push(parsed.messageId ?? '');
           const answer = state.answers.shift() ?? 'accept';
           if (answer === 'accept') {

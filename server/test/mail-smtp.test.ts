@@ -4,6 +4,7 @@ import { bookOk, createShow, decodeQr, payAndVerify, ticketsOf } from './booking
 import { outbox, smtpSettings, startSmtp, type Answer, type TestSmtp } from './mail-fixtures.js';
 import { wallClockInstant } from '../src/time.js';
 import { freePort } from './server-process.js';
+import { createTransport, startMailSender } from '../src/mail/index.js';
 
 let t: TestApp;
 let smtp: TestSmtp;
@@ -182,6 +183,42 @@ describe('a mail server that is down', () => {
       expect(Date.parse(row.next_attempt_at)).toBeGreaterThan(Date.now() + 30_000);
     } finally {
       await down.close();
+    }
+  });
+});
+
+describe('a mail server slower than the lease', () => {
+  it('gets the message once: the sender keeps its claim while it sends, so another sender waits', async () => {
+    const slow = await startSmtp();
+    slow.delayMs = 1000;
+    const settings = { ...smtpSettings(slow), leaseMs: 200 };
+    const one = await createTestApp({
+      mail: settings,
+      publicUrl: 'https://tickets.example.com',
+      mailSender: { pollMs: 20 },
+    });
+    // a second sender on the same database, as another server process runs one
+    const other = startMailSender(
+      one.db,
+      createTransport(settings),
+      settings.from,
+      { error() {}, warn() {} },
+      {
+        pollMs: 20,
+        leaseMs: 200,
+        base: 'https://tickets.example.com',
+      },
+    );
+    try {
+      const buyer = await registerCustomer(one.app);
+      await expect.poll(async () => (await outbox(one.db))[0]?.status, { timeout: 10_000 }).toBe('sent');
+      const [row] = await outbox(one.db);
+      expect(row).toMatchObject({ to_address: buyer.user.email, attempts: 1 });
+      expect(slow.attempts).toEqual([`<${row.message_id}@velmora.test>`]);
+    } finally {
+      await other.stop();
+      await one.close();
+      await slow.close();
     }
   });
 });

@@ -83,6 +83,18 @@ export async function claimNext(db: Db, leaseMs: number): Promise<OutboxRow | nu
   return (row as OutboxRow | undefined) ?? null;
 }
 
+/** Keeps a claim while its message is being sent; false once the lease is no longer the claimer's. */
+export async function renewLease(db: Db, row: OutboxRow, leaseMs: number): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('mail_outbox')
+    .set({ lease_until: new Date(Date.now() + leaseMs).toISOString() })
+    .where('id', '=', row.id)
+    .where('lease_token', '=', row.lease_token)
+    .where('status', '=', 'queued')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** The outcome of one attempt, written only while the lease is still the claimer's. */
 export type Outcome =
   | { kind: 'sent'; payload?: string }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { claimNext, messageOf, settleAttempt, type OutboxRow } from './outbox.js';
+import { claimNext, messageOf, renewLease, settleAttempt, type OutboxRow } from './outbox.js';
 import { render } from './render.js';
 import { classify, fromDomain, type MailTransport } from './transport.js';
 
@@ -54,6 +54,13 @@ export function startMailSender(
 
   async function attempt(row: OutboxRow): Promise<void> {
     let outcome: Parameters<typeof settleAttempt>[2];
+    // a slow mail server must not outlast the lease: while this process lives the claim stays its own,
+    // and only a sender that died leaves its message to another
+    const renewal = setInterval(
+      () => void renewLease(db, row, o.leaseMs).catch(() => undefined),
+      Math.max(50, Math.floor(o.leaseMs / 3)),
+    );
+    renewal.unref();
     try {
       const message = messageOf(row);
       const rendered = await render(message, o.base);
@@ -83,6 +90,8 @@ export function startMailSender(
           delayMs: Math.min(o.retryBaseMs * 2 ** (row.attempts - 1), MAX_DELAY_MS),
         };
       log.warn({ mail: row.id, kind: row.kind, error: failure.error }, 'a message was not delivered');
+    } finally {
+      clearInterval(renewal);
     }
     if (!(await settleAttempt(db, row, outcome)))
       log.warn({ mail: row.id }, 'a message outlived its lease; another sender may have taken it');
