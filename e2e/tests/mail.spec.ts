@@ -16,7 +16,11 @@ async function openMessage(page: Page, to: string, subject: RegExp) {
   await expect(page).toHaveURL(new RegExp(encodeURIComponent(to).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   // the list filters as it is typed into: the row is the one of this address, once it is shown
   const row = page.getByRole('row').filter({ hasText: to }).filter({ hasText: subject }).first();
-  await expect(row).toContainText('Sent');
+  // the list is as it was when loaded: a message still waiting then is seen sent after a refresh
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await expect(row).toContainText('Sent', { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   await row.getByText(subject).click();
   await expect(page).toHaveURL(/\/mail\/\d+\/show/);
   await expect(page.getByText('As the recipient sees it')).toBeVisible();

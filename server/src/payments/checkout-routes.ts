@@ -43,7 +43,7 @@ export async function checkoutRoutes(fastify: FastifyInstance) {
 
   app.post('/bookings/:id/verify', { schema: verifySchema }, async (request) => {
     const user = signedIn(request);
-    return verifyPayment(
+    const answer = await verifyPayment(
       app.db,
       app.config,
       user.id,
@@ -52,5 +52,8 @@ export async function checkoutRoutes(fastify: FastifyInstance) {
       publicBase(request),
       app.clock.now(),
     );
+    // the tickets' message is in the outbox now: sent at once rather than at the next poll
+    app.mailer.wake();
+    return answer;
   });
 }

@@ -21,6 +21,7 @@ export async function paymentRoutes(fastify: FastifyInstance) {
       },
       app.clock.now(),
     );
+    app.mailer.wake();
     return { status: result };
   });
 }
