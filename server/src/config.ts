@@ -31,6 +31,7 @@ export interface Config {
   authRateLimit: number;
   /** booking attempts a minute per account */
   bookingRateLimit: number;
+  unconfirmedTicketsPerShow: number;
   /**
    * Whose X-Forwarded-For to believe: a number of proxy hops in front of the server (0: none, the peer's
    * address is the client's), or the proxies' own addresses and networks.
@@ -131,6 +132,7 @@ const EnvSchema = Type.Object({
   HOLD_MINUTES: wholeNumber(1, 1440, 15),
   AUTH_RATE_LIMIT: wholeNumber(1, 1_000_000, 10),
   BOOKING_RATE_LIMIT: wholeNumber(1, 1_000_000, 10),
+  UNCONFIRMED_TICKETS_PER_SHOW: wholeNumber(1, 400, 4),
   TRUST_PROXY: text(),
   REQUEST_TIMEOUT_SECONDS: wholeNumber(1, 3600, 60),
   KEEP_ALIVE_SECONDS: wholeNumber(1, 3600, 72),
@@ -326,6 +328,7 @@ export function loadConfig(env: Env = process.env): Config {
     holdMinutes: s.HOLD_MINUTES,
     authRateLimit: s.AUTH_RATE_LIMIT,
     bookingRateLimit: s.BOOKING_RATE_LIMIT,
+    unconfirmedTicketsPerShow: s.UNCONFIRMED_TICKETS_PER_SHOW,
     trustProxy,
     requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
     keepAliveTimeoutMs: s.KEEP_ALIVE_SECONDS * 1000,

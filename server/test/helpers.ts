@@ -53,6 +53,8 @@ export async function createTestApp(
     database,
     webDir: path.join(os.tmpdir(), 'velmora-no-web-export'),
     consoleDir: path.join(os.tmpdir(), 'velmora-no-console-build'),
+    // the tests' accounts book as confirmed ones do; the cap on unconfirmed ones has tests of its own
+    unconfirmedTicketsPerShow: 400,
     ...overrides,
   };
   const db = createDb(config);

@@ -9,7 +9,7 @@ import { hasEnded } from '../time.js';
 import { MAX_PAISE, overLimit } from '../money.js';
 import type { BookingRequest } from './request.js';
 import { orderOverdueBefore, sweepShared } from './expiry.js';
-import { releaseEarlierCheckouts, runningHold } from './own-checkout.js';
+import { releaseEarlierCheckouts, runningHold, withinUnconfirmedShare } from './own-checkout.js';
 import { notEnough, showFull, takeStock } from './stock.js';
 import { holdOneType, isOverCapacity } from './hold-one.js';
 
@@ -40,6 +40,7 @@ export async function holdBooking(
   now: Date,
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
+  await withinUnconfirmedShare(db, config, userId, request);
   let checked = await checkBooking(db, request, now);
   // read before any earlier checkout is released: a new checkout of the event ends when that one would
   const keepsHold = await runningHold(db, userId, checked.eventId, now);
