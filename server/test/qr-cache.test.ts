@@ -14,11 +14,12 @@ describe('ticket QR images', () => {
     const show = await createShow(t.db, { shows: [] });
     const buyer = await registerCustomer(t.app);
     const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity: 2 }]);
-    await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-    const tickets = await ticketsOf(t.db, b.bookingId);
-
+    // watched from the payment on: the confirmation mail draws the same codes, through the same cache,
+    // whenever its sender gets to it
     const draw = vi.spyOn(QRCode, 'toBuffer');
     try {
+      await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
+      const tickets = await ticketsOf(t.db, b.bookingId);
       const get = (id: number) =>
         t.app.inject({ method: 'GET', url: `/api/tickets/${id}/qr`, headers: bearer(buyer.token) });
       const first = await Promise.all(Array.from({ length: 30 }, () => get(tickets[0].id)));
