@@ -219,4 +219,61 @@ describe('comps and door sales', () => {
     expect(mine.map((b) => b.booking_reference)).toContain(made.booking_reference);
     expect(mine.find((b) => b.id === made.id)?.tickets).toHaveLength(2);
   });
+
+  it('are cancelled with their show: nothing to refund through the gateway, a door sale paid back at the box office', async () => {
+    const show = await tonight();
+    const [general] = show.typeIds;
+    const [now] = show.scheduleIds;
+    const comp = (
+      await api.ok('POST', '/bookings', {
+        channel: 'comp',
+        schedule_id: now,
+        tickets: [{ ticket_type_id: general, quantity: 1 }],
+        note: 'crew',
+      })
+    ).id as number;
+    const sale = await api.ok('POST', '/bookings', {
+      channel: 'door_sale',
+      schedule_id: now,
+      tickets: [{ ticket_type_id: general, quantity: 2 }],
+      amount: '900',
+      method: 'cash',
+    });
+    const cancelled = await api.call('POST', `/schedules/${now}/cancel`, { reason: 'The artist is ill.' });
+    expect(cancelled.statusCode, cancelled.body).toBe(200);
+    const statuses = await t.db.kysely
+      .selectFrom('bookings')
+      .select(['id', 'status'])
+      .where('id', 'in', [comp, sale.id as number])
+      .orderBy('id')
+      .execute();
+    expect(statuses.map((b) => b.status)).toEqual(['cancelled', 'cancelled']);
+    const refunds = await t.db.kysely
+      .selectFrom('refunds')
+      .select('id')
+      .where('booking_id', 'in', [comp, sale.id as number])
+      .execute();
+    expect(refunds).toEqual([]);
+    const door = await createUserWithToken(t.db, Roles.doorScanner);
+    const refused = await scan(t.app, door.token, (sale.tickets as Json[])[0].qr_token);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/cancelled/);
+  });
+
+  it('tells the operator to pay a door sale back by hand when it is cancelled on its own', async () => {
+    const show = await tonight();
+    const sale = await api.ok('POST', '/bookings', {
+      channel: 'door_sale',
+      schedule_id: show.scheduleIds[0],
+      tickets: [{ ticket_type_id: show.typeIds[0], quantity: 1 }],
+      amount: '499',
+      method: 'card',
+    });
+    const res = await api.call('POST', `/bookings/${sale.id}/cancel`, { reason: 'Changed their mind.' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toMatch(
+      /paid at the door, not through the gateway: pay back ₹[\d,.]+ at the box office/,
+    );
+    expect(res.json().refund).toBeNull();
+  });
 });

@@ -87,16 +87,22 @@ export async function cancelTicketsWithin(
         .execute()
     ).map((i) => [i.ticket_type_id, i.unit_price_paise]),
   );
-  const amount = chosen.reduce((sum, t) => sum + (prices.get(t.ticket_type_id) ?? 0), 0);
+  const priced = chosen.reduce((sum, t) => sum + (prices.get(t.ticket_type_id) ?? 0), 0);
   const owed = await trx
     .selectFrom('refunds')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.val(0)).as('paise'))
     .where('booking_id', '=', bookingId)
     .executeTakeFirstOrThrow();
-  // never more back than was paid, whatever the rows say
-  if (Number(owed.paise) + amount > locked.total_paise)
+  // never more back than was paid, whatever the rows say. A comp or a door sale keeps the list prices on
+  // its lines while its money is what was taken (nothing, or the amount at the door): it owes at most that.
+  const atTheDoor = locked.gateway_payment_id === null;
+  const amount = atTheDoor ? Math.min(priced, Math.max(0, locked.total_paise - Number(owed.paise))) : priced;
+  if (!atTheDoor && Number(owed.paise) + amount > locked.total_paise)
     throw new HttpError(409, `Booking ${reference} has been paid back in full already. Nothing was done.`);
-  const refundId = amount > 0 ? await addRefundDue(trx, locked, amount, 'cancellation', reason) : null;
+  // a comp took no money and a door sale's was taken in cash or on the card machine: nothing goes back
+  // through the gateway, the box office pays a door sale back by hand
+  const throughGateway = amount > 0 && !atTheDoor;
+  const refundId = throughGateway ? await addRefundDue(trx, locked, amount, 'cancellation', reason) : null;
   const marked = await trx
     .updateTable('tickets')
     .set({ cancelled_at: now, refund_id: refundId })
@@ -128,7 +134,7 @@ export async function cancelTicketsWithin(
   // the buyer hears of it in the same transaction: a cancellation that commits is always told
   await cancellationMail(trx, bookingId, {
     scope,
-    refundPaise: amount > 0 ? amount : null,
+    refundPaise: throughGateway ? amount : null,
     note: reason,
     tickets: chosen.length,
     left,
@@ -265,7 +271,10 @@ function cancelMessage(done: Cancelled, booking: BookingRecord, refund: RefundOu
     done.left > 0
       ? ` Its other ${done.left} ticket${done.left === 1 ? '' : 's'} stay${done.left === 1 ? 's' : ''} valid.`
       : '';
-  if (refund === null) return `${what}; the tickets were free, so nothing was refunded.${rest}`;
+  if (refund === null)
+    return done.amountPaise > 0
+      ? `${what}; it was paid at the door, not through the gateway: pay back ${rupees(done.amountPaise)} at the box office.${rest}`
+      : `${what}; the tickets were free, so nothing was refunded.${rest}`;
   if (refund.status === 'refunded') {
     const where = mode === 'sandbox' ? ' in the sandbox (no money moved)' : '';
     return `${what} and refunded ${rupees(done.amountPaise)} to ${booking.user.name}${where}.${rest}`;
