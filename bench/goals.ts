@@ -18,6 +18,7 @@ export const KEYS = [
   'admissions_p99_ms_pg',
   'scan_p99_alone_ms',
   'scan_p99_during_lists_ms',
+  'scan_p99_during_door_reads_ms',
   'onsale_sold_sqlite',
   'onsale_oversold_sqlite',
   'onsale_seats_per_s_sqlite',
@@ -102,6 +103,12 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     unit: 'ms',
     text: '≤ 100 ms',
     met: (v) => v <= 100,
+  },
+  scan_p99_during_door_reads_ms: {
+    label: 'door scan p99 at 300/s, 1,000,000 tickets: 50 phones counting, Door live, attendees export',
+    unit: 'ms',
+    text: '≤ 20 ms',
+    met: (v) => v <= 20,
   },
   onsale_sold_sqlite: {
     label: 'on-sale SQLite: seats sold',

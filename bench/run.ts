@@ -18,6 +18,7 @@ import { admissions, admissionsPostgres } from './figures/admissions.ts';
 import { bookingsList } from './figures/bookings-list.ts';
 import { onsaleKeys, onsalePostgres, onsaleSqlite } from './figures/onsale.ts';
 import { eventsAt100k } from './figures/events-100k.ts';
+import { doorReads } from './figures/door-reads.ts';
 
 const results = Object.fromEntries(KEYS.map((k) => [k, null])) as Results;
 const notes: string[] = [];
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     onsaleSqlite: await freePort(),
     onsalePg: await freePort(),
     bookingsList: await freePort(),
+    doorReads: await freePort(),
   };
 
   let exportDir: string | null = null;
@@ -160,6 +162,9 @@ async function main(): Promise<void> {
   );
   await step('scans beside bookings lists', ['scan_p99_alone_ms', 'scan_p99_during_lists_ms'], () =>
     bookingsList(PORTS.bookingsList),
+  );
+  await step("scans beside the door's reads at 1,000,000 tickets", ['scan_p99_during_door_reads_ms'], () =>
+    doorReads(PORTS.doorReads),
   );
   await step('on-sale SQLite', onsaleKeys('sqlite'), () => onsaleSqlite(PORTS.onsaleSqlite));
   await step('on-sale PostgreSQL', onsaleKeys('pg'), () => onsalePostgres(PORTS.onsalePg));
