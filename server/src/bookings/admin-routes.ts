@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { attendeesCsv, getBooking, listBookings } from './admin-bookings.js';
+import { getBooking, listBookings } from './admin-bookings.js';
+import { attendeesCsv, type AttendeesExport } from './attendees-export.js';
 import { doorView, eventSales } from './sales.js';
 import { eventOrdersCsv, rangeOrdersCsv, type OrdersExport } from './orders-export.js';
 import { salesSeries } from './sales-series.js';
@@ -28,33 +29,23 @@ export async function salesRoutes(fastify: FastifyInstance) {
   app.get('/bookings', { schema: s.listBookingsSchema }, (request) => listBookings(db, request.query));
   app.get('/bookings/:id', { schema: s.getBookingSchema }, (request) => getBooking(db, request.params.id));
 
-  app.get('/schedules/:id/attendees.csv', { schema: s.attendeesSchema }, async (request, reply) => {
-    const { filename, csv } = await attendeesCsv(db, request.params.id);
-    return (
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${filename}"`)
-        // names and e-mail addresses of the audience: no shared cache keeps them
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(Buffer.from(csv, 'utf8'))
-    );
-  });
-
   // streamed page by page as the download takes them; compressed on the way by the compression plugin
-  const sendOrders = (reply: FastifyReply, { filename, lines }: OrdersExport) =>
+  const sendCsv = (reply: FastifyReply, { filename, lines }: OrdersExport | AttendeesExport) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${filename}"`)
-      // buyers' names, e-mail addresses and payments: no shared cache keeps them
+      // names and e-mail addresses of buyers and audiences, payments: no shared cache keeps them
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .send(Readable.from(lines) as never);
+  app.get('/schedules/:id/attendees.csv', { schema: s.attendeesSchema }, async (request, reply) =>
+    sendCsv(reply, await attendeesCsv(db, request.params.id)),
+  );
   app.get('/events/:id/orders.csv', { schema: s.eventOrdersSchema }, async (request, reply) =>
-    sendOrders(reply, await eventOrdersCsv(db, request.params.id)),
+    sendCsv(reply, await eventOrdersCsv(db, request.params.id)),
   );
   app.get('/orders.csv', { schema: s.rangeOrdersSchema }, async (request, reply) =>
-    sendOrders(reply, await rangeOrdersCsv(db, request.query)),
+    sendCsv(reply, await rangeOrdersCsv(db, request.query)),
   );
 
   // polled every few seconds by the console while the doors are open

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Conn, Db } from '../db/index.js';
+import { doorCounts } from '../db/door-counts.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { filterId } from '../lists.js';
@@ -75,12 +76,13 @@ export async function listAdmissions(db: Db, query: AdmissionsQuery): Promise<Ad
     selectAdmission(page)
       .limit(limit + 1)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // every admission is counted as it is made: the total reads a few rows, not every admitted ticket
+    doorCounts(db.kysely, query.schedule_id === undefined ? {} : { scheduleId: filterId(query.schedule_id) }),
   ]);
   const data = rows.slice(0, limit).map((r) => ({ ...r, admitted_at: r.admitted_at! }));
   return {
     data,
-    total: Number(count.n),
+    total: count.entered,
     next: rows.length > limit ? cursorOf(data[data.length - 1]) : null,
   };
 }

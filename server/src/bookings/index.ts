@@ -7,7 +7,6 @@ export { settlePayment, settleWithin, newQrToken, SETTLE_MESSAGES, type SettleOu
 export { bookingsJson, bookingsListJson, pictureUrl, type BookingJson, type BookingEventJson } from './json.js';
 export { ownedBooking, userBookings, userBookingsPage } from './lookup.js';
 export {
-  attendeesCsv,
   BOOKING_NOT_FOUND,
   findBookingRecord,
   csvCell,
@@ -17,6 +16,7 @@ export {
   type BookingListQuery,
   type BookingRecord,
 } from './admin-bookings.js';
+export { attendeesCsv, ATTENDEE_COLUMNS, type AttendeesExport } from './attendees-export.js';
 export { doorView, eventSales, type DoorView, type EventSales } from './sales.js';
 export { bookingLines, returnStock, stockMoves, takeStock, type ReturnedStock, type StockLine } from './stock.js';
 export { addRefundDue } from './refund-due.js';

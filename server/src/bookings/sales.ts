@@ -235,24 +235,16 @@ export async function doorView(db: Db, now: Date): Promise<DoorView> {
         's.ends_at',
         'v.timezone',
       ])
-      .select((eb) => [
-        eb
-          .selectFrom('tickets as t')
-          .innerJoin('bookings as b', 'b.id', 't.booking_id')
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .whereRef('b.schedule_id', '=', 's.id')
-          .where('b.status', '=', 'paid')
-          .where('t.cancelled_at', 'is', null)
-          .as('sold'),
-        eb
-          .selectFrom('tickets as t')
-          .innerJoin('bookings as b', 'b.id', 't.booking_id')
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .whereRef('b.schedule_id', '=', 's.id')
-          .where('b.status', '=', 'paid')
-          .where('t.cancelled_at', 'is', null)
-          .where('t.admitted_at', 'is not', null)
-          .as('admitted'),
+      // kept as tickets change: a few rows a show, however many tickets it has
+      .select([
+        sql<
+          number | null
+        >`(select sum(dc.issued) from door_counts dc where dc.schedule_key = s.id and dc.event_id = e.id)`.as('sold'),
+        sql<
+          number | null
+        >`(select sum(dc.admitted) from door_counts dc where dc.schedule_key = s.id and dc.event_id = e.id)`.as(
+          'admitted',
+        ),
       ])
       .where(sql<boolean>`(${candidates})`)
       .orderBy('s.starts_at')

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
 import { channelsMigration, showStockMigration } from './migrations-box-office.js';
 import { mailMigration } from './migrations-mail.js';
+import { doorCountsMigration } from './migrations-door.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -369,6 +370,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '013_show_stock': showStockMigration(engine),
     '014_channels': channelsMigration,
     '015_mail': mailMigration(engine),
+    '016_door_counters': doorCountsMigration(engine),
   };
 }
 

@@ -310,6 +310,23 @@ export interface PictureVariantsTable {
   bytes: Buffer;
 }
 
+/**
+ * The door's counts, kept by triggers (migrations-door.ts) as tickets and bookings change: a show's
+ * figures are the sums of its rows.
+ */
+export interface DoorCountsTable {
+  /** the show's id; 0 for bookings without a show */
+  schedule_key: number;
+  event_id: number;
+  slot: number;
+  /** tickets of paid bookings, not cancelled */
+  issued: number;
+  /** those of them admitted */
+  admitted: number;
+  /** every admission, whatever became of its ticket or booking since */
+  entered: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -331,6 +348,7 @@ export interface Database {
   picture_variants: PictureVariantsTable;
   mail_outbox: MailOutboxTable;
   account_links: AccountLinksTable;
+  door_counts: DoorCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

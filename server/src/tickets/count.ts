@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { Db } from '../db/index.js';
+import { doorCounts } from '../db/door-counts.js';
 import { HttpError } from '../errors.js';
 import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { isRunning, isTonight, wallClockNow } from '../time.js';
@@ -11,8 +12,8 @@ export type ShowCount = Static<typeof ShowCountSchema>;
 const NO_SHOW_TODAY = 'This event has no show today.';
 
 /**
- * Tonight's count at the door: admitted and issued tickets of the event's show today (by the venue's
- * clock), or running now since before midnight. With several, the one running now counts, else the next
+ * Tonight's count at the door: the valid tickets (of paid bookings, not cancelled) of the event's show
+ * today (by the venue's clock) and how many of them are in, or running now since before midnight. With several, the one running now counts, else the next
  * to start, else the last.
  */
 export async function showCount(db: Db, eventId: number, now: Date): Promise<ShowCount> {
@@ -48,24 +49,14 @@ export async function showCount(db: Db, eventId: number, now: Date): Promise<Sho
       throw new HttpError(404, NO_SHOW_TODAY);
   }
 
-  let tickets = db.kysely
-    .selectFrom('tickets')
-    .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
-    .where('bookings.event_id', '=', eventId)
-    .where('bookings.status', '=', 'paid');
-  tickets =
-    scheduleId === null
-      ? tickets.where('bookings.schedule_id', 'is', null)
-      : tickets.where('bookings.schedule_id', '=', scheduleId);
-  const counts = await tickets
-    .select((eb) => [eb.fn.countAll<number>().as('issued'), eb.fn.count<number>('tickets.admitted_at').as('admitted')])
-    .executeTakeFirstOrThrow();
+  // kept as tickets change, so a count reads a few rows however many tickets the show has
+  const counts = await doorCounts(db.kysely, { eventId, scheduleId });
   return {
     event_id: event.id,
     event: event.title,
     schedule_id: scheduleId,
     starts_at: startsAt,
-    admitted: Number(counts.admitted),
-    issued: Number(counts.issued),
+    admitted: counts.admitted,
+    issued: counts.issued,
   };
 }
