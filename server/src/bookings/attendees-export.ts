@@ -7,10 +7,10 @@ import { csvCell, zonedMoment } from './admin-bookings.js';
 export const ATTENDEE_COLUMNS = ['booking_reference', 'name', 'email', 'ticket_type', 'ticket_id', 'admitted_at'];
 
 /**
- * Bookings read per query. A page is read and written out in one go on SQLite, where queries answer in
- * the same turn, so it stays small enough (a few milliseconds) for the door's scans to get in between.
+ * Lines read per query. A page is read and written out in one go on SQLite, where queries answer in the
+ * same turn, so it stays small enough (about a millisecond) for the door's scans to get in between.
  */
-export const ATTENDEES_PAGE = 250;
+export const ATTENDEES_PAGE = 500;
 
 export interface AttendeesExport {
   filename: string;
@@ -35,47 +35,35 @@ export async function attendeesCsv(db: Db, rawId: string): Promise<AttendeesExpo
 
 async function* attendeeLines(db: Db, scheduleId: number, zone: string): AsyncGenerator<string> {
   yield `${ATTENDEE_COLUMNS.join(',')}\r\n`;
-  // references are unique, so the last one of a page is where the next starts
-  let after: string | null = null;
+  // where the page before ended: its last line's booking reference (unique) and ticket
+  let after: { reference: string; ticket: number } | null = null;
   for (;;) {
     let page = db.kysely
       .selectFrom('bookings as b')
       .innerJoin('users as u', 'u.id', 'b.user_id')
-      .select(['b.id', 'b.booking_reference', 'u.name', 'u.email'])
-      .where('b.schedule_id', '=', scheduleId)
-      .where('b.status', '=', 'paid');
-    if (after !== null) page = page.where('b.booking_reference', '>', after);
-    const bookings = await page.orderBy('b.booking_reference').limit(ATTENDEES_PAGE).execute();
-    if (bookings.length === 0) return;
-    const tickets = await db.kysely
-      .selectFrom('tickets as t')
+      .innerJoin('tickets as t', 't.booking_id', 'b.id')
       .innerJoin('ticket_types as tt', 'tt.id', 't.ticket_type_id')
-      .select(['t.booking_id', 't.id', 'tt.name as ticket_type', 't.admitted_at'])
-      .where(
-        't.booking_id',
-        'in',
-        bookings.map((b) => b.id),
-      )
-      .where('t.cancelled_at', 'is', null)
-      .orderBy('t.booking_id')
-      .orderBy('t.id')
-      .execute();
-    const byBooking = new Map<number, typeof tickets>();
-    for (const t of tickets) {
-      const list = byBooking.get(t.booking_id);
-      if (list) list.push(t);
-      else byBooking.set(t.booking_id, [t]);
+      .select(['b.booking_reference', 'u.name', 'u.email', 'tt.name as ticket_type', 't.id', 't.admitted_at'])
+      .where('b.schedule_id', '=', scheduleId)
+      .where('b.status', '=', 'paid')
+      .where('t.cancelled_at', 'is', null);
+    if (after !== null) {
+      const { reference, ticket } = after;
+      // a range of the show's bookings in reference order, less what the page before took of the first
+      page = page
+        .where('b.booking_reference', '>=', reference)
+        .where((eb) => eb.not(eb.and([eb('b.booking_reference', '=', reference), eb('t.id', '<=', ticket)])));
     }
+    const rows = await page.orderBy('b.booking_reference').orderBy('t.id').limit(ATTENDEES_PAGE).execute();
     let chunk = '';
-    for (const b of bookings) {
-      for (const t of byBooking.get(b.id) ?? []) {
-        const cells = [b.booking_reference, b.name, b.email, t.ticket_type, t.id, zonedMoment(t.admitted_at, zone)];
-        chunk += `${cells.map(csvCell).join(',')}\r\n`;
-      }
+    for (const r of rows) {
+      const cells = [r.booking_reference, r.name, r.email, r.ticket_type, r.id, zonedMoment(r.admitted_at, zone)];
+      chunk += `${cells.map(csvCell).join(',')}\r\n`;
     }
     if (chunk !== '') yield chunk;
-    if (bookings.length < ATTENDEES_PAGE) return;
-    after = bookings[bookings.length - 1].booking_reference;
+    if (rows.length < ATTENDEES_PAGE) return;
+    const last = rows[rows.length - 1];
+    after = { reference: last.booking_reference, ticket: last.id };
     // SQLite answers in the same turn: let other requests in between pages
     await nextTurn();
   }
