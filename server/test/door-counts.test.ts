@@ -248,9 +248,33 @@ describe('the door counts migration', () => {
         .executeTakeFirstOrThrow();
       // [show, status, tickets as [admitted, cancelled]]
       const bookings: [number | null, 'paid' | 'cancelled', [boolean, boolean][]][] = [
-        [show.id, 'paid', [[true, false], [false, false], [true, true], [false, true]]],
-        [show.id, 'cancelled', [[true, false], [false, false]]],
-        [null, 'paid', [[false, false], [true, false], [true, false]]],
+        [
+          show.id,
+          'paid',
+          [
+            [true, false],
+            [false, false],
+            [true, true],
+            [false, true],
+          ],
+        ],
+        [
+          show.id,
+          'cancelled',
+          [
+            [true, false],
+            [false, false],
+          ],
+        ],
+        [
+          null,
+          'paid',
+          [
+            [false, false],
+            [true, false],
+            [true, false],
+          ],
+        ],
       ];
       let n = 0;
       for (const [scheduleId, status, tickets] of bookings) {
