@@ -3,11 +3,13 @@ import { type Kysely, type Migration, sql } from 'kysely';
 type Engine = 'sqlite' | 'postgres';
 
 /**
- * Rows a show's counts are spread over. Every change of one booking's tickets lands on the row of that
- * booking (its id modulo this), so gates admitting to one show at once on PostgreSQL rarely wait for
- * one another's row, and a transaction that changes one booking locks one row only.
+ * Rows a show's counts are spread over. A change of one ticket lands on the row of that ticket (its id
+ * modulo this), a change of a booking's status on the row of the booking: gates admitting to one show
+ * at once on PostgreSQL each update a row of their own nearly always, instead of queueing for one (with
+ * a row per booking, the gates of a queue that holds a few large bookings halved the admissions per
+ * second).
  */
-export const DOOR_COUNT_SLOTS = 16;
+export const DOOR_COUNT_SLOTS = 64;
 
 /**
  * The door's counts kept as it goes: per show (0 for bookings without one), event and slot, the tickets
@@ -90,7 +92,7 @@ function ticketShare(after: string | null, before: string | null, bookingOf: str
   const o = before === null ? null : share(before, 'b');
   const term = (k: 'issued' | 'admitted' | 'entered') => (a && o ? `${a[k]} - ${o[k]}` : a ? a[k] : `-${o![k]}`);
   return `INSERT INTO door_counts (schedule_key, event_id, slot, issued, admitted, entered)
-    SELECT coalesce(b.schedule_id, 0), b.event_id, b.id % ${DOOR_COUNT_SLOTS}, ${term('issued')}, ${term('admitted')}, ${term('entered')}
+    SELECT coalesce(b.schedule_id, 0), b.event_id, ${after ?? before}.id % ${DOOR_COUNT_SLOTS}, ${term('issued')}, ${term('admitted')}, ${term('entered')}
     FROM bookings b WHERE b.id = ${bookingOf}
     ${ADD}`;
 }
