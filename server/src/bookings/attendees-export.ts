@@ -8,9 +8,9 @@ export const ATTENDEE_COLUMNS = ['booking_reference', 'name', 'email', 'ticket_t
 
 /**
  * Lines read per query. A page is read and written out in one go on SQLite, where queries answer in the
- * same turn, so it stays small enough (about a millisecond) for the door's scans to get in between.
+ * same turn, so it stays small enough (under a millisecond) for the door's scans to get in between.
  */
-export const ATTENDEES_PAGE = 500;
+export const ATTENDEES_PAGE = 250;
 
 export interface AttendeesExport {
   filename: string;
