@@ -180,8 +180,9 @@ describe('address confirmation', () => {
 
 describe('limits', () => {
   it('limits reset requests per client address like logins', async () => {
+    // on a clock of its own: the three requests must fall in one minute of the limit
     const limited = await createTestApp(
-      { mail: smtpSettings(smtp), publicUrl: 'https://tickets.example.com' },
+      { mail: smtpSettings(smtp), publicUrl: 'https://tickets.example.com', clock: venueAfternoon() },
       { AUTH_RATE_LIMIT: '2' },
     );
     try {
