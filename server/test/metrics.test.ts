@@ -80,6 +80,14 @@ describe('GET /metrics', () => {
     expect(series(text, 'velmora_bookings', 'status="paid"')).toBe(1);
     expect(series(text, 'velmora_bookings', 'status="expired"')).toBe(1);
     expect(series(text, 'velmora_bookings', 'status="refunded"')).toBe(0);
+    // the paid booking's confirmation is in the outbox, queued or sent by now
+    const mailed = ['queued', 'sent', 'failed'].map((status) => series(text, 'velmora_mail', `status="${status}"`)!);
+    const { n } = await t.db.kysely
+      .selectFrom('mail_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(mailed.reduce((a, b) => a + b, 0)).toBe(Number(n));
+    expect(Number(n)).toBeGreaterThan(0);
     expect(series(text, 'velmora_admissions_total')).toBe(2);
     expect(series(text, 'velmora_holds_swept_total')).toBe(1);
     expect(series(text, 'velmora_server_processes')).toBe(1);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Clock } from '../clock.js';
-import type { BookingStatus, Db } from '../db/index.js';
+import type { BookingStatus, Db, MailStatus } from '../db/index.js';
 import { HOLDS_SWEPT_CHANNEL } from '../bookings/index.js';
 import { ADMISSIONS_CHANNEL } from '../tickets/index.js';
 import { clusterScrape, MetricsUnavailable } from './metrics-cluster.js';
@@ -68,6 +68,17 @@ function everyFewSeconds<T>(clock: Clock, read: () => Promise<T>): () => Promise
 async function bookingCounts(db: Db): Promise<Map<string, number>> {
   const rows = await db.kysely
     .selectFrom('bookings')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [r.status, Number(r.n)]));
+}
+
+const MAIL_STATUSES = Object.keys({ queued: 1, sent: 1, failed: 1 } satisfies Record<MailStatus, 1>) as MailStatus[];
+
+async function mailCounts(db: Db): Promise<Map<string, number>> {
+  const rows = await db.kysely
+    .selectFrom('mail_outbox')
     .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
     .groupBy('status')
     .execute();
@@ -190,6 +201,24 @@ export const metrics = fp(
         } catch (err) {
           // the other figures are still worth having; an outage shows as the missing series
           app.log.warn({ err }, 'reading the bookings for the metrics failed');
+        }
+      },
+    });
+
+    const mail = everyFewSeconds(app.clock, () => mailCounts(app.db));
+    new Gauge({
+      name: 'velmora_mail',
+      help: `Messages in the outbox by status: waiting to go out, sent, failed for good (at most every ${DB_FIGURES_MS / 1000} s).`,
+      labelNames: ['status'],
+      registers,
+      aggregator: 'max',
+      async collect() {
+        this.reset();
+        try {
+          const byStatus = await mail();
+          for (const status of MAIL_STATUSES) this.set({ status }, byStatus.get(status) ?? 0);
+        } catch (err) {
+          app.log.warn({ err }, 'reading the outbox for the metrics failed');
         }
       },
     });
