@@ -8,6 +8,15 @@ export const KEYS = [
   'first_card_ratio_4x',
   'fonts_kb',
   'lighthouse_performance',
+  'lighthouse_performance_sent_kb',
+  'lighthouse_event_page',
+  'lighthouse_event_page_sent_kb',
+  'lighthouse_ticket_selection',
+  'lighthouse_ticket_selection_sent_kb',
+  'lighthouse_console_login',
+  'lighthouse_console_login_sent_kb',
+  'lighthouse_console_events',
+  'lighthouse_console_events_sent_kb',
   'scan_to_verdict_ms',
   'events_throughput_ratio',
   'events_p99_ms_100k',
@@ -41,10 +50,24 @@ export interface Goal {
 
 export const SEATS = 100;
 
+function lighthouse(page: string, atLeast: number): Goal {
+  return { label: `Lighthouse performance, mobile, ${page}`, unit: '', text: `≥ ${atLeast}`, met: (v) => v >= atLeast };
+}
+
+/** the bytes a page's load took over the wire (compressed, headers included): context for its score */
+function sent(page: string): Goal {
+  return { label: `bytes sent for ${page} (Lighthouse transfer sizes)`, unit: 'KB', text: '' };
+}
+
 export const GOALS: Record<(typeof KEYS)[number], Goal> = {
   bundle_main_gzip_kb: { label: 'main JS bundle (gzip)', unit: 'KB', text: '≤ 250 KB', met: (v) => v <= 250 },
-  // the console loads only under /console/; its size is for the record, the app's bundle is the one users wait for
-  console_main_gzip_kb: { label: 'operator console JS bundle (gzip)', unit: 'KB', text: '' },
+  // the console's first screen waits for this script; its screens come in chunks of their own as they open
+  console_main_gzip_kb: {
+    label: 'operator console main JS bundle (gzip)',
+    unit: 'KB',
+    text: '≤ 200 KB',
+    met: (v) => v <= 200,
+  },
   first_card_ratio: { label: 'first tappable event card vs static page', unit: '×', text: '≤ 2×', met: (v) => v <= 2 },
   first_card_ratio_4x: {
     label: 'first tappable event card vs static page, 4× slower CPU',
@@ -53,12 +76,16 @@ export const GOALS: Record<(typeof KEYS)[number], Goal> = {
     met: (v) => v <= 2,
   },
   fonts_kb: { label: 'fonts fetched before the first card', unit: 'KB', text: '≤ 100 KB', met: (v) => v <= 100 },
-  lighthouse_performance: {
-    label: 'Lighthouse performance, mobile, Home',
-    unit: '',
-    text: '≥ 90',
-    met: (v) => v >= 90,
-  },
+  lighthouse_performance: lighthouse('Home', 95),
+  lighthouse_performance_sent_kb: sent('Home'),
+  lighthouse_event_page: lighthouse('event page', 95),
+  lighthouse_event_page_sent_kb: sent('event page'),
+  lighthouse_ticket_selection: lighthouse('ticket selection', 95),
+  lighthouse_ticket_selection_sent_kb: sent('ticket selection'),
+  lighthouse_console_login: lighthouse('console sign-in', 90),
+  lighthouse_console_login_sent_kb: sent('console sign-in'),
+  lighthouse_console_events: lighthouse('console events list, signed in', 90),
+  lighthouse_console_events_sent_kb: sent('console events list'),
   scan_to_verdict_ms: { label: 'scan to verdict (median of 10)', unit: 'ms', text: '≤ 400 ms', met: (v) => v <= 400 },
   events_throughput_ratio: {
     label: 'GET /api/events vs bare node:http',

@@ -11,7 +11,7 @@ import { checkoutPort, freePort } from './lib/ports.ts';
 import { bundleFigure, buildExport, launchChromium, startWebSite, type WebSite } from './figures/web.ts';
 import { consoleBundleFigure } from './figures/console.ts';
 import { firstCard } from './figures/first-card.ts';
-import { lighthousePerformance } from './figures/lighthouse.ts';
+import { LIGHTHOUSE_KEYS, lighthousePages } from './figures/lighthouse.ts';
 import { scanToVerdict } from './figures/scan.ts';
 import { eventsThroughput } from './figures/events-throughput.ts';
 import { admissions, admissionsPostgres } from './figures/admissions.ts';
@@ -44,7 +44,9 @@ function selectedKeys(argv: string[]): Set<keyof Results> {
     console.error(`--only needs figure keys${unknown.length ? `; unknown: ${unknown.join(', ')}` : ''}\n\n${USAGE}`);
     process.exit(2);
   }
-  return new Set(named as (keyof Results)[]);
+  // a page's score comes with the bytes its load took
+  const companions = named.map((k) => `${k}_sent_kb`).filter((k) => (KEYS as readonly string[]).includes(k));
+  return new Set([...named, ...companions] as (keyof Results)[]);
 }
 
 const selected = selectedKeys(process.argv.slice(2));
@@ -54,9 +56,11 @@ const SITE_KEYS: (keyof Results)[] = [
   'first_card_ratio',
   'first_card_ratio_4x',
   'fonts_kb',
-  'lighthouse_performance',
+  ...LIGHTHOUSE_KEYS,
   'scan_to_verdict_ms',
 ];
+// the console's pages are served from its build, which has to exist first
+const CONSOLE_PAGE_KEYS: (keyof Results)[] = LIGHTHOUSE_KEYS.filter((k) => k.startsWith('lighthouse_console'));
 const WEB_KEYS: (keyof Results)[] = ['bundle_main_gzip_kb', 'console_main_gzip_kb', ...SITE_KEYS];
 
 function record(result: FigureResult): void {
@@ -117,7 +121,9 @@ async function main(): Promise<void> {
     },
     { needed: wanted(WEB_KEYS) },
   );
-  await step('console build', ['console_main_gzip_kb'], () => consoleBundleFigure(exportDir));
+  await step('console build', ['console_main_gzip_kb'], () => consoleBundleFigure(exportDir), {
+    needed: wanted(CONSOLE_PAGE_KEYS),
+  });
 
   let site: WebSite | undefined;
   let browser: Browser | undefined;
@@ -138,12 +144,10 @@ async function main(): Promise<void> {
     if (site && browser) {
       const [s, b] = [site, browser];
       await step('first card', ['first_card_ratio', 'first_card_ratio_4x', 'fonts_kb'], () => firstCard(s, b));
-      await step('lighthouse', ['lighthouse_performance'], () => lighthousePerformance(s));
+      await step('lighthouse', LIGHTHOUSE_KEYS, () => lighthousePages(s, selected));
       await step('scan to verdict', ['scan_to_verdict_ms'], () => scanToVerdict(s));
     } else if (wanted(SITE_KEYS)) {
-      notes.push(
-        'not measured: first_card_ratio, first_card_ratio_4x, fonts_kb, lighthouse_performance, scan_to_verdict_ms: the web app could not be built or served',
-      );
+      notes.push(`not measured: ${SITE_KEYS.join(', ')}: the web app could not be built or served`);
     }
   } finally {
     await (browser as Browser | undefined)?.close();

@@ -7,7 +7,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { ensureWebExport as ensureWebExportUntyped } from '../../scripts/web-export.mjs';
 import { chromiumLaunchOptions } from '../../e2e/support/env.ts';
 import { benchOut, HOST, startVelmora, type Started } from '../lib/processes.ts';
-import { openDatabase, seedCatalogue } from '../lib/fixtures.ts';
+import { createAccounts, openDatabase, seedCatalogue } from '../lib/fixtures.ts';
+import { Roles } from '../../server/src/users/index.js';
 import { round, type FigureResult } from '../lib/figure.ts';
 
 const ensureWebExport = ensureWebExportUntyped as (
@@ -23,6 +24,8 @@ export interface WebSite {
   webDir: string;
   /** the SQLite file behind the server */
   databaseFile: string;
+  /** an admin's signed-in console session ({ token, user }), as the console's own login keeps it */
+  consoleSession: { token: string; user: Record<string, unknown> };
   stop(): Promise<void>;
 }
 
@@ -69,6 +72,12 @@ export async function startWebSite(port: number, exportDir: string): Promise<Web
   const databaseFile = join(dir, 'velmora.sqlite');
   const bench = await openDatabase(`sqlite:${databaseFile}`);
   await seedCatalogue(bench);
+  const admin = await createAccounts(bench, 1, Roles.admin, 'console');
+  const user = await bench.db.kysely
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role_id'])
+    .where('id', '=', admin.ids[0])
+    .executeTakeFirstOrThrow();
   await bench.close();
   const server = await startVelmora({
     port,
@@ -76,7 +85,13 @@ export async function startWebSite(port: number, exportDir: string): Promise<Web
     webDir,
     env: { DEMO_STAFF_PASSWORD: DOOR_PASSWORD },
   });
-  return { server, webDir, databaseFile, stop: () => server.stop() };
+  return {
+    server,
+    webDir,
+    databaseFile,
+    consoleSession: { token: admin.tokens[0], user },
+    stop: () => server.stop(),
+  };
 }
 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
