@@ -1,14 +1,4 @@
-import {
-  Alert,
-  Box,
-  Button,
-  Card,
-  CardContent,
-  Link as MuiLink,
-  Typography,
-  useMediaQuery,
-  type Theme,
-} from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, Link as MuiLink, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import {
   CreateButton,
@@ -25,10 +15,7 @@ import {
 import { Link } from 'react-router-dom';
 import { wallClockFromInput, wallClockToInput } from './format';
 
-/** Phones and narrow windows get the one-column layouts. */
-export function useIsSmall(): boolean {
-  return useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
-}
+export { useIsSmall } from './small';
 
 /** A titled card on a page that holds more than one form or table. */
 export function Section({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {

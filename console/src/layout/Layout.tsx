@@ -1,33 +1,9 @@
-import BadgeIcon from '@mui/icons-material/Badge';
-import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
-import ContactMailIcon from '@mui/icons-material/ContactMail';
-import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
-import EventIcon from '@mui/icons-material/Event';
-import HistoryIcon from '@mui/icons-material/History';
-import MailIcon from '@mui/icons-material/MailOutline';
-import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
-import PeopleIcon from '@mui/icons-material/People';
-import PlaceIcon from '@mui/icons-material/Place';
-import type { ReactNode } from 'react';
-import { AppBar, Layout, Menu, Notification, useGetIdentity, UserMenu } from 'react-admin';
-import { useIsSmall } from '../common/ui';
-
-function ConsoleMenu() {
-  return (
-    <Menu>
-      <Menu.Item to="/events" primaryText="Events" leftIcon={<EventIcon />} />
-      <Menu.Item to="/venues" primaryText="Venues" leftIcon={<PlaceIcon />} />
-      <Menu.Item to="/bookings" primaryText="Bookings" leftIcon={<ConfirmationNumberIcon />} />
-      <Menu.Item to="/door" primaryText="Door live" leftIcon={<MeetingRoomIcon />} />
-      <Menu.Item to="/refunds" primaryText="Refunds" leftIcon={<CurrencyRupeeIcon />} />
-      <Menu.Item to="/staff" primaryText="Staff" leftIcon={<BadgeIcon />} />
-      <Menu.Item to="/customers" primaryText="Customers" leftIcon={<PeopleIcon />} />
-      <Menu.Item to="/settings" primaryText="Contact settings" leftIcon={<ContactMailIcon />} />
-      <Menu.Item to="/mail" primaryText="Mail" leftIcon={<MailIcon />} />
-      <Menu.Item to="/audit" primaryText="Audit log" leftIcon={<HistoryIcon />} />
-    </Menu>
-  );
-}
+import { Box } from '@mui/material';
+import { Suspense, type ReactNode } from 'react';
+import { AppBar, Loading, Notification, Sidebar, SkipNavigationButton, useGetIdentity, UserMenu } from 'react-admin';
+import { useIsSmall } from '../common/small';
+import { ConsoleMenu } from './ConsoleMenu';
+import { ScreenErrorBoundary } from './ScreenError';
 
 /** The account button shows the admin's name; its accessible name must contain that name too. */
 function ConsoleUserMenu() {
@@ -39,16 +15,71 @@ function ConsoleAppBar() {
   return <AppBar userMenu={<ConsoleUserMenu />} />;
 }
 
+/**
+ * react-admin's stock layout, put together from the same parts and class names: the stock one also
+ * brings its preferences editor and its error page (a title editor, and MUI's whole text field with
+ * it) into the first script the console loads, for features the console does not use. A screen's
+ * code arrives in a chunk of its own while the bar and the menu stay; a screen that fails says so in
+ * its place.
+ */
 export function ConsoleLayout({ children }: { children: ReactNode }) {
   return (
-    // the stock layout is at least as wide as its widest table; here tables scroll inside their cards
-    <Layout
-      menu={ConsoleMenu}
-      appBar={ConsoleAppBar}
-      sx={{ minWidth: 0, '& .RaLayout-content, & .RaEdit-card, & .RaShow-card, & .RaCreate-card': { minWidth: 0 } }}
+    <Box
+      className="layout RaLayout-root"
+      sx={(theme) => ({
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 1,
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+        position: 'relative',
+        width: '100%',
+        // the stock layout is at least as wide as its widest table; here tables scroll inside their cards
+        minWidth: 0,
+        '& .RaEdit-card, & .RaShow-card, & .RaCreate-card': { minWidth: 0 },
+        '& .RaLayout-appFrame': {
+          display: 'flex',
+          flexDirection: 'column',
+          flexGrow: 1,
+          mt: 6,
+          [theme.breakpoints.down('sm')]: { mt: 7 },
+        },
+        '& .RaLayout-contentWithSidebar': {
+          display: 'flex',
+          flexGrow: 1,
+          transition: theme.transitions.create('margin', {
+            easing: theme.transitions.easing.easeOut,
+            duration: theme.transitions.duration.enteringScreen,
+          }),
+        },
+        '& .RaLayout-content': {
+          bgcolor: 'background.default',
+          zIndex: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          flexGrow: 1,
+          flexBasis: 0,
+          minWidth: 0,
+          p: 0,
+          px: 1,
+        },
+      })}
     >
-      {children}
-    </Layout>
+      <SkipNavigationButton />
+      <div className="RaLayout-appFrame">
+        <ConsoleAppBar />
+        <main className="RaLayout-contentWithSidebar">
+          <Sidebar>
+            <ConsoleMenu />
+          </Sidebar>
+          <div id="main-content" className="RaLayout-content">
+            <ScreenErrorBoundary>
+              <Suspense fallback={<Loading />}>{children}</Suspense>
+            </ScreenErrorBoundary>
+          </div>
+        </main>
+      </div>
+    </Box>
   );
 }
 

@@ -1,5 +1,16 @@
-import { Alert, Box, Button, Card, CardContent, CircularProgress, TextField, Typography } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  FormControl,
+  InputLabel,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
+import { useId, useState, type FormEvent } from 'react';
 import { useAuthProvider, useLogin } from 'react-admin';
 import type { ConsoleAuthProvider } from '../api/authProvider';
 
@@ -50,27 +61,21 @@ export function LoginPage() {
                 {notice}
               </Alert>
             )}
-            <TextField
+            <LoginField
               label="E-mail"
               type="email"
               name="email"
               autoComplete="username"
-              required
-              fullWidth
-              margin="normal"
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
+              onChange={setEmail}
             />
-            <TextField
+            <LoginField
               label="Password"
               type="password"
               name="password"
               autoComplete="current-password"
-              required
-              fullWidth
-              margin="normal"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={setPassword}
             />
             {problem && (
               <Alert severity="error" sx={{ mt: 1 }} role="alert">
@@ -91,5 +96,30 @@ export function LoginPage() {
         </CardContent>
       </Card>
     </Box>
+  );
+}
+
+/**
+ * A required, outlined text field as MUI's TextField draws it, from its parts: TextField would bring
+ * its select and its other variants into the first script the console loads.
+ */
+function LoginField({
+  label,
+  onChange,
+  ...input
+}: {
+  label: string;
+  type: string;
+  name: string;
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" margin="normal" required fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} {...input} onChange={(e) => onChange(e.target.value)} />
+    </FormControl>
   );
 }
