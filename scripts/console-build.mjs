@@ -11,7 +11,7 @@ import { root, writeCompressedCopies } from './web-export.mjs';
 export const consoleDir = join(root, 'console');
 export const consoleDist = join(consoleDir, 'dist');
 
-const inputs = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'src', 'public'];
+const inputs = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'src', 'public', 'build'];
 
 function hashTree(hash, path) {
   if (!existsSync(path)) return;
