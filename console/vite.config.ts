@@ -9,7 +9,24 @@ export default defineConfig({
   plugins: [react()],
   // the translations' library asks for a polyfill of a function every supported browser has
   resolve: { alias: { 'object.entries': fileURLToPath(new URL('./build/object-entries.cjs', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // the first script is everything the first screen needs (the shell); what two or more screens
+    // share comes in one chunk, once, with the first of them (rather than in a score of small ones,
+    // each a request of its own on a phone's line); what one screen alone uses stays in its own chunk
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'shell', tags: ['$initial'], priority: 2 },
+            { name: 'screens-shared', minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: { '/api': { target: process.env.VELMORA_API_PROXY ?? 'http://localhost:3000', changeOrigin: false } },

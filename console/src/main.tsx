@@ -5,6 +5,11 @@ import '@fontsource/roboto/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { signedIn } from './providers';
+import { preloadScreenAt } from './screens';
+
+// signed in already, the admin lands on a screen: its code comes beside the shell's first work
+if (signedIn()) preloadScreenAt(window.location.hash);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -6,3 +6,6 @@ const session = createSessionStore(browserStorage());
 
 export const authProvider = createAuthProvider({ session });
 export const dataProvider = createDataProvider({ session });
+
+/** Whether this browser holds a console session (the server still checks it on every request). */
+export const signedIn = () => session.get() !== null;

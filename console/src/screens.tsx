@@ -7,25 +7,73 @@ function screen<Name extends string>(load: () => Promise<Record<Name, ComponentT
   return lazy(async () => ({ default: (await load())[name] }));
 }
 
-export const EventList = screen(() => import('./events/EventList'), 'EventList');
-export const EventCreate = screen(() => import('./events/EventCreate'), 'EventCreate');
-export const EventEdit = screen(() => import('./events/EventEdit'), 'EventEdit');
-export const EventSales = screen(() => import('./events/Sales'), 'EventSales');
-export const VenueList = screen(() => import('./venues/Venues'), 'VenueList');
-export const VenueCreate = screen(() => import('./venues/Venues'), 'VenueCreate');
-export const VenueEdit = screen(() => import('./venues/Venues'), 'VenueEdit');
-export const BookingList = screen(() => import('./bookings/Bookings'), 'BookingList');
-export const BookingShow = screen(() => import('./bookings/Bookings'), 'BookingShow');
-export const RefundList = screen(() => import('./refunds/Refunds'), 'RefundList');
-export const StaffList = screen(() => import('./staff/Staff'), 'StaffList');
-export const StaffCreate = screen(() => import('./staff/Staff'), 'StaffCreate');
-export const CustomerList = screen(() => import('./customers/Customers'), 'CustomerList');
-export const AuditList = screen(() => import('./audit/Audit'), 'AuditList');
-export const DoorLive = screen(() => import('./door/DoorLive'), 'DoorLive');
-export const ContactSettings = screen(() => import('./settings/ContactSettings'), 'ContactSettings');
-export const MailList = screen(() => import('./mail/Mail'), 'MailList');
-export const MailShow = screen(() => import('./mail/Mail'), 'MailShow');
-export const AttendeeMessage = screen(() => import('./mail/Attendees'), 'AttendeeMessage');
+// each module once, whether a screen asks for it or the start fetches it ahead (preloadScreenAt)
+const modules = {
+  eventList: () => import('./events/EventList'),
+  eventCreate: () => import('./events/EventCreate'),
+  eventEdit: () => import('./events/EventEdit'),
+  sales: () => import('./events/Sales'),
+  venues: () => import('./venues/Venues'),
+  bookings: () => import('./bookings/Bookings'),
+  refunds: () => import('./refunds/Refunds'),
+  staff: () => import('./staff/Staff'),
+  customers: () => import('./customers/Customers'),
+  audit: () => import('./audit/Audit'),
+  door: () => import('./door/DoorLive'),
+  settings: () => import('./settings/ContactSettings'),
+  mail: () => import('./mail/Mail'),
+  attendees: () => import('./mail/Attendees'),
+};
+
+export const EventList = screen(modules.eventList, 'EventList');
+export const EventCreate = screen(modules.eventCreate, 'EventCreate');
+export const EventEdit = screen(modules.eventEdit, 'EventEdit');
+export const EventSales = screen(modules.sales, 'EventSales');
+export const VenueList = screen(modules.venues, 'VenueList');
+export const VenueCreate = screen(modules.venues, 'VenueCreate');
+export const VenueEdit = screen(modules.venues, 'VenueEdit');
+export const BookingList = screen(modules.bookings, 'BookingList');
+export const BookingShow = screen(modules.bookings, 'BookingShow');
+export const RefundList = screen(modules.refunds, 'RefundList');
+export const StaffList = screen(modules.staff, 'StaffList');
+export const StaffCreate = screen(modules.staff, 'StaffCreate');
+export const CustomerList = screen(modules.customers, 'CustomerList');
+export const AuditList = screen(modules.audit, 'AuditList');
+export const DoorLive = screen(modules.door, 'DoorLive');
+export const ContactSettings = screen(modules.settings, 'ContactSettings');
+export const MailList = screen(modules.mail, 'MailList');
+export const MailShow = screen(modules.mail, 'MailShow');
+export const AttendeeMessage = screen(modules.attendees, 'AttendeeMessage');
+
+// which module draws the screen at an address; the console's own start page is the events list
+const AT: [RegExp, keyof typeof modules][] = [
+  [/^\/?$/, 'eventList'],
+  [/^\/events\/create$/, 'eventCreate'],
+  [/^\/events\/[^/]+\/sales$/, 'sales'],
+  [/^\/events\/[^/]+$/, 'eventEdit'],
+  [/^\/events$/, 'eventList'],
+  [/^\/venues(\/|$)/, 'venues'],
+  [/^\/bookings(\/|$)/, 'bookings'],
+  [/^\/refunds(\/|$)/, 'refunds'],
+  [/^\/staff(\/|$)/, 'staff'],
+  [/^\/customers(\/|$)/, 'customers'],
+  [/^\/audit(\/|$)/, 'audit'],
+  [/^\/door$/, 'door'],
+  [/^\/settings$/, 'settings'],
+  [/^\/mail\/attendees$/, 'attendees'],
+  [/^\/mail(\/|$)/, 'mail'],
+];
+
+/**
+ * Starts fetching the code of the screen at this address ("#/events?…") at once, beside the shell's
+ * start, rather than once the shell has drawn and asked for it. An address of no screen fetches nothing.
+ */
+export function preloadScreenAt(hash: string): void {
+  const path = hash.replace(/^#/, '').split('?')[0];
+  const found = AT.find(([pattern]) => pattern.test(path));
+  // a failure here is the screen's to show when it asks for the same module
+  if (found) modules[found[1]]().catch(() => undefined);
+}
 
 // react-admin's pages for an address that names nothing and for a sign-in the server could not check:
 // rare, and they bring its page-title editor with them
