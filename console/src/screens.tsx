@@ -1,28 +1,58 @@
 // Every screen behind the menu, loaded the first time it opens: the first screen (sign-in, or the
 // list the admin lands on) waits only for the shell and its own code. The layout keeps its bar and
 // menu up, with its loading state in the content, while a screen's code arrives.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
-function screen<Name extends string>(load: () => Promise<Record<Name, ComponentType>>, name: Name) {
-  return lazy(async () => ({ default: (await load())[name] }));
+// a screen's module also exports the smaller parts other screens borrow
+type Module = Record<string, unknown>;
+/** A module's import, asked for once (again only after a failure), and the module once it is here. */
+type Loader = (() => Promise<Module>) & { loaded?: Module };
+
+function once(load: () => Promise<Module>): Loader {
+  let pending: Promise<Module> | undefined;
+  const loader: Loader = () =>
+    (pending ??= load().then(
+      (module) => (loader.loaded = module),
+      (error: unknown) => {
+        // a later opening (after "Try again", or elsewhere and back) asks the server again
+        pending = undefined;
+        throw error;
+      },
+    ));
+  return loader;
+}
+
+function screen(load: Loader, name: string): ComponentType {
+  return function Screen(props: object) {
+    // fetched ahead or opened before, the screen draws at once: waiting in the layout's Suspense, even
+    // for code already here, would hold its first frame back (React shows a fallback for a while);
+    // otherwise it is fetched now, afresh for each opening so that one failure is not kept for good
+    const [Shown] = useState(
+      () =>
+        (load.loaded?.[name] as ComponentType | undefined) ??
+        lazy(async () => ({ default: (await load())[name] as ComponentType })),
+    );
+    return <Shown {...props} />;
+  };
 }
 
 // each module once, whether a screen asks for it or the start fetches it ahead (preloadScreenAt)
 const modules = {
-  eventList: () => import('./events/EventList'),
-  eventCreate: () => import('./events/EventCreate'),
-  eventEdit: () => import('./events/EventEdit'),
-  sales: () => import('./events/Sales'),
-  venues: () => import('./venues/Venues'),
-  bookings: () => import('./bookings/Bookings'),
-  refunds: () => import('./refunds/Refunds'),
-  staff: () => import('./staff/Staff'),
-  customers: () => import('./customers/Customers'),
-  audit: () => import('./audit/Audit'),
-  door: () => import('./door/DoorLive'),
-  settings: () => import('./settings/ContactSettings'),
-  mail: () => import('./mail/Mail'),
-  attendees: () => import('./mail/Attendees'),
+  eventList: once(() => import('./events/EventList')),
+  eventCreate: once(() => import('./events/EventCreate')),
+  eventEdit: once(() => import('./events/EventEdit')),
+  sales: once(() => import('./events/Sales')),
+  venues: once(() => import('./venues/Venues')),
+  bookings: once(() => import('./bookings/Bookings')),
+  refunds: once(() => import('./refunds/Refunds')),
+  staff: once(() => import('./staff/Staff')),
+  customers: once(() => import('./customers/Customers')),
+  audit: once(() => import('./audit/Audit')),
+  door: once(() => import('./door/DoorLive')),
+  settings: once(() => import('./settings/ContactSettings')),
+  mail: once(() => import('./mail/Mail')),
+  attendees: once(() => import('./mail/Attendees')),
+  rare: once(() => import('./layout/rare-pages')),
 };
 
 export const EventList = screen(modules.eventList, 'EventList');
@@ -77,8 +107,8 @@ export function preloadScreenAt(hash: string): void {
 
 // react-admin's pages for an address that names nothing and for a sign-in the server could not check:
 // rare, and they bring its page-title editor with them
-export const NotFound = screen(() => import('./layout/rare-pages'), 'NotFound');
-const LazyAuthenticationError = screen(() => import('./layout/rare-pages'), 'AuthenticationError');
+export const NotFound = screen(modules.rare, 'NotFound');
+const LazyAuthenticationError = screen(modules.rare, 'AuthenticationError');
 
 /** Shown in place of the layout, outside the Suspense that the layout keeps for its screens. */
 export function AuthenticationError() {

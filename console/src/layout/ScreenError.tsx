@@ -25,7 +25,7 @@ export function ScreenError({
           </Button>
         }
       >
-        <Box component="h1" role="alert" sx={{ typography: 'h6', m: 0 }}>
+        <Box component="h1" sx={{ typography: 'h6', m: 0 }}>
           {translate('ra.page.error')}
         </Box>
         {(error instanceof Error && error.message) || translate('ra.message.error')}
