@@ -13,6 +13,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // a font file stays a file, fetched only by a page with text in its script (Greek, Cyrillic…):
+    // inlined, the small ones would ride along in the stylesheet every page waits for
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     // the first script is everything the first screen needs (the shell); what two or more screens
     // share comes in one chunk, once, with the first of them (rather than in a score of small ones,
     // each a request of its own on a phone's line); what one screen alone uses stays in its own chunk
