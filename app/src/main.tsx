@@ -22,7 +22,7 @@ import { firstFrameAfterNavigation, followFirstFrameTaps } from './web-start/han
 
 /** What the app starts with beside its own code: on the web, what the page has already fetched. */
 export interface AppStart {
-  /** the first page of events, for the event list's first fetch */
+  /** what the page asked for already: Home's first page of events, or the event at its address */
   firstPage?: PrefetchedAnswer;
 }
 

@@ -2,6 +2,9 @@ import { API_BASE_URL } from '../config';
 import { setDebugLogSink } from '../platform/debug-log';
 import { fakeFetch, type FakeResponse } from '../test/fake-fetch';
 import { countNotifications } from '../test/holders';
+import { ApiService } from '../services/api-service';
+import { HttpResponse } from '../services/http';
+import { PrefetchedAnswer } from '../services/prefetched-answer';
 import { EventProvider } from './event-provider';
 
 const eventJson = (id: number, title = `Event ${id}`) => ({ id, title, slug: `event-${id}` });
@@ -173,6 +176,35 @@ describe('EventProvider.getEventDetails', () => {
     respond = () => answer;
     const failure = await new EventProvider().getEventDetails('x').catch((error: unknown) => String(error));
     expect(failure).toEqual(typeof text === 'string' ? text : expect.stringMatching(text));
+  });
+});
+
+describe("the page's own answer for an event opened at its address", () => {
+  const asked = (slug: string) => `${API_BASE_URL}/events/${slug}`;
+  const answered = (title: string) =>
+    new PrefetchedAnswer(
+      asked('event-1'),
+      Promise.resolve(new HttpResponse(200, 'application/json', Buffer.from(JSON.stringify(eventJson(1, title))))),
+    );
+
+  it('is taken by the first fetch of that event, instead of asking; a retry asks the server', async () => {
+    const provider = new EventProvider(new ApiService(answered('From the page')));
+    expect((await provider.getEventDetails('event-1')).title).toBe('From the page');
+    expect(fetchFake.requests).toEqual([]);
+    respond = () => ({ body: JSON.stringify(eventJson(1, 'From the server')) });
+    expect((await provider.getEventDetails('event-1')).title).toBe('From the server');
+    expect(fetchFake.requests.map((r) => r.url)).toEqual([asked('event-1')]);
+  });
+
+  it("is left alone by another event's fetch and by the list", async () => {
+    const provider = new EventProvider(new ApiService(answered('From the page')));
+    respond = () => ({ body: JSON.stringify(eventJson(2, 'Another')) });
+    expect((await provider.getEventDetails('event-2')).title).toBe('Another');
+    respond = () => list(3);
+    await provider.fetchEvents();
+    expect(provider.events.map((e) => e.id)).toEqual([3]);
+    expect((await provider.getEventDetails('event-1')).title).toBe('From the page');
+    expect(fetchFake.requests.map((r) => r.url)).toEqual([asked('event-2'), `${API_BASE_URL}/events?page=1`]);
   });
 });
 

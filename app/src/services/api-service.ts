@@ -10,7 +10,10 @@ const LOGGED_BODY_CHARS = 100;
 
 /** Public, read-only backend calls: the event list, one event, the operator's settings. No token is sent. */
 export class ApiService {
-  /** `prefetched`: the first page of events when it was asked for before the app ran. */
+  /**
+   * `prefetched`: what the page asked for before the app ran: the first page of events on Home, the
+   * event itself at an event's address.
+   */
   constructor(private readonly prefetched?: PrefetchedAnswer) {}
 
   /** The first page of upcoming events, in the backend's order. One bad event fails the whole list. */
@@ -38,7 +41,8 @@ export class ApiService {
 
   /** One event by its slug, the object at the top level of the answer. The slug is sent as it is. */
   async getEventDetails(slug: string): Promise<Event> {
-    const response = await httpRequest('GET', apiUrl(`/events/${slug}`), { kind: 'read' });
+    const url = apiUrl(`/events/${slug}`);
+    const response = await (this.prefetched?.take(url) ?? httpRequest('GET', url, { kind: 'read' }));
     if (response.status !== 200) throw new ApiError('Failed to load event details');
     return Event.fromJson(topLevelObject(parseJsonText(response.text()), 'event details'));
   }

@@ -5,9 +5,10 @@ import { FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage, type FollowAddr
 import { afterTask, FADE_MS, SETTLE_MS, SETTLE_POLL_MS } from './timing';
 
 /**
- * The page script's request for the first page of events, taken once as the app starts (the app
- * hands it to its event list, whose first fetch is that same request); undefined when the page
- * script did not ask (another address than Home, or no page script).
+ * The page script's request, taken once as the app starts: the first page of events on Home (the
+ * event list's first fetch is that same request), the event at an event's address (the event
+ * screen's first fetch); undefined when the page script did not ask (another address, or no page
+ * script).
  */
 export function takeFirstPage(): PrefetchedAnswer | undefined {
   const holder = globalThis as unknown as Record<string, FirstPage | undefined>;

@@ -2,7 +2,8 @@
  * @jest-environment jsdom
  */
 import { MARK } from './marks';
-import { FIRST_CARD_MARK, FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID } from './page';
+import { apiUrl } from '../services/api-base-url';
+import { FIRST_CARD_MARK, FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage } from './page';
 
 // The page as the export leaves it: the first frame's body and tabs, the app's scripts held in a template.
 const PAGE =
@@ -22,9 +23,9 @@ const event = (id: number) => ({ id, title: `Show ${id}`, slug: `show-${id}`, po
 type Answer = { status: number; body: string } | Error;
 
 /** Loads the page's script with fetch answering the first page as given; resolves nothing itself. */
-function openPage(answer: Answer) {
+function openPage(answer: Answer, path = '/') {
   document.body.innerHTML = PAGE;
-  window.history.replaceState(null, '', '/');
+  window.history.replaceState(null, '', path);
   (globalThis as Record<string, unknown>).VELMORA_SHELL = SHELL;
   const fetchMock = jest.fn(async () => {
     if (answer instanceof Error) throw answer;
@@ -171,6 +172,41 @@ describe("the web page's own script starting the app", () => {
     await advance(100);
     expect(firstPoster()).toBeNull();
     expect(appStarted()).toBe(true);
+  });
+});
+
+describe('the page script at another address than Home', () => {
+  const asked = (fetchMock: jest.Mock) => (fetchMock.mock.calls as unknown as [string][]).map(([url]) => url);
+
+  it.each([
+    ['/events/show-1', 'show-1'],
+    ['/events/show-1/tickets', 'show-1'],
+  ])('at %s asks for the event as it starts the app, and leaves the answer for the app', async (path, slug) => {
+    const fetchMock = openPage({ status: 200, body: JSON.stringify(event(1)) }, path);
+    expect(appStarted()).toBe(true);
+    expect(document.getElementById(SHELL_ID)).toBeNull();
+    expect(asked(fetchMock)).toEqual([apiUrl(`/events/${slug}`)]);
+    const handed = (globalThis as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
+    expect(handed?.url).toBe(apiUrl(`/events/${slug}`));
+    expect((await handed!.answer).status).toBe(200);
+  });
+
+  it.each(['/profile', '/bookings/3/tickets', '/events/Show%201', '/events/show-1/other', '/login'])(
+    'at %s asks for nothing and starts the app',
+    (path) => {
+      const fetchMock = openPage({ status: 200, body: '{}' }, path);
+      expect(appStarted()).toBe(true);
+      expect(asked(fetchMock)).toEqual([]);
+      expect((globalThis as Record<string, unknown>)[HANDOVER_KEY]).toBeUndefined();
+    },
+  );
+
+  it('an event that cannot be fetched leaves the failure to the app, which asks again', async () => {
+    openPage(new TypeError('Failed to fetch'), '/events/show-1');
+    await advance(10);
+    expect(appStarted()).toBe(true);
+    const handed = (globalThis as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
+    await expect(handed!.answer).rejects.toThrow('Failed to fetch');
   });
 });
 

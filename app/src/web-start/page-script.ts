@@ -151,25 +151,38 @@ async function drawFirstPage(shell: HTMLElement, answer: Promise<FirstPageAnswer
   return list;
 }
 
+/** Asks for one public address now and leaves the answer for the app, which takes it as it starts. */
+function askAhead(url: string): Promise<FirstPageAnswer> {
+  const answer = fetch(url, { headers: headersFor({ kind: 'read' }) }).then(async (r) => ({
+    status: r.status,
+    contentType: r.headers.get('content-type'),
+    bytes: await r.arrayBuffer(),
+  }));
+  const firstPage: FirstPage = { url, answer };
+  // for the app, which takes it as it starts (handover.web.ts)
+  (globalThis as unknown as Record<string, FirstPage>)[HANDOVER_KEY] = firstPage;
+  // the app asks again itself if it has to
+  answer.catch(() => undefined);
+  return answer;
+}
+
+// an event's page or its ticket selection, opened at its address (slugs are lowercase words and dashes)
+const EVENT_ADDRESS = /^\/events\/([a-z0-9-]+)(?:\/tickets)?\/?$/;
+
 function run(): void {
   const shell = document.getElementById(SHELL_ID);
   // Home is the bare address; any other (an event, a tab, a ticket) is drawn by the app alone
   if (shell === null || location.pathname !== '/') {
     shell?.remove();
+    // the event's record comes beside the app's bundle, rather than once the bundle has run
+    const slug = EVENT_ADDRESS.exec(location.pathname)?.[1];
+    if (slug !== undefined) void askAhead(apiUrl(`/events/${slug}`));
     startApp();
     return;
   }
   followTaps(shell);
-  const url = apiUrl('/events?page=1');
   afterFrame(() => {
-    const answer = fetch(url, { headers: headersFor({ kind: 'read' }) }).then(async (r) => ({
-      status: r.status,
-      contentType: r.headers.get('content-type'),
-      bytes: await r.arrayBuffer(),
-    }));
-    const firstPage: FirstPage = { url, answer };
-    // for the app, which takes it as it starts (handover.web.ts)
-    (globalThis as unknown as Record<string, FirstPage>)[HANDOVER_KEY] = firstPage;
+    const answer = askAhead(apiUrl('/events?page=1'));
     const timer = setTimeout(startApp, START_APP_AFTER_MS);
     // whatever happens to the list, the app starts and shows it (or its failure) itself
     drawFirstPage(shell, answer)

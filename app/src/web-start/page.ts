@@ -13,13 +13,14 @@ export const APP_TEMPLATE_ID = 'velmora-app';
 /** The page's mark at the first frame with an event card in it (the bench reads it). */
 export const FIRST_CARD_MARK = 'velmora:first-card';
 
-/** The first page of events as the page script received it. */
+/** What the page script asked for before the app ran, as it received it. */
 export interface FirstPageAnswer {
   status: number;
   contentType: string | null;
   bytes: ArrayBuffer;
 }
 
+/** Home's first page of events, or the event at an event's address. */
 export interface FirstPage {
   url: string;
   /** rejects as fetch does when the request could not be sent */
