@@ -186,7 +186,7 @@ describe('the page script at another address than Home', () => {
     expect(appStarted()).toBe(true);
     expect(document.getElementById(SHELL_ID)).toBeNull();
     expect(asked(fetchMock)).toEqual([apiUrl(`/events/${slug}`)]);
-    const handed = (globalThis as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
+    const handed = (globalThis as unknown as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
     expect(handed?.url).toBe(apiUrl(`/events/${slug}`));
     expect((await handed!.answer).status).toBe(200);
   });
@@ -205,7 +205,7 @@ describe('the page script at another address than Home', () => {
     openPage(new TypeError('Failed to fetch'), '/events/show-1');
     await advance(10);
     expect(appStarted()).toBe(true);
-    const handed = (globalThis as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
+    const handed = (globalThis as unknown as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
     await expect(handed!.answer).rejects.toThrow('Failed to fetch');
   });
 });
