@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import type { RootStackParamList } from './navigation';
+import { EVENT_HEADER } from './screens/event-header';
 import { MainScreen } from './screens/main-screen';
 import { MyBookingsScreen } from './screens/my-bookings-screen';
 import {
@@ -44,7 +45,7 @@ export function RootNavigator() {
       <Stack.Screen name="Main" component={MainScreen} options={{ headerShown: false, title: 'Velmora' }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Login' }} />
       <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Register' }} />
-      <Stack.Screen name="EventDetail" component={EventDetailScreen} options={{ title: 'Event Details' }} />
+      <Stack.Screen name="EventDetail" component={EventDetailScreen} options={EVENT_HEADER} />
       <Stack.Screen name="TicketSelection" component={TicketSelectionScreen} options={{ title: 'Select Tickets' }} />
       <Stack.Screen name="MyBookings" component={MyBookingsScreen} options={{ title: 'My Bookings' }} />
       <Stack.Screen name="TicketDetail" component={TicketDetailScreen} options={{ title: 'Ticket Details' }} />

@@ -15,6 +15,7 @@ import { formatLongDateTime } from '../ui/format';
 import { useMessageBarClearance } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
 import { EventLoading, eventSlug, useEventDetails } from './event-from-address';
+import { EVENT_HEADER } from './event-header';
 import { EventPicture } from '../ui/event-card';
 
 const HEADER_HEIGHT = 400;
@@ -39,13 +40,7 @@ export function EventDetailScreen() {
   const { details: loadedEvent, failed, retry } = useEventDetails(eventSlug(params));
 
   useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTransparent: true,
-      title: '',
-      // No title element at all: an empty one is an empty heading to a screen reader.
-      headerTitle: () => null,
-      headerStyle: { backgroundColor: 'transparent' },
-    });
+    navigation.setOptions(EVENT_HEADER);
   }, [navigation]);
 
   const [barHeight, setBarHeight] = useState(0);
