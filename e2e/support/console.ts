@@ -53,6 +53,15 @@ export async function openFromMenu(page: Page, name: string) {
   const item = page.getByRole('menuitem', { name, exact: true });
   if (!(await item.isVisible())) await page.getByRole('button', { name: 'Open menu' }).click();
   await item.click();
+  // The router moves to a screen in a transition: the screen before stays up until the new one's code is
+  // in and it has drawn, and the menu marks its item in that same commit. On a phone the drawer closes
+  // (and leaves the page) at the tap; there the journey waits for what it looks for on the new screen.
+  const items = page.getByRole('menuitem', { name, exact: true, includeHidden: true });
+  await expect
+    .poll(async () =>
+      (await items.count()) === 0 ? 'closed' : ((await items.first().getAttribute('aria-current')) ?? ''),
+    )
+    .toMatch(/^(page|closed)$/);
 }
 
 /** A dialog once it has faded in, so that its picture and its colours are the ones the user sees. */

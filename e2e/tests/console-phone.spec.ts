@@ -50,6 +50,8 @@ test.describe('console on a phone', () => {
     // A scanner account: its owner is mailed an invitation to choose the password; nobody else ever sees it.
     const email = `scanner-${randomUUID().slice(0, 8)}@velmora.example`;
     await openFromMenu(page, 'Staff');
+    // the staff list itself, not the screen before it while the list's code arrives
+    await expect(page.getByRole('link', { name: 'Create' })).toBeVisible();
     await expect(page.getByText('admin@velmora.example')).toBeVisible();
     await checkpoint(page, info, '07-staff');
     await page.getByRole('link', { name: 'Create' }).click();
