@@ -347,7 +347,28 @@ describe('cancelling a show', () => {
       .set({ cancelled_at: clock.now().toISOString(), cancel_reason: 'Flooded hall', hidden: 1 })
       .where('id', '=', show.id)
       .execute();
-    expect(await sweepCancellations(t.db, t.config, clock)).toBe(53);
+    // the server's own sweeper may take some of the bookings at the same moment (each sweep skips the
+    // rows another holds): what counts is that between them every booking is cancelled once
+    let swept = await sweepCancellations(t.db, t.config, clock);
+    const cancelled = async () =>
+      Number(
+        (
+          await t.db.kysely
+            .selectFrom('bookings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('schedule_id', '=', show.id)
+            .where('status', '=', 'cancelled')
+            .where('paid_at', 'is not', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    await expect
+      .poll(async () => {
+        if ((await cancelled()) < 53) swept += await sweepCancellations(t.db, t.config, clock);
+        return cancelled();
+      })
+      .toBe(53);
+    expect(swept).toBeLessThanOrEqual(53);
     expect(await stockOf(t.db, s.general.id)).toMatchObject({ sold: 0 });
     expect(new Set(fake.refunds.map((r) => r.payment_id)).size).toBeGreaterThanOrEqual(53);
     expect(made.every((b) => refundsOfPayment(b.paymentId).length === 1)).toBe(true);

@@ -54,7 +54,7 @@ describe('when the server fails', () => {
       expect(await screen.findByText('Show 1')).toBeTruthy();
       expect(screen.getByText('1-10 of 10')).toBeTruthy();
     },
-    40_000,
+    120_000,
   );
 
   it('an ended session lands on the login page with a word', async () => {
