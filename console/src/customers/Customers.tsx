@@ -1,20 +1,9 @@
-import { Button, Chip } from '@mui/material';
-import { useState, type MouseEvent } from 'react';
-import {
-  Datagrid,
-  FunctionField,
-  List,
-  SearchInput,
-  SimpleList,
-  TextField,
-  useDataProvider,
-  useNotify,
-  useRecordContext,
-  useRefresh,
-} from 'react-admin';
+import { Chip } from '@mui/material';
+import { Datagrid, FunctionField, List, SearchInput, SimpleList, TextField } from 'react-admin';
 import type { CustomerRecord } from '../api/types';
 import { moment } from '../common/format';
 import { EmptyList, useIsSmall } from '../common/ui';
+import { DisableToggle } from '../common/DisableToggle';
 
 const filters = [
   <SearchInput
@@ -26,47 +15,8 @@ const filters = [
   />,
 ];
 
-/** Disabling ends the person's sessions at once; their bookings and tickets stay as they are. */
-function DisableButton({ record: given }: { record?: CustomerRecord }) {
-  const fromContext = useRecordContext<CustomerRecord>();
-  const record = given ?? fromContext;
-  const dataProvider = useDataProvider();
-  const notify = useNotify();
-  const refresh = useRefresh();
-  const [busy, setBusy] = useState(false);
-  if (!record) return null;
-  const toggle = async (e: MouseEvent) => {
-    e.stopPropagation();
-    setBusy(true);
-    try {
-      await dataProvider.update('customers', {
-        id: record.id,
-        data: { disabled: !record.disabled },
-        previousData: record,
-      });
-      notify(
-        record.disabled ? `${record.email} can sign in again` : `${record.email} is disabled; its sessions have ended`,
-        { type: 'success' },
-      );
-      refresh();
-    } catch (error) {
-      notify((error as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Button
-      size="small"
-      variant="outlined"
-      color={record.disabled ? 'primary' : 'error'}
-      disabled={busy}
-      onClick={toggle}
-      aria-label={`${record.disabled ? 'Enable' : 'Disable'} ${record.email}`}
-    >
-      {record.disabled ? 'Enable' : 'Disable'}
-    </Button>
-  );
+function DisableButton({ record }: { record?: CustomerRecord }) {
+  return <DisableToggle resource="customers" record={record} />;
 }
 
 export function CustomerList() {

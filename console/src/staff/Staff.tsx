@@ -9,7 +9,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useState, type MouseEvent } from 'react';
+import { useState } from 'react';
 import {
   Create,
   Datagrid,
@@ -24,18 +24,15 @@ import {
   SimpleList,
   TextField,
   TextInput,
-  useDataProvider,
   useGetIdentity,
-  useNotify,
   useRecordContext,
   useRedirect,
-  useRefresh,
 } from 'react-admin';
-import type { ConsoleDataProvider } from '../api/dataProvider';
 import { DOOR_STAFF_ROLE, SCANNER_ROLE, type CreatedStaff, type StaffRecord } from '../api/types';
 import { moment, ROLE_NAMES } from '../common/format';
 import { EmptyList, ListError, ListPagination, useIsSmall } from '../common/ui';
 import { ResetPasswordButton } from './ResetPassword';
+import { DisableToggle } from '../common/DisableToggle';
 
 const filters = [
   <SearchInput
@@ -51,42 +48,9 @@ function DisableButton({ record: given }: { record?: StaffRecord }) {
   const fromContext = useRecordContext<StaffRecord>();
   const record = given ?? fromContext;
   const { identity } = useGetIdentity();
-  const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
-  const refresh = useRefresh();
-  const [busy, setBusy] = useState(false);
   // the server refuses it too: an admin who disables itself is locked out of the console
   if (!record || String(identity?.id) === String(record.id)) return null;
-  const toggle = async (e: MouseEvent) => {
-    e.stopPropagation();
-    setBusy(true);
-    try {
-      await dataProvider.update('staff', { id: record.id, data: { disabled: !record.disabled }, previousData: record });
-      notify(
-        record.disabled ? `${record.email} can sign in again` : `${record.email} is disabled; its sessions have ended`,
-        {
-          type: 'success',
-        },
-      );
-      refresh();
-    } catch (error) {
-      notify((error as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Button
-      size="small"
-      variant="outlined"
-      color={record.disabled ? 'primary' : 'error'}
-      disabled={busy}
-      onClick={toggle}
-      aria-label={`${record.disabled ? 'Enable' : 'Disable'} ${record.email}`}
-    >
-      {record.disabled ? 'Enable' : 'Disable'}
-    </Button>
-  );
+  return <DisableToggle resource="staff" record={record} />;
 }
 
 function AccountState({ record }: { record: StaffRecord }) {

@@ -2,6 +2,7 @@ import type { Db, User } from '../db/index.js';
 import { writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { Roles } from './roles.js';
+import { setAccountDisabled } from './disable.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { contains, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
 import type { CustomerRecord } from '../records.js';
@@ -87,20 +88,9 @@ export async function setCustomerDisabled(
 ): Promise<CustomerRecord> {
   const id = idOr404(rawId, NOT_FOUND);
   return writeTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .where('role_id', '=', Roles.customer)
-      .executeTakeFirst();
-    if (!before) throw new HttpError(404, NOT_FOUND);
-    const user = await trx
-      .updateTable('users')
-      .set({ disabled: body.disabled ? 1 : 0 })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (body.disabled) await trx.deleteFrom('access_tokens').where('user_id', '=', id).execute();
+    const changed = await setAccountDisabled(trx, id, [Roles.customer], body.disabled);
+    if (!changed) throw new HttpError(404, NOT_FOUND);
+    const { before, after: user } = changed;
     const bookings = await bookingCount(trx, id);
     const record = customerRecord(user, bookings);
     await recordAudit(trx, actor, {

@@ -7,6 +7,7 @@ import { hashPassword } from './passwords.js';
 import { createLink, LINK_LIFE, linkAddress } from './links.js';
 import { queueMail } from '../mail/index.js';
 import { Roles } from './roles.js';
+import { setAccountDisabled } from './disable.js';
 import { recordAudit, type Actor } from '../audit/index.js';
 import { lineText } from '../fields.js';
 import { contains, filterId, idOr404, orderTerm, paging, type ListParams, type Page } from '../lists.js';
@@ -165,20 +166,9 @@ export async function setStaffDisabled(
   if (id === actor.id && body.disabled)
     throw new HttpError(409, 'You cannot disable your own account. Ask another admin to do it.');
   return writeTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .where('role_id', 'in', [...CONSOLE_ROLES])
-      .executeTakeFirst();
-    if (!before) throw new HttpError(404, NOT_FOUND);
-    const user = await trx
-      .updateTable('users')
-      .set({ disabled: body.disabled ? 1 : 0 })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (body.disabled) await trx.deleteFrom('access_tokens').where('user_id', '=', id).execute();
+    const changed = await setAccountDisabled(trx, id, CONSOLE_ROLES, body.disabled);
+    if (!changed) throw new HttpError(404, NOT_FOUND);
+    const { before, after: user } = changed;
     const record = staffRecord(user);
     await recordAudit(trx, actor, {
       action: body.disabled ? 'disable' : 'enable',
