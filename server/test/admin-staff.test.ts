@@ -228,6 +228,23 @@ describe('staff accounts', () => {
     });
   });
 
+  it("an admin's reset spends the account's unused invitation, so whoever holds that mail cannot choose the password after it", async () => {
+    const created = await api.ok('POST', '/staff', { name: 'Gate Ten', email: uniqueEmail('gate10'), role_id: 4 });
+    const invitation = await invitationToken(created.email);
+    const chosen = 'the password the admin chose';
+    expect((await api.call('PUT', `/staff/${created.id}/password`, { password: chosen })).statusCode).toBe(200);
+
+    const late = await t.app.inject({
+      method: 'POST',
+      url: '/api/password-reset/complete',
+      payload: { token: invitation, password: 'someone else took it' },
+    });
+    expect(late.statusCode).toBe(400);
+    expect(late.json().message).toMatch(/expired or has already been used/);
+    expect((await login(created.email, 'someone else took it')).statusCode).toBe(401);
+    expect((await login(created.email, chosen)).statusCode).toBe(200);
+  });
+
   it.each([
     ['too short a password', { password: 'short' }, 422, /at least 8 characters/],
     ['too long a password', { password: 'x'.repeat(257) }, 422, /at most 256 characters/],

@@ -21,7 +21,7 @@ export async function staffAccountRoutes(fastify: FastifyInstance) {
     setStaffDisabled(db, signedIn(request), request.params.id, request.body),
   );
   app.put('/staff/:id/password', { schema: s.resetStaffPasswordSchema }, async (request, reply) => {
-    const record = await resetStaffPassword(db, signedIn(request), request.params.id, request.body);
+    const record = await resetStaffPassword(db, signedIn(request), request.params.id, request.body, app.clock.now());
     return reply.header('cache-control', 'no-store').send(record);
   });
 }

@@ -120,14 +120,22 @@ export async function setPasswordWithLink(db: Db, token: string, password: strin
       .execute();
     await trx.deleteFrom('access_tokens').where('user_id', '=', user_id).execute();
     // an older reset link mailed before this one is spent too
-    await trx
-      .updateTable('account_links')
-      .set({ used_at: now.toISOString() })
-      .where('user_id', '=', user_id)
-      .where('purpose', 'in', ['reset', 'invite'])
-      .where('used_at', 'is', null)
-      .execute();
+    await spendPasswordLinks(trx, user_id, now);
   });
+}
+
+/**
+ * Spends every unused reset and invitation link of the account: once its password has been set, a link
+ * still lying in a mailbox must not choose another one.
+ */
+export async function spendPasswordLinks(trx: Conn, userId: number, now: Date): Promise<void> {
+  await trx
+    .updateTable('account_links')
+    .set({ used_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('purpose', 'in', ['reset', 'invite'])
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /** Confirms the address a confirmation link was mailed to. */

@@ -4,7 +4,7 @@ import { isUniqueViolation, nowIso, writeTransaction } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { isEmailAddress, normaliseEmail, passwordProblem } from './accounts.js';
 import { hashPassword } from './passwords.js';
-import { createLink, LINK_LIFE, linkAddress } from './links.js';
+import { createLink, LINK_LIFE, linkAddress, spendPasswordLinks } from './links.js';
 import { queueMail } from '../mail/index.js';
 import { Roles } from './roles.js';
 import { setAccountDisabled } from './disable.js';
@@ -182,15 +182,17 @@ export async function setStaffDisabled(
 }
 
 /**
- * Gives a staff account the password an admin chose (for one who forgot theirs). Its tokens are
- * deleted in the same transaction, so whoever held the old password is signed out everywhere. The
- * password is kept only as its hash: the audit entry says that it changed, never what it is.
+ * Gives a staff account the password an admin chose (for one who forgot theirs). Its tokens are deleted
+ * and its unused reset and invitation links spent in the same transaction, so whoever held the old
+ * password, or still holds a link, is shut out. The password is kept only as its hash: the audit entry
+ * says that it changed, never what it is.
  */
 export async function resetStaffPassword(
   db: Db,
   actor: Actor,
   rawId: string,
   body: { password: string },
+  now: Date,
 ): Promise<StaffRecord> {
   const id = idOr404(rawId, NOT_FOUND);
   if (id === actor.id) throw new HttpError(409, 'You cannot reset your own password here. Ask another admin to do it.');
@@ -209,6 +211,7 @@ export async function resetStaffPassword(
       .executeTakeFirst();
     if (!user) throw new HttpError(404, NOT_FOUND);
     const signedOut = await trx.deleteFrom('access_tokens').where('user_id', '=', id).executeTakeFirst();
+    await spendPasswordLinks(trx, id, now);
     const record = staffRecord(user);
     await recordAudit(trx, actor, {
       action: 'reset_password',
