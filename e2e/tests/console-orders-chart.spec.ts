@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { apiCall, registerUser, type TestUser } from '../support/api';
 import { adminApi, adminToken, CONSOLE, dialogShown, openFromMenu, PHONE, signInToConsole } from '../support/console';
-import { csvRecords } from '../support/csv';
+// the server's tests read CSV the same way: one reader, so both judge the same cells
+import { csvRecords } from '../../server/test/csv-fixtures';
 import { checkpoint } from '../support/road';
 
 type Json = Record<string, unknown>;
