@@ -1,16 +1,11 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiCall, buyTickets, loginDoorStaff, registerUser, ticketQrPng } from '../support/api';
 import { importShowRunningNow } from '../support/door';
-import {
-  chromiumLaunchOptions,
-  DEMO_STAFF_EMAIL,
-  DEMO_STAFF_PASSWORD,
-  E2E_PORT,
-  JOURNEY_CONTEXT,
-} from '../support/env';
+import { chromiumLaunchOptions, E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
+import { logInDoorStaff, showToCamera } from '../support/door-app';
 import { fakeCameraArgs, writeBlankY4m, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { shot } from '../support/shots';
@@ -18,26 +13,6 @@ import { shot } from '../support/shots';
 const ORIGIN = `http://localhost:${E2E_PORT}`;
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('account-button').click();
-  await page.getByTestId('login-email').fill(DEMO_STAFF_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_STAFF_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByRole('button', { name: 'Scan Tickets' })).toBeVisible();
-}
-
-/** Chromium's fake camera reads its picture when a camera starts: stop it, change the picture, start it. */
-async function showToCamera(page: Page, write: () => void) {
-  // the blank picture is on screen, so no earlier start can still be on its way to the file
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="qr-scanner-video"]') as HTMLVideoElement | null)?.videoWidth,
-  );
-  await page.getByRole('button', { name: 'Toggle Scanner' }).click();
-  write();
-  await page.getByRole('button', { name: 'Toggle Scanner' }).click();
-}
 
 test.describe('road: the door desk', () => {
   let browser: Browser | undefined;
@@ -75,7 +50,7 @@ test.describe('road: the door desk', () => {
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await logIn(page);
+    await logInDoorStaff(page);
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByLabel('Gate name').fill('Gate 2');
     await expect(page.getByTestId('scanner-count')).toHaveText(/^\s*$/);

@@ -2,16 +2,11 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiCall, buyTickets, registerUser } from '../support/api';
+import { apiCall, buyTickets, loginDoorStaff, registerUser } from '../support/api';
 import { adminApi, adminToken, CONSOLE, signInToConsole } from '../support/console';
 import { importShowRunningNow } from '../support/door';
-import {
-  chromiumLaunchOptions,
-  DEMO_STAFF_EMAIL,
-  DEMO_STAFF_PASSWORD,
-  E2E_PORT,
-  JOURNEY_CONTEXT,
-} from '../support/env';
+import { chromiumLaunchOptions, E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
+import { logInDoorStaff, showToCamera } from '../support/door-app';
 import { fakeCameraArgs, writeBlankY4m, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { checkpoint, messageBar } from '../support/road';
@@ -19,25 +14,6 @@ import { checkpoint, messageBar } from '../support/road';
 type Json = Record<string, unknown>;
 const ORIGIN = `http://localhost:${E2E_PORT}`;
 const PHONE = { width: 390, height: 844 };
-
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('account-button').click();
-  await page.getByTestId('login-email').fill(DEMO_STAFF_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_STAFF_PASSWORD);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByRole('button', { name: 'Scan Tickets' })).toBeVisible();
-}
-
-/** Chromium's fake camera reads its picture when a camera starts: stop it, change the picture, start it. */
-async function showToCamera(page: Page, write: () => void) {
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="qr-scanner-video"]') as HTMLVideoElement | null)?.videoWidth,
-  );
-  await page.getByRole('button', { name: 'Toggle Scanner' }).click();
-  write();
-  await page.getByRole('button', { name: 'Toggle Scanner' }).click();
-}
 
 /** Every part of the element lies inside the phone's screen. */
 async function onScreen(page: Page, testId: string) {
@@ -75,7 +51,7 @@ test.describe('road: selling at the door', () => {
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await logIn(page);
+    await logInDoorStaff(page);
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByLabel('Gate name').fill('Gate 3');
     // the new button sits with the others; the camera's controls all stay on the phone's screen
@@ -157,9 +133,7 @@ test.describe('road: selling at the door', () => {
       door_sale: { sold: 2, revenue: '500.00', cash: '500.00', card: '0.00' },
     });
     const bookings = await apiCall('POST', '/staff/bookings/lookup', {
-      token: String(
-        (await apiCall('POST', '/login', { body: { email: DEMO_STAFF_EMAIL, password: DEMO_STAFF_PASSWORD } })).token,
-      ),
+      token: await loginDoorStaff(),
       body: { booking_reference: sold },
     });
     expect(((bookings.booking as Json).tickets as Json[]).map((t) => t.admitted_gate)).toEqual(['Gate 3', 'Gate 3']);
@@ -195,7 +169,7 @@ test.describe('road: selling at the door', () => {
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await logIn(page);
+    await logInDoorStaff(page);
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByRole('button', { name: 'Sell at the door' }).click();
     await page.getByTestId(`door-sale-show-${String(show.id)}`).click();
