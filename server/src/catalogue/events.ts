@@ -2,7 +2,8 @@ import type { Static } from '@sinclair/typebox';
 import type { Db, EventRow, EventSchedule, TicketType, Venue, Category } from '../db/index.js';
 import { paiseToText } from '../money.js';
 import { hasEnded } from '../time.js';
-import { DEFAULT_TIMEZONE, refreshListKeys } from './list-order.js';
+import { DEFAULT_TIMEZONE, MANY_DUE, refreshListKeys } from './list-order.js';
+import { dueRange, pageBesideDueKeys } from './list-keys-sql.js';
 import { groupBy } from '../group-by.js';
 import type { EventJsonSchema, ScheduleJsonSchema, TicketTypeJsonSchema, VenueJsonSchema } from './schemas.js';
 
@@ -234,15 +235,22 @@ export interface ListPage {
  * shows, ticket types and venues of those ids only.
  */
 export async function listPage(db: Db, page: number, now: Date): Promise<ListPage> {
-  await refreshListKeys(db, now);
+  const offset = (page - 1) * EVENTS_PER_PAGE;
+  if ((await dueRange(db, now)).n >= MANY_DUE) {
+    // after a bulk load: the page need not wait while every key is stored
+    const beside = await pageBesideDueKeys(db, now, EVENTS_PER_PAGE, offset);
+    const keying = refreshListKeys(db, now);
+    if (beside !== null) {
+      // a failure to store keys is met again by the next read that cannot go without them
+      keying.catch(() => undefined);
+      return { events: await listedEvents(db, beside.ids, now), total: beside.total };
+    }
+    await keying;
+  } else {
+    await refreshListKeys(db, now);
+  }
   const [rows, count] = await Promise.all([
-    listed(db)
-      .select('id')
-      .orderBy('list_key')
-      .orderBy('id')
-      .limit(EVENTS_PER_PAGE)
-      .offset((page - 1) * EVENTS_PER_PAGE)
-      .execute(),
+    listed(db).select('id').orderBy('list_key').orderBy('id').limit(EVENTS_PER_PAGE).offset(offset).execute(),
     listed(db)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),

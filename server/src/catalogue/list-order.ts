@@ -5,6 +5,7 @@ import { isOutage } from '../db/outage.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { groupBy } from '../group-by.js';
 import { hasEnded, showEndInstant } from '../time.js';
+import { dueRange, storeKeysInSql } from './list-keys-sql.js';
 
 /*
  * The events list is ordered by each event's next show that has not ended, which moves on by itself as
@@ -158,8 +159,19 @@ function refreshBatchSync(db: Db, now: Date): boolean | null {
   return due.length === SYNC_BATCH;
 }
 
+/** From this many due keys on, SQL works out those it can first, and pages are read beside the rest. */
+export const MANY_DUE = 2_000;
+
 async function refreshDue(db: Db, now: Date): Promise<void> {
   const at = now.toISOString();
+  try {
+    const due = await dueRange(db, now);
+    if (due.n === 0) return;
+    if (due.n >= MANY_DUE) await storeKeysInSql(db, now, due);
+  } catch (err) {
+    if (isOutage(err)) return;
+    throw err;
+  }
   for (;;) {
     let full: boolean | null = null;
     try {
