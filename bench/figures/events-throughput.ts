@@ -27,6 +27,8 @@ const WORKERS = 2;
 interface Tally {
   requests: number;
   seconds: number;
+  /** each counted round's requests per second */
+  rounds: number[];
   p99: number[];
   non2xx: number;
   errors: number;
@@ -47,6 +49,7 @@ async function run(target: Started, seconds: number, tally?: Tally): Promise<voi
     tally.cpuMs === null || cpuBefore === null || cpuAfter === null ? null : tally.cpuMs + cpuAfter - cpuBefore;
   tally.requests += result.requests.total;
   tally.seconds += result.duration;
+  tally.rounds.push(result.requests.total / result.duration);
   tally.p99.push(result.latency.p99);
   tally.non2xx += result.non2xx;
   tally.errors += result.errors + result.timeouts;
@@ -54,7 +57,19 @@ async function run(target: Started, seconds: number, tally?: Tally): Promise<voi
 
 const rate = (t: Tally) => t.requests / t.seconds;
 const cpuPerRequest = (t: Tally) => (t.cpuMs === null ? 'n/a' : `${round((t.cpuMs * 1000) / t.requests, 1)} µs`);
-const tally = (): Tally => ({ requests: 0, seconds: 0, p99: [], non2xx: 0, errors: 0, cpuMs: 0 });
+const tally = (): Tally => ({ requests: 0, seconds: 0, rounds: [], non2xx: 0, errors: 0, cpuMs: 0, p99: [] });
+
+/**
+ * The median of the rounds' ratios, each round's against the bare server's round beside it: a burst of
+ * other work on the machine moves one round, not the figure.
+ */
+function medianRatio(ours: Tally, yardstick: Tally): { median: number; each: number[] } {
+  const each = ours.rounds.map((r, i) => r / yardstick.rounds[i]);
+  const sorted = [...each].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, each };
+}
 
 export async function eventsThroughput(ports: {
   server: number;
@@ -96,9 +111,11 @@ export async function eventsThroughput(ports: {
       await run(fastify, ROUND_S, framework);
     }
 
+    const ratio = medianRatio(ours, yardstick);
     return {
-      values: { events_throughput_ratio: round(rate(ours) / rate(yardstick), 3) },
+      values: { events_throughput_ratio: round(ratio.median, 3) },
       notes: [
+        `events list: median of the rounds' ratios; rounds ${ratio.each.map((r) => round(r, 3)).join(' / ')}, all rounds together ${round(rate(ours) / rate(yardstick), 3)}×`,
         `events list: ${events} events, ${body.length} bytes; ${CONNECTIONS} connections, ${WORKERS} autocannon threads, ${ROUNDS} alternating rounds of ${ROUND_S} s each after ${WARMUP_S} s warm-up`,
         `events list: ours ${Math.round(rate(ours))} req/s (p99 ${Math.max(...ours.p99)} ms, server CPU ${cpuPerRequest(ours)}/request, ` +
           `non-2xx ${ours.non2xx}, errors ${ours.errors}); bare node:http ${Math.round(rate(yardstick))} req/s (p99 ${Math.max(...yardstick.p99)} ms, ` +
