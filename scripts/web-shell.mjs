@@ -102,6 +102,22 @@ async function clientScript(esbuild, settings, parts) {
   return result.outputFiles[0].text.trim().replace(/<\//g, '<\\/');
 }
 
+/**
+ * The event's page and ticket selection frames the server fills for those addresses
+ * (server/src/http/first-frame.ts reads this file), inert as Home's is.
+ */
+function writeFrames(webDir, frames) {
+  const inertAll = (shapes) => Object.fromEntries(Object.entries(shapes).map(([k, v]) => [k, inert(v)]));
+  const templates = {
+    ...frames,
+    event: inertAll(frames.event),
+    eventRow: inert(frames.eventRow),
+    tickets: inertAll(frames.tickets),
+    ticketRow: inert(frames.ticketRow),
+  };
+  writeFileSync(join(webDir, 'first-frames.json'), JSON.stringify(templates));
+}
+
 function fontFaces() {
   const families = {
     Inter_400Regular: 400,
@@ -136,6 +152,7 @@ export async function finishWebShell(webDir, settings) {
   const parts = await renderParts(esbuild, settings);
   const script = await clientScript(esbuild, settings, parts);
   copyFonts(webDir);
+  writeFrames(webDir, parts.frames);
 
   const indexFile = join(webDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
@@ -154,7 +171,8 @@ export async function finishWebShell(webDir, settings) {
   const body =
     `<div id="velmora-shell" aria-hidden="true" ` +
     `style="position:fixed;top:0;left:0;right:0;bottom:0;display:flex;pointer-events:none;z-index:1">` +
-    `${inert(parts.frame)}</div>` +
+    // the server puts an event's page or its tickets between these marks in place of Home (first-frame.ts)
+    `<!--velmora-frame-->${inert(parts.frame)}<!--/velmora-frame--></div>` +
     // started by the script below once the first page's cards are drawn (at once on other addresses)
     `<template id="velmora-app">${bundles.map((b) => `<script src="${b[1]}"></script>`).join('')}</template>` +
     `<script>${script}</script>`;

@@ -14,7 +14,7 @@ import {
   TicketDetailScreen,
   TicketSelectionScreen,
 } from './stack-screens';
-import { colors, font } from './theme';
+import { STACK_SCREEN_OPTIONS } from './root-navigator-options';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,13 +34,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Main"
-      screenOptions={{
-        headerStyle: { backgroundColor: colors.background },
-        headerTintColor: colors.text,
-        headerTitleStyle: { ...font(700) },
-        headerShadowVisible: false,
-        contentStyle: { backgroundColor: colors.screenBackground },
-      }}
+      screenOptions={STACK_SCREEN_OPTIONS}
     >
       <Stack.Screen name="Main" component={MainScreen} options={{ headerShown: false, title: 'Velmora' }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Login' }} />

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { systemClock, type Clock } from './clock.js';
@@ -20,6 +26,8 @@ import { connectionLimits, serverDeadlines } from './plugins/connection-limits.j
 import { plainText } from './plugins/plain-text.js';
 import { authentication } from './plugins/authenticate.js';
 import { appPage, FILE_HEADERS } from './http/page-security.js';
+import { fillFrame, frameAddress, frameTemplates } from './http/first-frame.js';
+import { eventBySlug } from './catalogue/index.js';
 import { logsRequests, requestLogger } from './http/request-logger.js';
 import { errorForLog } from './log-errors.js';
 import { compression } from './plugins/compression.js';
@@ -171,6 +179,27 @@ export async function buildApp({ config, db, clock = systemClock, gateway, mail 
 
   const hasWeb = fs.existsSync(path.join(config.webDir, 'index.html'));
   const webPage = appPage(config.webDir, config);
+  const templates = frameTemplates(config.webDir);
+  /**
+   * The app's page for an address: an event's page and its ticket selection come with a first frame of
+   * the event as the catalogue has it now; any other address (an unknown or ended event too) with Home's.
+   */
+  const sendWebPage = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
+    const accepted = request.headers['accept-encoding'];
+    const address = request.method === 'GET' ? frameAddress(urlPath) : null;
+    const frames = address === null ? null : templates();
+    if (address === null || frames === null) return webPage.send(reply, accepted);
+    let event: Awaited<ReturnType<typeof eventBySlug>> = null;
+    try {
+      event = await eventBySlug(app.db, address.slug, app.clock.now());
+    } catch (error) {
+      // the page goes out without the frame; the app then asks for the event and says what failed
+      request.log.warn({ err: error instanceof Error ? errorForLog(error) : error }, 'first frame: the event could not be read');
+    }
+    const frame = event === null ? null : fillFrame(frames, address.screen, event);
+    if (frame === null) return webPage.send(reply, accepted);
+    return webPage.sendFramed(reply, accepted, address.screen, frame);
+  };
   if (hasWeb) {
     app.get('/', (request, reply) => webPage.send(reply, request.headers['accept-encoding']));
     await app.register(fastifyStatic, {
@@ -206,7 +235,7 @@ export async function buildApp({ config, db, clock = systemClock, gateway, mail 
       (!lastSegment.includes('.') || lastSegment === 'index.html')
     ) {
       // the app routes in the browser; any deep link gets the app's page
-      return webPage.send(reply, request.headers['accept-encoding']);
+      return sendWebPage(request, reply, urlPath);
     }
     return reply.status(404).send({ message: isApi ? 'There is nothing at this address.' : 'Page not found.' });
   });

@@ -152,11 +152,11 @@ describe('EventDetailScreen', () => {
     ['banner first', {}, `${API_BASE_URL}/image?path=events/1/banner.png`],
     ['poster when the banner is empty', { banner_path: '' }, `${API_BASE_URL}/image?path=events/1/poster.png`],
     ['placeholder when both are empty', { banner_path: '', poster_path: null }, PLACEHOLDER_IMAGE_URL],
-    // the test window is 750 points at 2x: an uploaded banner is asked for at 1500 device pixels
+    // the test window is 750 points at 2x: an uploaded banner is asked for in the copy 1600 wide
     [
       'an uploaded banner at the window width',
       { banner_path: `pictures/${'c'.repeat(64)}` },
-      `${API_BASE_URL}/image?path=pictures/${'c'.repeat(64)}&w=1500`,
+      `${API_BASE_URL}/image?path=pictures/${'c'.repeat(64)}&w=1600`,
     ],
   ])('header image: %s', async (_label, extra, uri) => {
     await openPage(listJson(extra));

@@ -2,7 +2,7 @@ import { Icon } from '../ui/icon';
 import type { IconName } from '../ui/icon-types';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PLACEHOLDER_IMAGE_URL } from '../config';
@@ -17,6 +17,7 @@ import { useScreenShown } from '../ui/screen-shown';
 import { EventLoading, eventSlug, useEventDetails } from './event-from-address';
 import { EVENT_HEADER } from './event-header';
 import { EventPicture } from '../ui/event-card';
+import { releaseFirstFrame } from '../web-start/handover';
 
 const HEADER_HEIGHT = 400;
 const MAPS_SEARCH = 'https://www.google.com/maps/search/';
@@ -47,10 +48,13 @@ export function EventDetailScreen() {
   useMessageBarClearance(barHeight, useScreenShown());
 
   const shownEvent = loadedEvent ?? event;
+  const shown = shownEvent !== null;
+  // the page's own first frame of this event stays over the screen until it draws the same
+  useEffect(() => {
+    if (shown) releaseFirstFrame('event');
+  }, [shown]);
   // Opened from an address: nothing to show until the record comes.
   if (shownEvent === null) return <EventLoading failed={failed} retry={retry} testID="event-detail-screen" />;
-  const headerUri = [shownEvent.bannerUrl, shownEvent.posterUrl, PLACEHOLDER_IMAGE_URL].find((uri) => uri !== '') ?? '';
-  const schedules = shownEvent.schedules ?? [];
 
   const openMap = async () => {
     const url = mapSearchUrl(shownEvent);
@@ -58,6 +62,38 @@ export function EventDetailScreen() {
     if (await launcher.canOpen(url)) await launcher.open(url);
   };
 
+  return (
+    <EventDetailView
+      event={shownEvent}
+      bottomInset={insets.bottom}
+      onOpenMap={() => void openMap()}
+      onBook={() => navigation.push('TicketSelection', { event: shownEvent })}
+      onBarLayout={setBarHeight}
+    />
+  );
+}
+
+/**
+ * The page of one event as drawn: by the screen, and by the web page's first frame before the app
+ * runs (web-start/screen-frames.tsx), which links its Book Now button with `bookLink`.
+ */
+export function EventDetailView({
+  event,
+  bottomInset,
+  onOpenMap,
+  onBook,
+  onBarLayout,
+  bookLink = (control) => control,
+}: {
+  event: Event;
+  bottomInset: number;
+  onOpenMap: () => void;
+  onBook: () => void;
+  onBarLayout?: (height: number) => void;
+  bookLink?: (control: ReactElement) => ReactElement;
+}) {
+  const headerUri = [event.bannerUrl, event.posterUrl, PLACEHOLDER_IMAGE_URL].find((uri) => uri !== '') ?? '';
+  const schedules = event.schedules ?? [];
   return (
     <View style={styles.page} testID="event-detail-screen">
       <ScrollView alwaysBounceVertical contentContainerStyle={styles.scroll} testID="event-detail-scroll">
@@ -71,56 +107,58 @@ export function EventDetailScreen() {
           />
         </View>
         <View style={styles.content}>
-          {shownEvent.category !== null ? (
+          {event.category !== null ? (
             <View style={styles.chip}>
-              <Text style={styles.chipText}>{shownEvent.category.name}</Text>
+              <Text style={styles.chipText}>{event.category.name}</Text>
             </View>
           ) : null}
           <Text style={styles.title} role="heading">
-            {shownEvent.title}
+            {event.title}
           </Text>
           <View testID="show-times">
             {schedules.length > 0 ? (
-              schedules.map((schedule) => (
-                <DetailInfoRow key={schedule.id} icon="calendar-today" title={formatLongDateTime(schedule.startsAt)} />
-              ))
+              schedules.map((schedule) => <ShowRow key={schedule.id} title={formatLongDateTime(schedule.startsAt)} />)
             ) : (
-              <DetailInfoRow
-                icon="calendar-today"
-                title={shownEvent.startsAt !== null ? formatLongDateTime(shownEvent.startsAt) : 'Date TBD'}
-              />
+              <ShowRow title={event.startsAt !== null ? formatLongDateTime(event.startsAt) : 'Date TBD'} />
             )}
           </View>
-          <Pressable onPress={() => void openMap()} style={styles.venueRow} accessibilityRole="link" testID="venue-row">
+          <Pressable onPress={onOpenMap} style={styles.venueRow} accessibilityRole="link" testID="venue-row">
             <DetailInfoRow
               icon="location-on"
-              title={shownEvent.venue !== null ? shownEvent.venue.name : 'Venue TBA'}
-              subtitle={shownEvent.venue?.address}
+              title={event.venue !== null ? event.venue.name : 'Venue TBA'}
+              subtitle={event.venue?.address}
             />
           </Pressable>
           <Text style={styles.about}>About Event</Text>
           <Text style={styles.description} testID="event-description">
-            {shownEvent.description ?? 'No description available.'}
+            {event.description ?? 'No description available.'}
           </Text>
         </View>
       </ScrollView>
       <View
-        style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
-        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+        style={[styles.bottomBar, { paddingBottom: 16 + bottomInset }]}
+        onLayout={onBarLayout === undefined ? undefined : (e) => onBarLayout(e.nativeEvent.layout.height)}
       >
         <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={[StyleSheet.absoluteFill, styles.bottomFill]} />
-        <GradientButton
-          title="Book Now"
-          onPress={() => navigation.push('TicketSelection', { event: shownEvent })}
-          radius={20}
-          glow
-          textStyle={styles.bookText}
-          testID="book-now"
-        />
+        {bookLink(
+          <GradientButton
+            title="Book Now"
+            onPress={onBook}
+            radius={20}
+            glow
+            textStyle={styles.bookText}
+            testID="book-now"
+          />,
+        )}
       </View>
     </View>
   );
+}
+
+/** One show's line: its date and time. */
+export function ShowRow({ title }: { title: string }) {
+  return <DetailInfoRow icon="calendar-today" title={title} />;
 }
 
 function DetailInfoRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle?: string | null }) {

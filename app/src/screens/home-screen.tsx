@@ -44,7 +44,7 @@ export function HomeScreen() {
   useEffect(() => {
     // Effects run after the first frame is drawn; the fetch is not awaited. On the web the page's
     // own first frame stays over the app until the app shows the list (or its failure) itself.
-    void provider.fetchEvents().then(releaseFirstFrame);
+    void provider.fetchEvents().then(() => releaseFirstFrame('home'));
   }, [provider]);
 
   const onRefresh = useCallback(async () => {

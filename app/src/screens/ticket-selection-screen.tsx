@@ -1,12 +1,9 @@
-import { Icon } from '../ui/icon';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RAZORPAY_KEY_ID } from '../config';
 import { jsonAt, type JsonValue } from '../json';
 import type { Event } from '../models/event';
 import { ticketRequests, totalPaise, totalQuantity, type Quantities } from '../models/ticket-order';
-import type { TicketType } from '../models/ticket-type';
 import { useAppNavigation, useAppRoute } from '../navigation';
 import {
   CheckoutSheet,
@@ -20,15 +17,13 @@ import { AuthProvider } from '../providers/auth-provider';
 import { BookingProvider } from '../providers/booking-provider';
 import { useRead, useWatch } from '../providers/registry';
 import { ApiError, errorText } from '../services/http';
-import { colors, font, radii } from '../theme';
-import { formatMoney } from '../ui/format';
-import { GlassCard } from '../ui/glass-card';
-import { GradientButton } from '../ui/gradient-button';
 import { useMessageBar, useMessageBarClearance } from '../ui/message-bar';
 import { useScreenShown } from '../ui/screen-shown';
 import { useMountedRef } from '../ui/use-mounted-ref';
 import { EventLoading, useEventDetails } from './event-from-address';
 import { ShowTimeField } from './show-time-field';
+import { TicketSelectionLayout, TicketTypeRow } from './ticket-selection-parts';
+import { releaseFirstFrame } from '../web-start/handover';
 
 function prefillText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
@@ -214,137 +209,36 @@ function TicketSelection({ event }: { event: Event }) {
     };
   }, [checkout]);
 
+  // the page's own first frame of these tickets stays over the screen until it draws them
+  useEffect(() => releaseFirstFrame('tickets'), []);
+
   const change = (id: number, by: 1 | -1) =>
     setQuantities((previous) => new Map(previous).set(id, Math.max(0, (previous.get(id) ?? 0) + by)));
 
   return (
-    <View style={styles.page} testID="ticket-selection-screen">
-      {schedules.length > 0 ? (
-        <ShowTimeField schedules={schedules} selectedId={selectedScheduleId} onSelect={setSelectedScheduleId} />
-      ) : null}
-      {/* An event has a handful of ticket types: a plain scroll view, no virtualising. */}
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="ticket-type-list">
-        {(ticketTypes ?? []).map((type) => (
-          <TicketTypeRow
-            key={type.id}
-            type={type}
-            quantity={quantities.get(type.id) ?? 0}
-            onChange={(by) => change(type.id, by)}
-          />
-        ))}
-      </ScrollView>
-      <View
-        style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}
-        onLayout={(e) => setPanelHeight(e.nativeEvent.layout.height)}
-      >
-        <View style={styles.totalRow}>
-          <Text style={styles.totalLabel}>Total Amount</Text>
-          <Text style={styles.totalValue} testID="total-amount">
-            {formatMoney(total / 100)}
-          </Text>
-        </View>
-        <GradientButton
-          title={auth.token !== null ? 'Pay Now' : 'Login to Continue'}
-          onPress={() => void processBooking()}
-          loading={isProcessing}
-          disabled={count < 1 || isProcessing}
-          testID="pay-button"
+    <TicketSelectionLayout
+      showTimes={
+        schedules.length > 0 ? (
+          <ShowTimeField schedules={schedules} selectedId={selectedScheduleId} onSelect={setSelectedScheduleId} />
+        ) : null
+      }
+      rows={(ticketTypes ?? []).map((type) => (
+        <TicketTypeRow
+          key={type.id}
+          type={type}
+          quantity={quantities.get(type.id) ?? 0}
+          onChange={(by) => change(type.id, by)}
         />
-      </View>
+      ))}
+      total={total}
+      payTitle={auth.token !== null ? 'Pay Now' : 'Login to Continue'}
+      onPay={() => void processBooking()}
+      processing={isProcessing}
+      canPay={count >= 1 && !isProcessing}
+      bottomInset={insets.bottom}
+      onPanelLayout={setPanelHeight}
+    >
       <CheckoutSheet checkout={checkout} />
-    </View>
+    </TicketSelectionLayout>
   );
 }
-
-function TicketTypeRow({
-  type,
-  quantity,
-  onChange,
-}: {
-  type: TicketType;
-  quantity: number;
-  onChange: (by: 1 | -1) => void;
-}) {
-  const canRemove = quantity >= 1;
-  return (
-    <GlassCard style={styles.row} testID={`ticket-type-${type.id}`}>
-      <View style={styles.rowTexts}>
-        <Text style={styles.typeName}>{type.name}</Text>
-        <View style={styles.priceChip}>
-          <Text style={styles.priceText}>{formatMoney(type.price)}</Text>
-        </View>
-      </View>
-      <View style={styles.stepper}>
-        <Pressable
-          onPress={canRemove ? () => onChange(-1) : undefined}
-          disabled={!canRemove}
-          accessibilityRole="button"
-          accessibilityLabel={`Remove one ${type.name}`}
-          accessibilityState={{ disabled: !canRemove }}
-          aria-disabled={!canRemove}
-          testID={`ticket-minus-${type.id}`}
-          style={[styles.stepButton, canRemove ? null : styles.stepDisabled]}
-          hitSlop={6}
-        >
-          <Icon name="remove" size={20} color={canRemove ? colors.text : colors.textMuted} />
-        </Pressable>
-        <Text style={styles.quantity} testID={`ticket-quantity-${type.id}`}>
-          {quantity}
-        </Text>
-        <Pressable
-          onPress={() => onChange(1)}
-          accessibilityRole="button"
-          accessibilityLabel={`Add one ${type.name}`}
-          testID={`ticket-plus-${type.id}`}
-          style={[styles.stepButton, styles.stepAdd]}
-          hitSlop={6}
-        >
-          <Icon name="add" size={20} color={colors.text} />
-        </Pressable>
-      </View>
-    </GlassCard>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.screenBackground },
-  list: { flex: 1 },
-  listContent: { padding: 16, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
-  rowTexts: { flex: 1, alignItems: 'flex-start' },
-  typeName: { ...font(800), fontSize: 18, color: colors.text },
-  priceChip: {
-    marginTop: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: radii.pill,
-    backgroundColor: colors.secondaryTint,
-  },
-  priceText: { ...font(600), fontSize: 13, color: colors.secondary },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  stepButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: colors.glassBorder,
-    backgroundColor: colors.glassFill,
-  },
-  stepAdd: { backgroundColor: colors.primaryStep, borderColor: colors.primaryOutline },
-  stepDisabled: { opacity: 0.4 },
-  quantity: { ...font(700), fontSize: 18, color: colors.text, minWidth: 28, textAlign: 'center' },
-  panel: {
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    borderTopWidth: 1,
-    borderTopColor: colors.glassBorder,
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: radii.xl,
-    borderTopRightRadius: radii.xl,
-  },
-  totalRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
-  totalLabel: { ...font(500), fontSize: 16, color: colors.textSubtle },
-  totalValue: { ...font(800), fontSize: 26, color: colors.text },
-});

@@ -19,11 +19,19 @@ export function imageUrl(path: string | null | undefined): string | null {
 const STORED_PICTURE = '/image?path=pictures/';
 
 /**
+ * The widths the backend makes an uploaded picture at. The web page's first frame offers the same
+ * widths to the browser, so the app then asks for the copy the page already has.
+ */
+const PICTURE_WIDTHS = [400, 800, 1200, 1600] as const;
+
+/**
  * The address of a picture shown `shownWidth` points wide on a screen of `pixelRatio`: for an uploaded
- * picture, the backend is asked for that many device pixels, so a phone gets a copy its size instead of
- * the whole upload. Any other address (demo pictures, outside addresses) is unchanged.
+ * picture, the backend's smallest copy at least that many device pixels wide (else its widest), so a
+ * phone gets a copy its size instead of the whole upload. Any other address (demo pictures, outside
+ * addresses) is unchanged.
  */
 export function sizedImageUrl(url: string, shownWidth: number, pixelRatio: number): string {
   if (!url.includes(STORED_PICTURE) || url.includes('&w=') || !(shownWidth > 0)) return url;
-  return `${url}&w=${Math.min(10000, Math.ceil(shownWidth * Math.max(1, pixelRatio)))}`;
+  const wanted = Math.ceil(shownWidth * Math.max(1, pixelRatio));
+  return `${url}&w=${PICTURE_WIDTHS.find((w) => w >= wanted) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]}`;
 }

@@ -1,6 +1,6 @@
 import type { NavigationState } from '@react-navigation/native';
 import type { PrefetchedAnswer } from '../services/prefetched-answer';
-import type { FollowAddress } from './page';
+import type { FollowAddress, FrameScreen } from './page';
 
 // Only the web page draws a first frame of its own and asks for the first page of events before
 // the app runs; phones start the app at once, with nothing to hand over.
@@ -11,7 +11,7 @@ export function takeFirstPage(): PrefetchedAnswer | undefined {
 }
 
 /** Hands the screen over from the page's first frame to the app: nothing to do on phones. */
-export function releaseFirstFrame(): void {}
+export function releaseFirstFrame(_screen: FrameScreen = 'home'): void {}
 
 /** Taps on the page's first frame: phones have none. */
 export function takeFirstFrameTaps(): void {}

@@ -1,7 +1,15 @@
 import type { NavigationState } from '@react-navigation/native';
 import { HttpResponse } from '../services/http';
 import { PrefetchedAnswer } from '../services/prefetched-answer';
-import { FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage, type FollowAddress } from './page';
+import {
+  FIRST_TAPS_KEY,
+  frameScreen,
+  HANDOVER_KEY,
+  SHELL_ID,
+  type FirstPage,
+  type FollowAddress,
+  type FrameScreen,
+} from './page';
 import { afterTask, FADE_MS, SETTLE_MS, SETTLE_POLL_MS } from './timing';
 
 /**
@@ -46,32 +54,51 @@ export function followFirstFrameTaps(navigate: FollowAddress): void {
   if (address !== null) navigate(address);
 }
 
+/** The app's screen each first frame draws. */
+const FRAME_ROUTES: Record<Exclude<FrameScreen, 'home'>, string> = {
+  event: 'EventDetail',
+  tickets: 'TicketSelection',
+};
+
 /**
- * The first frame is Home; once the app shows another screen (it started at another address, or
- * followed a tap), the frame goes at once: Home's own release would leave it over that screen.
+ * The first frame draws one screen (Home, or the event's page or tickets the page was opened at);
+ * once the app shows another (it started at another address, or followed a tap), the frame goes at
+ * once: that screen's own release would leave it over another.
  */
 export function firstFrameAfterNavigation(state: NavigationState | undefined): void {
-  if (state === undefined) return;
+  const shell = document.getElementById(SHELL_ID);
+  if (state === undefined || shell === null) return;
   const route = state.routes[state.index];
-  const tab = (route?.params as { tab?: string } | undefined)?.tab;
-  if (state.routes.length === 1 && route?.name === 'Main' && tab === undefined) return;
-  document.getElementById(SHELL_ID)?.remove();
+  const screen = frameScreen(shell);
+  if (screen !== 'home') {
+    if (route?.name === FRAME_ROUTES[screen]) return;
+  } else {
+    const tab = (route?.params as { tab?: string } | undefined)?.tab;
+    if (state.routes.length === 1 && route?.name === 'Main' && tab === undefined) return;
+  }
+  shell.remove();
 }
 
 /**
- * Removes the page's first frame from over the app once the app's Home shows the same thing:
- * after the app's own posters in view have loaded, so nothing blinks. From then on the first frame
- * lets taps through to the app's own cards and tabs; it is hidden from assistive technology.
+ * Removes the page's first frame from over the app once the app's screen it draws (Home, unless
+ * told) shows the same thing: after the app's own pictures in view have loaded, so nothing blinks.
+ * From then on the first frame lets taps through to the app's own controls; it is hidden from
+ * assistive technology. A screen beneath another (Home under an event's page) releases nothing.
  */
-export function releaseFirstFrame(): void {
+export function releaseFirstFrame(screen: FrameScreen = 'home'): void {
   const shell = document.getElementById(SHELL_ID);
-  if (shell === null || shell.dataset.releasing !== undefined) return;
+  if (shell === null || shell.dataset.releasing !== undefined || frameScreen(shell) !== screen) return;
   shell.dataset.releasing = '';
   shell.setAttribute('inert', '');
   const started = performance.now();
   const settle = () => {
     const waiting = Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).some(
-      (img) => !img.complete && img.getBoundingClientRect().top < window.innerHeight,
+      (img) => {
+        if (img.complete) return false;
+        // a screen kept beneath the one shown has no box
+        const box = img.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      },
     );
     if (waiting && performance.now() - started < SETTLE_MS) {
       setTimeout(settle, SETTLE_POLL_MS);

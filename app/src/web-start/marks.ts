@@ -9,3 +9,16 @@ export const MARK = {
   // a date no event has; its card text is replaced as a whole
   date: new Date(1901, 6, 23),
 } as const;
+
+/** Where an event's page and its ticket selection take the event's values (screen-frames.tsx). */
+export const FRAME_MARK = {
+  address: '@@velmora-address@@',
+  description: '@@velmora-description@@',
+  // where the show lines go, each drawn from the one line with `date` in it
+  rows: '@@velmora-rows@@',
+  date: '@@velmora-date@@',
+  typeName: '@@velmora-type@@',
+  price: '@@velmora-price@@',
+  // a price no ticket has; its text is replaced as a whole
+  priceValue: 987654.25,
+} as const;

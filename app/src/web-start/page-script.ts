@@ -17,6 +17,7 @@ import {
   SHELL_BODY_ID,
   SHELL_ID,
   SHELL_LIST_ID,
+  frameScreen,
   type FirstPage,
   type FirstPageAnswer,
   type FollowAddress,
@@ -171,11 +172,20 @@ const EVENT_ADDRESS = /^\/events\/([a-z0-9-]+)(?:\/tickets)?\/?$/;
 
 function run(): void {
   const shell = document.getElementById(SHELL_ID);
-  // Home is the bare address; any other (an event, a tab, a ticket) is drawn by the app alone
+  const slug = EVENT_ADDRESS.exec(location.pathname)?.[1];
+  // The server draws an event's page or its tickets in the frame at their addresses: the app starts
+  // once its picture is on screen (or at once), and takes the frame away when it draws the same.
+  if (shell !== null && slug !== undefined && frameScreen(shell) !== 'home') {
+    followTaps(shell);
+    // the event's record comes beside the app's bundle, rather than once the bundle has run
+    void askAhead(apiUrl(`/events/${slug}`));
+    afterFrame(() => void firstPosterShown(shell).finally(startApp));
+    return;
+  }
+  // Home is the bare address; any other (a tab, a ticket, an event the server did not draw) is drawn
+  // by the app alone
   if (shell === null || location.pathname !== '/') {
     shell?.remove();
-    // the event's record comes beside the app's bundle, rather than once the bundle has run
-    const slug = EVENT_ADDRESS.exec(location.pathname)?.[1];
     if (slug !== undefined) void askAhead(apiUrl(`/events/${slug}`));
     startApp();
     return;

@@ -10,6 +10,18 @@ export const SHELL_LIST_ID = 'velmora-shell-list';
 /** The template holding the app's script tags until the page script starts them. */
 export const APP_TEMPLATE_ID = 'velmora-app';
 
+/**
+ * Which screen the first frame draws: Home's, unless the server put an event's page or its ticket
+ * selection in its place for the address it answered, which it names in the frame's data-frame.
+ */
+export type FrameScreen = 'home' | 'event' | 'tickets';
+
+/** The screen the page's first frame draws. */
+export function frameScreen(shell: HTMLElement): FrameScreen {
+  const screen = shell.dataset.frame;
+  return screen === 'event' || screen === 'tickets' ? screen : 'home';
+}
+
 /** The page's mark at the first frame with an event card in it (the bench reads it). */
 export const FIRST_CARD_MARK = 'velmora:first-card';
 

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
+import { BROTLI, chooseEncoding } from './encoding.js';
+import type { FilledFrame, FrameScreen } from './first-frame.js';
 
 /** Sent with every file of the web app and the console. */
 export const FILE_HEADERS: Readonly<Record<string, string>> = {
@@ -101,18 +104,65 @@ export function appPage(dir: string, config: Pick<Config, 'paymentMode' | 'publi
     return loaded;
   };
 
+  const headers = (reply: FastifyReply, page: Loaded) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', page.policy)
+      .headers(FILE_HEADERS);
+
+  const send = (reply: FastifyReply, accepted: string | undefined) => {
+    const page = load();
+    const variant = page.variants.find((v) => (accepted ?? '').includes(v.encoding));
+    headers(reply, page);
+    if (variant) return reply.header('content-encoding', variant.encoding).send(variant.bytes);
+    return reply.send(page.html);
+  };
+
   return {
-    send(reply: FastifyReply, accepted: string | undefined) {
+    send,
+
+    /**
+     * The page with another screen's first frame in place of Home's (first-frame.ts), compressed for
+     * this answer. Its inline scripts are the file's own, so the policy is the file's. The plain page
+     * when the file holds no frame to replace.
+     */
+    sendFramed(reply: FastifyReply, accepted: string | undefined, screen: FrameScreen, frame: FilledFrame) {
       const page = load();
-      const variant = page.variants.find((v) => (accepted ?? '').includes(v.encoding));
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
-        .header('content-security-policy', page.policy)
-        .headers(FILE_HEADERS);
-      if (variant) return reply.header('content-encoding', variant.encoding).send(variant.bytes);
-      return reply.send(page.html);
+      const html = framed(page.html.toString('utf8'), screen, frame);
+      if (html === null) return send(reply, accepted);
+      headers(reply, page);
+      const encoding = chooseEncoding(accepted);
+      if (encoding === null) return reply.send(html);
+      const bytes = Buffer.from(html, 'utf8');
+      return reply
+        .header('content-encoding', encoding)
+        .send(encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes));
     },
   };
+}
+
+// where the web export's page holds its first frame (scripts/web-shell.mjs)
+const SHELL_OPEN = '<div id="velmora-shell"';
+const FRAME_START = '<!--velmora-frame-->';
+const FRAME_END = '<!--/velmora-frame-->';
+
+/** The page with the frame's markup in place of Home's, marked with the screen it shows. */
+export function framed(html: string, screen: FrameScreen, frame: FilledFrame): string | null {
+  const open = html.indexOf(SHELL_OPEN);
+  const start = html.indexOf(FRAME_START, open);
+  const end = html.indexOf(FRAME_END, start);
+  const head = html.indexOf('</head>');
+  if (open < 0 || start < 0 || end < 0 || head < 0 || head > open) return null;
+  const at = open + SHELL_OPEN.length;
+  return (
+    html.slice(0, head) +
+    frame.head +
+    html.slice(head, at) +
+    ` data-frame="${screen}"` +
+    html.slice(at, start + FRAME_START.length) +
+    frame.body +
+    html.slice(end)
+  );
 }
