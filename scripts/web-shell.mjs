@@ -62,6 +62,8 @@ async function renderParts(esbuild, settings) {
   const result = await esbuild.build({
     ...esbuildOptions(settings),
     entryPoints: [join(appDir, 'src', 'web-start', 'render.tsx')],
+    // the stack bar's back arrow is a small picture of the navigation library's: the frame has it in place
+    loader: { ...esbuildOptions(settings).loader, '.png': 'dataurl' },
     // the browser's builds, as in the app, run here in Node
     format: 'esm',
   });

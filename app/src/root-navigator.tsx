@@ -32,10 +32,7 @@ export function RootNavigator() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <Stack.Navigator
-      initialRouteName="Main"
-      screenOptions={STACK_SCREEN_OPTIONS}
-    >
+    <Stack.Navigator initialRouteName="Main" screenOptions={STACK_SCREEN_OPTIONS}>
       <Stack.Screen name="Main" component={MainScreen} options={{ headerShown: false, title: 'Velmora' }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Login' }} />
       <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Register' }} />

@@ -194,7 +194,10 @@ export async function buildApp({ config, db, clock = systemClock, gateway, mail 
       event = await eventBySlug(app.db, address.slug, app.clock.now());
     } catch (error) {
       // the page goes out without the frame; the app then asks for the event and says what failed
-      request.log.warn({ err: error instanceof Error ? errorForLog(error) : error }, 'first frame: the event could not be read');
+      request.log.warn(
+        { err: error instanceof Error ? errorForLog(error) : error },
+        'first frame: the event could not be read',
+      );
     }
     const frame = event === null ? null : fillFrame(frames, address.screen, event);
     if (frame === null) return webPage.send(reply, accepted);

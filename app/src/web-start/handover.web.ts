@@ -92,14 +92,12 @@ export function releaseFirstFrame(screen: FrameScreen = 'home'): void {
   shell.setAttribute('inert', '');
   const started = performance.now();
   const settle = () => {
-    const waiting = Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).some(
-      (img) => {
-        if (img.complete) return false;
-        // a screen kept beneath the one shown has no box
-        const box = img.getBoundingClientRect();
-        return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
-      },
-    );
+    const waiting = Array.from(document.querySelectorAll<HTMLImageElement>('#root img')).some((img) => {
+      if (img.complete) return false;
+      // a screen kept beneath the one shown has no box
+      const box = img.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    });
     if (waiting && performance.now() - started < SETTLE_MS) {
       setTimeout(settle, SETTLE_POLL_MS);
       return;

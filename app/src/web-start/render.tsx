@@ -23,7 +23,10 @@ export interface RenderedFrames {
   apiBase: string;
   placeholder: string;
   /** the texts in the templates that stand for the event's values */
-  marks: Record<'title' | 'slug' | 'category' | 'venue' | 'address' | 'description' | 'date' | 'rows' | 'typeName' | 'price', string>;
+  marks: Record<
+    'title' | 'slug' | 'category' | 'venue' | 'address' | 'description' | 'date' | 'rows' | 'typeName' | 'price',
+    string
+  >;
   /** by eventShapeKey(), in react-native-web's root views; FRAME_MARK.rows where the show lines go */
   event: Record<string, string>;
   eventRow: string;

@@ -88,7 +88,8 @@ const STORED_PICTURE = '/image?path=pictures/';
 
 /** The event page's picture: banner, else poster, else the placeholder, as the app picks it. */
 function pictureOf(event: EventJson, templates: FrameTemplates): string {
-  const url = (p: string | null) => (p === null || p === '' ? '' : p.startsWith('http') ? p : `${templates.apiBase}/image?path=${p}`);
+  const url = (p: string | null) =>
+    p === null || p === '' ? '' : p.startsWith('http') ? p : `${templates.apiBase}/image?path=${p}`;
   return [url(event.banner_path), url(event.poster_path), templates.placeholder].find((u) => u !== '') ?? '';
 }
 
