@@ -112,6 +112,10 @@ function writeFrames(webDir, frames) {
   const inertAll = (shapes) => Object.fromEntries(Object.entries(shapes).map(([k, v]) => [k, inert(v)]));
   const templates = {
     ...frames,
+    // The frame's own texts are its largest element on a page without a picture: drawn in Inter from
+    // the start, the app's same texts later are no larger (a browser reports its largest paint again
+    // for a larger one). Its Latin letters only: "₹" alone does not size a text.
+    head: `<link rel="preload" as="font" type="font/woff2" crossorigin href="/fonts/${FONT_FILES[0].file}">`,
     event: inertAll(frames.event),
     eventRow: inert(frames.eventRow),
     tickets: inertAll(frames.tickets),

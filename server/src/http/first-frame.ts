@@ -16,6 +16,8 @@ export interface FrameTemplates {
   /** the API address the export was built for, and its placeholder photo, as the app has them */
   apiBase: string;
   placeholder: string;
+  /** what a framed page's head asks for first (its font) */
+  head: string;
   /** the texts in the templates that stand for the event's values */
   marks: {
     title: string;
@@ -156,7 +158,8 @@ function ticketsFrame(event: EventJson, t: FrameTemplates): FilledFrame | null {
 
 /** The frame of the event's page or of its ticket selection; null when the app would draw it otherwise. */
 export function fillFrame(templates: FrameTemplates, screen: FrameScreen, event: EventJson): FilledFrame | null {
-  return screen === 'event' ? eventFrame(event, templates) : ticketsFrame(event, templates);
+  const frame = screen === 'event' ? eventFrame(event, templates) : ticketsFrame(event, templates);
+  return frame === null ? null : { body: frame.body, head: templates.head + frame.head };
 }
 
 /** An event's page or its ticket selection (slugs are lowercase words and dashes, as the page script reads them). */

@@ -148,8 +148,16 @@ const SHELL_OPEN = '<div id="velmora-shell"';
 const FRAME_START = '<!--velmora-frame-->';
 const FRAME_END = '<!--/velmora-frame-->';
 
-/** The page with the frame's markup in place of Home's, marked with the screen it shows. */
-export function framed(html: string, screen: FrameScreen, frame: FilledFrame): string | null {
+// Home's page downloads the app's bundle from the start (web-shell.mjs)
+const BUNDLE_PRELOAD = /<link rel="preload" as="script"[^>]*>/g;
+
+/**
+ * The page with the frame's markup in place of Home's, marked with the screen it shows. Its bundle is
+ * asked for once the frame's picture is on screen (the page script starts it then) rather than from
+ * the start: the frame is the whole screen, and its picture has the line to itself.
+ */
+export function framed(page: string, screen: FrameScreen, frame: FilledFrame): string | null {
+  const html = page.replace(BUNDLE_PRELOAD, '');
   const open = html.indexOf(SHELL_OPEN);
   const start = html.indexOf(FRAME_START, open);
   const end = html.indexOf(FRAME_END, start);
