@@ -1,6 +1,6 @@
-// Kept apart from format.ts and free of date-fns: the web page's first frame formats the Home
+// Kept apart from format.ts: the web page's first frame formats the Home
 // cards' dates with this same function before the app's bundle has loaded.
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Home card: "Mar 15, 2026", in the device's time zone. */
 export function formatCardDate(date: Date): string {

@@ -41,8 +41,8 @@ describe('dates in US English', () => {
   });
 });
 
-describe('formatCardDate', () => {
-  // written without date-fns for the web page's first frame; it must still read as the rest of the app does
+describe('dates written without a date library', () => {
+  // they must read exactly as date-fns writes the same patterns
   it.each([
     new Date(2026, 0, 1, 0, 0),
     new Date(2026, 1, 28, 23, 59),
@@ -50,7 +50,16 @@ describe('formatCardDate', () => {
     new Date(2026, 8, 9, 7, 5),
     new Date(2026, 11, 31, 23, 59, 59),
     new Date(999, 4, 3),
-  ])('matches "MMM d, yyyy" for %p', (date) => {
+    new Date(2026, 6, 4, 12, 0),
+    new Date(2026, 6, 5, 11, 59),
+  ])('match date-fns for %p', (date) => {
     expect(formatCardDate(date)).toBe(dateFnsFormat(date, 'MMM d, yyyy', { locale: enUS }));
+    expect(formatLongDateTime(date)).toBe(dateFnsFormat(date, 'EEEE, MMM d, yyyy • h:mm a', { locale: enUS }));
+    expect(formatShowTime(date)).toBe(dateFnsFormat(date, 'EEE, MMM d • h:mm a', { locale: enUS }));
+  });
+
+  it('refuses a date that is no time at all, as date-fns does', () => {
+    expect(() => formatLongDateTime(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => formatShowTime(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

@@ -1,5 +1,4 @@
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
+import { MONTHS } from './card-date';
 
 /**
  * "₹" and the number's shortest round-trip decimal form, with ".0" on whole values:
@@ -22,12 +21,26 @@ export function formatAmountText(value: unknown): string {
 
 export { formatCardDate } from './card-date';
 
+// Two fixed English patterns, written out here: a date library's formatter and locale would be a
+// good part of the bundle every first screen waits for.
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The device-zone parts of a date; a date that is no time at all is refused, as a formatter would. */
+function parts(date: Date) {
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  const hour = date.getHours();
+  const time = `${hour % 12 === 0 ? 12 : hour % 12}:${String(date.getMinutes()).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  return { day: DAYS[date.getDay()], month: MONTHS[date.getMonth()], date: date.getDate(), time };
+}
+
 /** Event page and ticket card: "Sunday, Mar 15, 2026 • 7:30 PM". */
 export function formatLongDateTime(date: Date): string {
-  return format(date, 'EEEE, MMM d, yyyy • h:mm a', { locale: enUS });
+  const p = parts(date);
+  return `${p.day}, ${p.month} ${p.date}, ${String(date.getFullYear()).padStart(4, '0')} • ${p.time}`;
 }
 
 /** Show time chooser: "Sun, Mar 15 • 7:30 PM". */
 export function formatShowTime(date: Date): string {
-  return format(date, 'EEE, MMM d • h:mm a', { locale: enUS });
+  const p = parts(date);
+  return `${p.day.slice(0, 3)}, ${p.month} ${p.date} • ${p.time}`;
 }

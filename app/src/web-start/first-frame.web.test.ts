@@ -75,3 +75,53 @@ describe("the first frame's taps, once the app starts", () => {
     expect(shell.hasAttribute('inert')).toBe(true);
   });
 });
+
+describe("the server's first frame of an event's page or its tickets", () => {
+  const framed = (screen: string) => {
+    document.getElementById(SHELL_ID)!.dataset.frame = screen;
+  };
+
+  it.each<[string, string, NavigationState, boolean]>([
+    ['event', 'the event', stack(['Main'], ['EventDetail', { slug: 'jazz' }]), true],
+    ['event', 'its tickets (Book Now followed)', stack(['Main'], ['TicketSelection', { slug: 'jazz' }]), false],
+    ['event', 'Home (Back followed)', stack(['Main']), false],
+    ['tickets', 'the tickets', stack(['Main'], ['TicketSelection', { slug: 'jazz' }]), true],
+    ['tickets', 'the login (Pay followed)', stack(['Main'], ['TicketSelection'], ['Login']), false],
+  ])('a frame of the %s while the app shows %s is kept: %s', (screen, _, state, kept) => {
+    framed(screen);
+    loadHandover().firstFrameAfterNavigation(state);
+    expect(document.getElementById(SHELL_ID) !== null).toBe(kept);
+  });
+
+  it('is released by its own screen only, never by Home drawn beneath it', () => {
+    framed('event');
+    const { releaseFirstFrame } = loadHandover();
+    const shell = document.getElementById(SHELL_ID)!;
+    releaseFirstFrame('home');
+    releaseFirstFrame('tickets');
+    expect(shell.hasAttribute('inert')).toBe(false);
+    releaseFirstFrame('event');
+    expect(shell.hasAttribute('inert')).toBe(true);
+  });
+
+  it("goes once the app's own picture in view has loaded, never before", async () => {
+    jest.useFakeTimers();
+    try {
+      framed('event');
+      const img = document.createElement('img');
+      document.getElementById('root')!.appendChild(img);
+      // jsdom draws nothing: the picture is on screen, 400 px tall, and on its way
+      img.getBoundingClientRect = () => ({ top: 0, bottom: 400, height: 400 }) as DOMRect;
+      let complete = false;
+      Object.defineProperty(img, 'complete', { get: () => complete });
+      loadHandover().releaseFirstFrame('event');
+      await jest.advanceTimersByTimeAsync(500);
+      expect(document.getElementById(SHELL_ID)).not.toBeNull();
+      complete = true;
+      await jest.advanceTimersByTimeAsync(500);
+      expect(document.getElementById(SHELL_ID)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

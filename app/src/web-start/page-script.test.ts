@@ -23,8 +23,8 @@ const event = (id: number) => ({ id, title: `Show ${id}`, slug: `show-${id}`, po
 type Answer = { status: number; body: string } | Error;
 
 /** Loads the page's script with fetch answering the first page as given; resolves nothing itself. */
-function openPage(answer: Answer, path = '/') {
-  document.body.innerHTML = PAGE;
+function openPage(answer: Answer, path = '/', page = PAGE) {
+  document.body.innerHTML = page;
   window.history.replaceState(null, '', path);
   (globalThis as Record<string, unknown>).VELMORA_SHELL = SHELL;
   const fetchMock = jest.fn(async () => {
@@ -274,5 +274,65 @@ describe("taps on the first frame's links", () => {
     document.body.querySelector('script[src="/app.js"]')!.dispatchEvent(new Event('error'));
     expect(tap(document.getElementById('profile-tab')!)).toBe(false);
     expect(location.pathname).toBe('/');
+  });
+});
+
+describe("the server's first frame of an event's page or its tickets", () => {
+  // as the server leaves it: the event's page with its picture, Book Now and the bar's back button
+  const EVENT_PAGE =
+    `<div id="${SHELL_ID}" data-frame="event"><a href="/"><div id="back"></div></a>` +
+    '<div data-expoimage="true"><img alt="" src="/api/image?path=events/1/banner.jpg"></div>' +
+    '<button id="venue"></button><a href="/events/show-1/tickets"><button id="book"></button></a></div>' +
+    '<template id="velmora-app"><script src="/app.js"></script></template>';
+  const TICKETS_PAGE =
+    `<div id="${SHELL_ID}" data-frame="tickets"><a href="/"><div id="back"></div></a><button id="plus"></button></div>` +
+    '<template id="velmora-app"><script src="/app.js"></script></template>';
+  const picture = () => document.querySelector<HTMLImageElement>(`#${SHELL_ID} img`)!;
+  const asked = (fetchMock: jest.Mock) => (fetchMock.mock.calls as unknown as [string][]).map(([url]) => url);
+
+  it('keeps the frame, asks for the event at once and starts the app once the picture has loaded', async () => {
+    const fetchMock = openPage({ status: 200, body: JSON.stringify(event(1)) }, '/events/show-1', EVENT_PAGE);
+    expect(asked(fetchMock)).toEqual([apiUrl('/events/show-1')]);
+    await advance(300);
+    expect(document.getElementById(SHELL_ID)).not.toBeNull();
+    expect(appStarted()).toBe(false);
+    picture().dispatchEvent(new Event('load'));
+    await advance(100);
+    expect(appStarted()).toBe(true);
+    expect(document.getElementById(SHELL_ID)).not.toBeNull();
+    expect((globalThis as unknown as Record<string, FirstPage | undefined>)[HANDOVER_KEY]?.url).toBe(
+      apiUrl('/events/show-1'),
+    );
+  });
+
+  it('starts the app with a slow picture after the wait, and a ticket selection without one at once', async () => {
+    openPage({ status: 200, body: '{}' }, '/events/show-1', EVENT_PAGE);
+    await advance(900);
+    expect(appStarted()).toBe(false);
+    await advance(300);
+    expect(appStarted()).toBe(true);
+    openPage({ status: 200, body: '{}' }, '/events/show-1/tickets', TICKETS_PAGE);
+    await advance(100);
+    expect(appStarted()).toBe(true);
+  });
+
+  it("follows Book Now before the app runs; a tap elsewhere (a ticket's +) is left alone", async () => {
+    openPage({ status: 200, body: '{}' }, '/events/show-1', EVENT_PAGE);
+    const before = history.length;
+    expect(tap(document.getElementById('venue')!)).toBe(false);
+    expect(appStarted()).toBe(false);
+    expect(tap(document.getElementById('book')!)).toBe(true);
+    expect(location.pathname).toBe('/events/show-1/tickets');
+    expect(history.length).toBe(before + 1);
+    expect(appStarted()).toBe(true);
+    openPage({ status: 200, body: '{}' }, '/events/show-1/tickets', TICKETS_PAGE);
+    expect(tap(document.getElementById('plus')!)).toBe(false);
+    expect(location.pathname).toBe('/events/show-1/tickets');
+  });
+
+  it("an event's address with Home's frame (the server drew none) drops the frame and starts the app", () => {
+    openPage({ status: 200, body: '{}' }, '/events/show-1');
+    expect(document.getElementById(SHELL_ID)).toBeNull();
+    expect(appStarted()).toBe(true);
   });
 });
