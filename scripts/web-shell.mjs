@@ -84,7 +84,9 @@ const inert = (html) =>
   html
     .replace(/ data-testid="[^"]*"/g, '')
     // the links' own tabindex="-1" stays
-    .replace(/ tabindex="(?!-1")[^"]*"/g, '');
+    .replace(/ tabindex="(?!-1")[^"]*"/g, '')
+    // links and buttons are focusable without one (the bar's back link, a screen's buttons)
+    .replace(/<(a|button)\b(?![^>]*\btabindex=)/g, '<$1 tabindex="-1"');
 
 async function clientScript(esbuild, settings, parts) {
   const shell = {
