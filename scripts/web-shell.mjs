@@ -57,13 +57,14 @@ function esbuildOptions(settings) {
   };
 }
 
-/** The shell's HTML and CSS, rendered in this process from the app's components. */
-async function renderParts(esbuild, settings) {
+/** One export-time render module, bundled and run in this process; answers what its `run` export makes. */
+async function renderModule(esbuild, settings, entry, run) {
+  const options = esbuildOptions(settings);
   const result = await esbuild.build({
-    ...esbuildOptions(settings),
-    entryPoints: [join(appDir, 'src', 'web-start', 'render.tsx')],
+    ...options,
+    entryPoints: [join(appDir, 'src', 'web-start', entry)],
     // the stack bar's back arrow is a small picture of the navigation library's: the frame has it in place
-    loader: { ...esbuildOptions(settings).loader, '.png': 'dataurl' },
+    loader: { ...options.loader, '.png': 'dataurl' },
     // the browser's builds, as in the app, run here in Node
     format: 'esm',
   });
@@ -71,11 +72,21 @@ async function renderParts(esbuild, settings) {
   try {
     const file = join(dir, 'render.mjs');
     writeFileSync(file, result.outputFiles[0].contents);
-    const { renderShell } = await import(pathToFileURL(file).href);
-    return renderShell();
+    const module = await import(pathToFileURL(file).href);
+    return module[run]();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The shell's HTML and CSS, rendered in this process from the app's components: Home's, and the
+ * event's page and tickets (`frames`), each bundle with a style sheet of its own.
+ */
+async function renderParts(esbuild, settings) {
+  const shell = await renderModule(esbuild, settings, 'render.tsx', 'renderShell');
+  const frames = await renderModule(esbuild, settings, 'render-frames.tsx', 'renderFrames');
+  return { ...shell, frames };
 }
 
 // The copies in the page are pictures and links only: no test ids (the app's own elements carry

@@ -9,9 +9,11 @@ import { FRAMES_FILE, fillFrame, longDateTime, moneyText, type FrameTemplates } 
 import { addMinutes } from '../src/time.js';
 
 // The web export's page and templates as scripts/web-shell.mjs writes them, cut down to their marks.
+const HOME_SHEET = '<style id="react-native-stylesheet">.home{}</style>';
 const SCRIPT = 'window.__velmora = 1;';
 const PAGE =
-  '<!doctype html><html><head><link rel="preload" as="script" fetchpriority="low" href="/app.js"><style>body{}</style></head>' +
+  '<!doctype html><html><head><link rel="preload" as="script" fetchpriority="low" href="/app.js"><style>body{}</style>' +
+  `${HOME_SHEET}</head>` +
   '<body><div id="root"></div>' +
   '<div id="velmora-shell" aria-hidden="true" style="position:fixed"><!--velmora-frame--><p>Home</p><!--/velmora-frame--></div>' +
   `<template id="velmora-app"><script src="/app.js"></script></template><script>${SCRIPT}</script></body></html>`;
@@ -27,6 +29,7 @@ const MARKS: FrameTemplates['marks'] = {
   typeName: '@@velmora-type@@',
   price: '@@velmora-price@@',
 };
+const FRAMES_SHEET = '<style id="react-native-stylesheet">.home{}.event{}</style>';
 const FONT = '<link rel="preload" as="font" href="/fonts/inter.woff2">';
 const eventPage = (shape: string) =>
   `<div data-expoimage="true" class="p" style="height:400px"></div>` +
@@ -38,6 +41,7 @@ const TEMPLATES: FrameTemplates = {
   apiBase: '/api',
   placeholder: '/api/image?path=placeholder.jpg',
   head: FONT,
+  css: FRAMES_SHEET,
   marks: MARKS,
   event: Object.fromEntries(['', 'c', 'a', 'ca'].map((k) => [k, `<main data-shape="${k}">${eventPage(k)}</main>`])),
   eventRow: `<li>${MARKS.date}</li>`,
@@ -117,8 +121,9 @@ describe("an event's page and its tickets opened at their addresses", () => {
     expect(res.headers['content-security-policy']).toBe(home.headers['content-security-policy']);
     // the font and the picture are asked for from the page's head; the bundle once the picture is shown
     expect(res.body).toMatch(
-      /<style>body\{\}<\/style><link rel="preload" as="font"[^>]*><link rel="preload" as="image" fetchpriority="high" href="[^"]+"><\/head>/,
+      /<style>body\{\}<\/style><style id="react-native-stylesheet">\.home\{\}\.event\{\}<\/style><link rel="preload" as="font"[^>]*><link rel="preload" as="image" fetchpriority="high" href="[^"]+"><\/head>/,
     );
+    expect(home.body).toContain(HOME_SHEET);
     expect(res.body).not.toContain('as="script"');
     expect(home.body).toContain('as="script"');
     expect(frame).toMatch(/<div data-expoimage="true"[^>]*><img alt="" fetchpriority="high" src="/);

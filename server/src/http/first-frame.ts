@@ -18,6 +18,8 @@ export interface FrameTemplates {
   placeholder: string;
   /** what a framed page's head asks for first (its font) */
   head: string;
+  /** react-native-web's style sheet of Home's frame and these screens, in place of Home's alone */
+  css: string;
   /** the texts in the templates that stand for the event's values */
   marks: {
     title: string;
@@ -40,10 +42,14 @@ export interface FrameTemplates {
   ticketRow: string;
 }
 
-/** The frame of one screen: the markup inside the page's frame, and what the page's head asks for first. */
+/**
+ * The frame of one screen: the markup inside the page's frame, what the page's head asks for first,
+ * and the style sheet for it.
+ */
 export interface FilledFrame {
   body: string;
   head: string;
+  css: string;
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -114,7 +120,9 @@ function picture(uri: string): { img: string; preload: string } {
   };
 }
 
-function eventFrame(event: EventJson, t: FrameTemplates): FilledFrame | null {
+type Drawn = Omit<FilledFrame, 'css'>;
+
+function eventFrame(event: EventJson, t: FrameTemplates): Drawn | null {
   const m = t.marks;
   const times = event.schedules.length > 0 ? event.schedules.map((s) => s.starts_at) : [event.starts_at];
   const dates = times.map((time) => (time === null ? 'Date TBD' : longDateTime(time)));
@@ -138,7 +146,7 @@ function eventFrame(event: EventJson, t: FrameTemplates): FilledFrame | null {
   return { body, head: preload };
 }
 
-function ticketsFrame(event: EventJson, t: FrameTemplates): FilledFrame | null {
+function ticketsFrame(event: EventJson, t: FrameTemplates): Drawn | null {
   const m = t.marks;
   const template = t.tickets[event.schedules.length > 0 ? 's' : ''];
   if (template === undefined) return null;
@@ -159,7 +167,7 @@ function ticketsFrame(event: EventJson, t: FrameTemplates): FilledFrame | null {
 /** The frame of the event's page or of its ticket selection; null when the app would draw it otherwise. */
 export function fillFrame(templates: FrameTemplates, screen: FrameScreen, event: EventJson): FilledFrame | null {
   const frame = screen === 'event' ? eventFrame(event, templates) : ticketsFrame(event, templates);
-  return frame === null ? null : { body: frame.body, head: templates.head + frame.head };
+  return frame === null ? null : { body: frame.body, head: templates.head + frame.head, css: templates.css };
 }
 
 /** An event's page or its ticket selection (slugs are lowercase words and dashes, as the page script reads them). */

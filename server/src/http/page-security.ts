@@ -148,6 +148,8 @@ const SHELL_OPEN = '<div id="velmora-shell"';
 const FRAME_START = '<!--velmora-frame-->';
 const FRAME_END = '<!--/velmora-frame-->';
 
+// react-native-web's sheet, which the app takes over: Home's page holds its frame's rules alone
+const SHEET = /<style id="react-native-stylesheet">[\s\S]*?<\/style>/;
 // Home's page downloads the app's bundle from the start (web-shell.mjs)
 const BUNDLE_PRELOAD = /<link rel="preload" as="script"[^>]*>/g;
 
@@ -157,7 +159,9 @@ const BUNDLE_PRELOAD = /<link rel="preload" as="script"[^>]*>/g;
  * the start: the frame is the whole screen, and its picture has the line to itself.
  */
 export function framed(page: string, screen: FrameScreen, frame: FilledFrame): string | null {
-  const html = page.replace(BUNDLE_PRELOAD, '');
+  const sheet = SHEET.exec(page);
+  if (sheet === null) return null;
+  const html = page.replace(BUNDLE_PRELOAD, '').replace(sheet[0], () => frame.css);
   const open = html.indexOf(SHELL_OPEN);
   const start = html.indexOf(FRAME_START, open);
   const end = html.indexOf(FRAME_END, start);
