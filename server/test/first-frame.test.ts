@@ -151,6 +151,17 @@ describe("an event's page and its tickets opened at their addresses", () => {
     expect(res.body).toBe(PAGE);
   });
 
+  it('an export whose templates cannot be read sends Home’s frame, and the frame again once they can', async () => {
+    const file = path.join(base, FRAMES_FILE);
+    fs.writeFileSync(file, '{"half":');
+    expect((await get('/events/jazz-night')).body).toBe(PAGE);
+    fs.writeFileSync(file, JSON.stringify(TEMPLATES));
+    // a rebuilt export is read again (its file has another size or time)
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect(shell((await get('/events/jazz-night')).body)).toContain('data-frame="event"');
+  });
+
   it('sends the framed page compressed as the browser asks', async () => {
     const plain = (await get('/events/jazz-night')).body;
     const br = await get('/events/jazz-night', { 'accept-encoding': 'br' });

@@ -191,7 +191,13 @@ export function frameTemplates(webDir: string): () => FrameTemplates | null {
       return null;
     }
     if (loaded?.stamp !== stamp) {
-      loaded = { stamp, templates: JSON.parse(fs.readFileSync(file, 'utf8')) as FrameTemplates };
+      let templates: FrameTemplates | null = null;
+      try {
+        templates = JSON.parse(fs.readFileSync(file, 'utf8')) as FrameTemplates;
+      } catch {
+        // an export being replaced, or one written by another build: its pages go out with Home's frame
+      }
+      loaded = { stamp, templates };
     }
     return loaded.templates;
   };
