@@ -81,6 +81,18 @@ test.describe("an event's page and its tickets opened at their addresses", () =>
     await checkpoint(page, info, '02-tickets-app');
   });
 
+  test("an event the app cannot load after the server drew it: the frame goes, the app's Retry shows", async ({
+    page,
+  }) => {
+    const event = await laughRiot();
+    // the page's own request and the app's for the event both fail, as on a line that just went down
+    await page.route(`**/api/events/${String(event.slug)}`, (route) => route.abort());
+    await page.goto(`/events/${String(event.slug)}`);
+    await expect(page.getByTestId('event-error').getByText('Failed to load event')).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+    await expect(page.getByTestId('event-error').getByRole('button', { name: 'Retry' })).toBeVisible();
+  });
+
   test('an ended or unknown event has no frame of its own: the app says what it finds', async ({ page }) => {
     await page.goto('/events/no-such-event');
     await expect(page.getByTestId('event-error').getByText('Failed to load event')).toBeVisible();

@@ -49,10 +49,11 @@ export function EventDetailScreen() {
 
   const shownEvent = loadedEvent ?? event;
   const shown = shownEvent !== null;
-  // the page's own first frame of this event stays over the screen until it draws the same
+  // the page's own first frame of this event stays over the screen until it draws the same, or
+  // says that it could not load it (the frame would hide its Retry)
   useEffect(() => {
-    if (shown) releaseFirstFrame('event');
-  }, [shown]);
+    if (shown || failed) releaseFirstFrame('event');
+  }, [shown, failed]);
   // Opened from an address: nothing to show until the record comes.
   if (shownEvent === null) return <EventLoading failed={failed} retry={retry} testID="event-detail-screen" />;
 

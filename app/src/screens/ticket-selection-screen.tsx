@@ -50,6 +50,10 @@ export function TicketSelectionScreen() {
 
 function TicketSelectionFromAddress({ slug }: { slug: string }) {
   const { details, failed, retry } = useEventDetails(slug);
+  // the page's own first frame would hide the failure's Retry
+  useEffect(() => {
+    if (failed) releaseFirstFrame('tickets');
+  }, [failed]);
   if (details === null) return <EventLoading failed={failed} retry={retry} testID="ticket-selection-screen" />;
   return <TicketSelection event={details} />;
 }
