@@ -4,13 +4,13 @@ import type { Booking, Db, NewBooking } from '../db/index.js';
 import { isUniqueViolation, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
-import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
-import { hasEnded } from '../time.js';
+import { catalogueChanged } from '../catalogue/index.js';
 import { MAX_PAISE, overLimit } from '../money.js';
 import type { BookingRequest } from './request.js';
-import { orderOverdueBefore, sweepShared } from './expiry.js';
-import { releaseEarlierCheckouts, runningHold, withinUnconfirmedShare } from './own-checkout.js';
-import { notEnough, showFull, takeStock } from './stock.js';
+import { sweepShared } from './expiry.js';
+import { releaseEarlierCheckouts, withinUnconfirmedShare } from './own-checkout.js';
+import { checkBooking, type CheckedBooking } from './check.js';
+import { takeStock } from './stock.js';
 import { holdOneType, isOverCapacity } from './hold-one.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
@@ -41,21 +41,21 @@ export async function holdBooking(
   log: (err: unknown) => void = () => undefined,
 ): Promise<Booking> {
   await withinUnconfirmedShare(db, config, userId, request);
-  let checked = await checkBooking(db, request, now);
+  let checked = await checkBooking(db, userId, request, now);
   // read before any earlier checkout is released: a new checkout of the event ends when that one would
-  const keepsHold = await runningHold(db, userId, checked.eventId, now);
-  if (checked.short && (await fitsWithOwnHold(db, userId, request, checked))) {
+  const keepsHold = checked.ownHoldEnds;
+  if (checked.short && checked.ownPending && (await fitsWithOwnHold(db, userId, request, checked))) {
     // the stock this buyer's own earlier checkout holds is theirs to book again: changing 2 seats to 3
     // of the last 3 must not be refused. When even that would not do, the earlier checkout is kept.
     await releaseEarlierCheckouts(db, userId, checked.eventId);
-    checked = await checkBooking(db, request, now);
+    checked = await checkBooking(db, userId, request, now);
   }
   if (checked.short && checked.expiredHolds) {
     // stock held by bookings whose hold has run out is free: give it back (here or in another process
     // sweeping at the same moment), then look again. A failed sweep must not refuse the booking; the
     // periodic sweep tries again.
     await sweepShared(db, now).catch(log);
-    checked = await checkBooking(db, request, now);
+    checked = await checkBooking(db, userId, request, now);
   }
   // Sold out when this was read: refuse at once, before any transaction, instead of queueing for the
   // row lock every buyer still ahead holds until commit (an on-sale's hot row). The conditional update
@@ -123,171 +123,6 @@ async function fitsWithOwnHold(db: Db, userId: number, request: BookingRequest, 
     const t = checked.stock.get(line.ticketTypeId)!;
     return t.sold - (held.get(line.ticketTypeId) ?? 0) + line.quantity <= t.total;
   });
-}
-
-interface CheckedBooking {
-  eventId: number;
-  scheduleId: number | null;
-  typeById: Map<number, { name: string; price_paise: number }>;
-  /** each ticket type's stock as read: the show's own, or the event's for an event without show times */
-  stock: Map<number, { sold: number; total: number }>;
-  /** the show's cap across types as read; null when it has none (or the booking has no show) */
-  capacity: { sold: number; total: number } | null;
-  /** the refusal when the stock read was too small for this booking */
-  short: HttpError | null;
-  /** some pending booking's hold has run out, so a sweep may free stock */
-  expiredHolds: boolean;
-}
-
-function stockCheckQuery(db: Db, typeIds: number[], scheduleId: number | null, now: string, orderOverdue: string) {
-  return db.kysely
-    .selectFrom('ticket_types as tt')
-    .innerJoin('events as e', 'e.id', 'tt.event_id')
-    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
-    .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
-    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
-    .leftJoin('show_stock as ss', (join) =>
-      join.on('ss.schedule_id', '=', scheduleId).onRef('ss.ticket_type_id', '=', 'tt.id'),
-    )
-    .select([
-      'tt.id',
-      'tt.event_id',
-      'tt.name',
-      'tt.price_paise',
-      'tt.quantity_total',
-      'tt.quantity_sold',
-      'tt.hidden',
-      'e.published',
-      'e.starts_at as event_starts_at',
-      'e.ends_at as event_ends_at',
-      'ev.timezone as event_zone',
-      's.id as schedule_id',
-      's.event_id as schedule_event_id',
-      's.starts_at as show_starts_at',
-      's.ends_at as show_ends_at',
-      's.hidden as show_hidden',
-      's.capacity',
-      's.capacity_sold',
-      'ss.quantity_total as show_total',
-      'ss.quantity_sold as show_sold',
-      'sv.timezone as show_zone',
-    ])
-    .select((eb) => [
-      eb
-        .selectFrom('event_schedules as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('c.event_id', '=', 'tt.event_id')
-        .as('schedule_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('bookings as b')
-            .select('b.id')
-            .where('b.status', '=', 'pending')
-            .where((b) =>
-              b.or([
-                b('b.hold_expires_at', '<', now),
-                b.and([b('b.gateway_order_id', 'is', null), b('b.created_at', '<', orderOverdue)]),
-              ]),
-            ),
-        )
-        .as('expired_holds'),
-    ])
-    .where('tt.id', 'in', typeIds);
-}
-
-// one prepared statement per number of ticket types in a booking
-const stockChecks = new Map<number, ReturnType<typeof preparedStockCheck>>();
-const preparedStockCheck = (lines: number) =>
-  prepared((db: Db, scheduleId: number | null, now: string, orderOverdue: string, ...typeIds: number[]) =>
-    stockCheckQuery(db, typeIds.slice(0, lines), scheduleId, now, orderOverdue),
-  );
-
-/**
- * Everything a booking is checked against, read in one statement outside any transaction: the ticket
- * types, their event and the chosen show, whether they are on sale, and whether the stock suffices.
- * Nothing here guards the stock; it turns away what cannot succeed before a transaction is begun.
- */
-async function checkBooking(db: Db, request: BookingRequest, at: Date): Promise<CheckedBooking> {
-  const typeIds = request.lines.map((l) => l.ticketTypeId);
-  let query = stockChecks.get(typeIds.length);
-  if (!query) {
-    query = preparedStockCheck(typeIds.length);
-    stockChecks.set(typeIds.length, query);
-  }
-  const now = at.toISOString();
-  const { rows } = await query(db, request.scheduleId, now, orderOverdueBefore(now), ...typeIds);
-  const typeById = new Map(rows.map((t) => [t.id, t]));
-  for (const id of typeIds) {
-    if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);
-  }
-  const first = rows[0];
-
-  let eventId: number;
-  if (request.scheduleId !== null) {
-    if (first.schedule_id === null) throw new HttpError(422, 'This show time does not exist.');
-    eventId = first.schedule_event_id!;
-    if (rows.some((t) => t.event_id !== eventId)) {
-      throw new HttpError(422, 'This show time belongs to another event than the tickets chosen.');
-    }
-  } else {
-    eventId = first.event_id;
-    if (rows.some((t) => t.event_id !== eventId)) {
-      throw new HttpError(422, 'All tickets of one booking must be for the same event.');
-    }
-  }
-  // every row now belongs to one event, so the event's columns are the same in each
-  if (first.published !== 1) throw new HttpError(422, 'This event is not on sale.');
-  // an app that loaded the event before a type or show was hidden may still offer it
-  const hiddenType = rows.find((t) => t.hidden !== 0);
-  if (hiddenType) throw new HttpError(422, `"${hiddenType.name}" tickets are no longer on sale.`);
-  if (request.scheduleId !== null && first.show_hidden !== 0)
-    throw new HttpError(422, 'This show time is no longer on sale. Please choose another.');
-
-  if (request.scheduleId !== null) {
-    if (hasEnded(first.show_starts_at!, first.show_ends_at, first.show_zone ?? DEFAULT_TIMEZONE, at)) {
-      throw new HttpError(422, 'This show is already over.');
-    }
-  } else {
-    if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
-    if (
-      first.event_starts_at !== null &&
-      hasEnded(first.event_starts_at, first.event_ends_at, first.event_zone ?? DEFAULT_TIMEZONE, at)
-    ) {
-      throw new HttpError(422, 'This event is already over.');
-    }
-  }
-
-  const perShow = request.scheduleId !== null;
-  const stock = new Map(
-    rows.map((t) => [
-      t.id,
-      perShow
-        ? { sold: t.show_sold ?? 0, total: t.show_total ?? 0 }
-        : { sold: t.quantity_sold, total: t.quantity_total },
-    ]),
-  );
-  const capacity =
-    perShow && first.capacity !== null ? { sold: first.capacity_sold ?? 0, total: first.capacity } : null;
-  let short: HttpError | null = null;
-  for (const line of request.lines) {
-    const t = stock.get(line.ticketTypeId)!;
-    if (t.sold + line.quantity > t.total) {
-      short = notEnough(typeById.get(line.ticketTypeId)!.name);
-      break;
-    }
-  }
-  const asked = request.lines.reduce((n, l) => n + l.quantity, 0);
-  if (!short && capacity && capacity.sold + asked > capacity.total) short = showFull(capacity.total - capacity.sold);
-  return {
-    eventId,
-    scheduleId: request.scheduleId,
-    typeById,
-    stock,
-    capacity,
-    short,
-    expiredHolds: Boolean(first.expired_holds),
-  };
 }
 
 /**

@@ -8,23 +8,6 @@ import { releaseBooking } from './expiry.js';
 
 // An account's own unpaid checkout of an event: there is at most one, and a new checkout replaces it.
 
-/**
- * When the account's unpaid checkout of this event stops holding its stock, if it still does. Booking
- * again replaces that checkout but not its end: otherwise booking every few minutes would hold an
- * event's tickets for as long as anyone likes.
- */
-export async function runningHold(db: Db, userId: number, eventId: number, now: Date): Promise<string | null> {
-  const row = await db.kysely
-    .selectFrom('bookings')
-    .select((eb) => eb.fn.min<string>('hold_expires_at').as('ends'))
-    .where('user_id', '=', userId)
-    .where('event_id', '=', eventId)
-    .where('status', '=', 'pending')
-    .where('hold_expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row?.ends ?? null;
-}
-
 const pendingOfAccount = prepared((db: Db, userId: number, eventId: number) =>
   db.kysely
     .selectFrom('bookings')

@@ -371,6 +371,17 @@ function migrations(engine: Engine): Record<string, Migration> {
     '014_channels': channelsMigration,
     '015_mail': mailMigration(engine),
     '016_door_counters': doorCountsMigration(engine),
+    '017_bookings_awaiting_order': {
+      async up(db: Kysely<unknown>) {
+        // every booking's stock check asks whether a pending booking still waits for its gateway order
+        // past the grace: a seek here instead of a read of every pending booking
+        await db.schema
+          .createIndex('bookings_awaiting_order')
+          .on('bookings')
+          .columns(['status', 'gateway_order_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,235 @@
+import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
+import { HttpError } from '../errors.js';
+import { DEFAULT_TIMEZONE } from '../catalogue/index.js';
+import { hasEnded } from '../time.js';
+import type { BookingRequest } from './request.js';
+import { orderOverdueBefore } from './expiry.js';
+import { notEnough, showFull } from './stock.js';
+
+export interface CheckedBooking {
+  eventId: number;
+  scheduleId: number | null;
+  typeById: Map<number, { name: string; price_paise: number }>;
+  /** each ticket type's stock as read: the show's own, or the event's for an event without show times */
+  stock: Map<number, { sold: number; total: number }>;
+  /** the show's cap across types as read; null when it has none (or the booking has no show) */
+  capacity: { sold: number; total: number } | null;
+  /** the refusal when the stock read was too small for this booking */
+  short: HttpError | null;
+  /** some pending booking's hold has run out, so a sweep may free stock */
+  expiredHolds: boolean;
+  /** the account has an unpaid checkout of this event, whose stock may come back to this booking */
+  ownPending: boolean;
+  /** when the account's unpaid checkout of this event stops holding its stock, if it still does */
+  ownHoldEnds: string | null;
+}
+
+function stockCheckQuery(
+  db: Db,
+  typeIds: number[],
+  userId: number,
+  scheduleId: number | null,
+  now: string,
+  orderOverdue: string,
+) {
+  return db.kysely
+    .selectFrom('ticket_types as tt')
+    .innerJoin('events as e', 'e.id', 'tt.event_id')
+    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
+    .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
+    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+    .leftJoin('show_stock as ss', (join) =>
+      join.on('ss.schedule_id', '=', scheduleId).onRef('ss.ticket_type_id', '=', 'tt.id'),
+    )
+    .select([
+      'tt.id',
+      'tt.event_id',
+      'tt.name',
+      'tt.price_paise',
+      'tt.quantity_total',
+      'tt.quantity_sold',
+      'tt.hidden',
+      'e.published',
+      'e.starts_at as event_starts_at',
+      'e.ends_at as event_ends_at',
+      'ev.timezone as event_zone',
+      's.id as schedule_id',
+      's.event_id as schedule_event_id',
+      's.starts_at as show_starts_at',
+      's.ends_at as show_ends_at',
+      's.hidden as show_hidden',
+      's.capacity',
+      's.capacity_sold',
+      'ss.quantity_total as show_total',
+      'ss.quantity_sold as show_sold',
+      'sv.timezone as show_zone',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('event_schedules as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.event_id', '=', 'tt.event_id')
+        .as('schedule_count'),
+      // two tests rather than one with OR, so each is a seek in an index of its own instead of a read
+      // of every pending booking (an on-sale leaves a thousand of them, and every buyer asks)
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('bookings as b')
+              .select('b.id')
+              .where('b.status', '=', 'pending')
+              .where('b.hold_expires_at', '<', now),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('bookings as b')
+              .select('b.id')
+              .where('b.status', '=', 'pending')
+              .where('b.gateway_order_id', 'is', null)
+              .where('b.created_at', '<', orderOverdue),
+          ),
+        ])
+        .as('expired_holds'),
+      // the account's own unpaid checkout of the event (at most one), read here rather than in a
+      // round trip of its own: every buyer of an on-sale asks
+      eb
+        .selectFrom('bookings as o')
+        .select((o) => o.fn.countAll<number>().as('n'))
+        .where('o.user_id', '=', userId)
+        .whereRef('o.event_id', '=', 'tt.event_id')
+        .where('o.status', '=', 'pending')
+        .as('own_pending'),
+      eb
+        .selectFrom('bookings as o')
+        .select((o) => o.fn.min<string>('o.hold_expires_at').as('ends'))
+        .where('o.user_id', '=', userId)
+        .whereRef('o.event_id', '=', 'tt.event_id')
+        .where('o.status', '=', 'pending')
+        .where('o.hold_expires_at', '>', now)
+        .as('own_hold_ends'),
+    ])
+    .where('tt.id', 'in', typeIds);
+}
+
+type StockCheckArgs = [
+  userId: number,
+  scheduleId: number | null,
+  now: string,
+  orderOverdue: string,
+  ...typeIds: number[],
+];
+type StockCheckRow = Awaited<ReturnType<ReturnType<typeof stockCheckQuery>['execute']>>[number];
+
+// one prepared statement per number of ticket types in a booking
+const stockChecks = new Map<number, { async: ReturnType<typeof asyncCheck>; sync: ReturnType<typeof syncCheck> }>();
+const build =
+  (lines: number) =>
+  (db: Db, ...[userId, scheduleId, now, orderOverdue, ...typeIds]: StockCheckArgs) =>
+    stockCheckQuery(db, typeIds.slice(0, lines), userId, scheduleId, now, orderOverdue);
+const asyncCheck = (lines: number) => prepared(build(lines));
+const syncCheck = (lines: number) => preparedSync(build(lines));
+
+/** The stock check's rows: on SQLite in the calling turn when the connection is free (no queue, no promise steps). */
+async function stockCheckRows(db: Db, lines: number, args: StockCheckArgs): Promise<StockCheckRow[]> {
+  let query = stockChecks.get(lines);
+  if (!query) {
+    query = { async: asyncCheck(lines), sync: syncCheck(lines) };
+    stockChecks.set(lines, query);
+  }
+  const sqlite = syncConnection(db);
+  if (sqlite !== null) return query.sync.all(db, sqlite, ...args);
+  return (await query.async(db, ...args)).rows;
+}
+
+/**
+ * Everything a booking is checked against, read in one statement outside any transaction: the ticket
+ * types, their event and the chosen show, whether they are on sale, and whether the stock suffices.
+ * Nothing here guards the stock; it turns away what cannot succeed before a transaction is begun.
+ */
+export async function checkBooking(db: Db, userId: number, request: BookingRequest, at: Date): Promise<CheckedBooking> {
+  const typeIds = request.lines.map((l) => l.ticketTypeId);
+  const now = at.toISOString();
+  const rows = await stockCheckRows(db, typeIds.length, [
+    userId,
+    request.scheduleId,
+    now,
+    orderOverdueBefore(now),
+    ...typeIds,
+  ]);
+  const typeById = new Map(rows.map((t) => [t.id, t]));
+  for (const id of typeIds) {
+    if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);
+  }
+  const first = rows[0];
+
+  let eventId: number;
+  if (request.scheduleId !== null) {
+    if (first.schedule_id === null) throw new HttpError(422, 'This show time does not exist.');
+    eventId = first.schedule_event_id!;
+    if (rows.some((t) => t.event_id !== eventId)) {
+      throw new HttpError(422, 'This show time belongs to another event than the tickets chosen.');
+    }
+  } else {
+    eventId = first.event_id;
+    if (rows.some((t) => t.event_id !== eventId)) {
+      throw new HttpError(422, 'All tickets of one booking must be for the same event.');
+    }
+  }
+  // every row now belongs to one event, so the event's columns are the same in each
+  if (first.published !== 1) throw new HttpError(422, 'This event is not on sale.');
+  // an app that loaded the event before a type or show was hidden may still offer it
+  const hiddenType = rows.find((t) => t.hidden !== 0);
+  if (hiddenType) throw new HttpError(422, `"${hiddenType.name}" tickets are no longer on sale.`);
+  if (request.scheduleId !== null && first.show_hidden !== 0)
+    throw new HttpError(422, 'This show time is no longer on sale. Please choose another.');
+
+  if (request.scheduleId !== null) {
+    if (hasEnded(first.show_starts_at!, first.show_ends_at, first.show_zone ?? DEFAULT_TIMEZONE, at)) {
+      throw new HttpError(422, 'This show is already over.');
+    }
+  } else {
+    if (Number(first.schedule_count) > 0) throw new HttpError(422, 'Please choose a show time for this event.');
+    if (
+      first.event_starts_at !== null &&
+      hasEnded(first.event_starts_at, first.event_ends_at, first.event_zone ?? DEFAULT_TIMEZONE, at)
+    ) {
+      throw new HttpError(422, 'This event is already over.');
+    }
+  }
+
+  const perShow = request.scheduleId !== null;
+  const stock = new Map(
+    rows.map((t) => [
+      t.id,
+      perShow
+        ? { sold: t.show_sold ?? 0, total: t.show_total ?? 0 }
+        : { sold: t.quantity_sold, total: t.quantity_total },
+    ]),
+  );
+  const capacity =
+    perShow && first.capacity !== null ? { sold: first.capacity_sold ?? 0, total: first.capacity } : null;
+  let short: HttpError | null = null;
+  for (const line of request.lines) {
+    const t = stock.get(line.ticketTypeId)!;
+    if (t.sold + line.quantity > t.total) {
+      short = notEnough(typeById.get(line.ticketTypeId)!.name);
+      break;
+    }
+  }
+  const asked = request.lines.reduce((n, l) => n + l.quantity, 0);
+  if (!short && capacity && capacity.sold + asked > capacity.total) short = showFull(capacity.total - capacity.sold);
+  return {
+    eventId,
+    scheduleId: request.scheduleId,
+    typeById,
+    stock,
+    capacity,
+    short,
+    expiredHolds: Boolean(first.expired_holds),
+    ownPending: Number(first.own_pending) > 0,
+    ownHoldEnds: first.own_hold_ends ?? null,
+  };
+}
