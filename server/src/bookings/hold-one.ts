@@ -10,49 +10,174 @@ export function isOverCapacity(err: unknown): boolean {
 }
 
 /**
- * A booking of one ticket type on PostgreSQL (every buyer of an on-sale): the stock update, the booking
- * and its line in one statement, which PostgreSQL runs atomically. The hot row stays locked only while
- * that statement runs, with no round trip to us in between, and a refusal costs one statement instead
- * of a transaction of five. No stock taken, no booking written. For a show time the show's stock row is
- * taken and its capacity count moved with it; only shows read without a cap come here, and a cap set
- * meanwhile fails the whole statement on the show's check constraint (isOverCapacity), nothing written.
+ * The booking's row was not written although its stock was there: the account's one unpaid checkout of
+ * the event was written meanwhile by another request (or, astronomically rarely, the random reference
+ * clashed). The caller releases that checkout and tries again, as for a unique violation.
  */
-export async function holdOneType(
+export class HoldClash extends Error {
+  constructor() {
+    super('another booking of this account and event was written at the same moment');
+    this.name = 'HoldClash';
+  }
+}
+
+interface Waiting {
+  booking: NewBooking;
+  quantity: number;
+  unitPricePaise: number;
+  resolve(booking: Booking): void;
+  reject(err: unknown): void;
+}
+
+interface Queue {
+  scheduleId: number | null;
+  ticketTypeId: number;
+  name: string;
+  waiting: Waiting[];
+  running: boolean;
+}
+
+// far more than one commit's wait gathers in a process, few enough for one statement's arrays
+const MAX_BATCH = 500;
+
+const queues = new WeakMap<Db, Map<string, Queue>>();
+
+/**
+ * A booking of one ticket type on PostgreSQL (every buyer of an on-sale), held together with the other
+ * bookings of the same stock that this process is holding at the moment. Stock rows are hot in an
+ * on-sale: each commit that takes from one keeps the next taker waiting for its row lock until the
+ * commit is on disk, so one booking per commit sold a thousand seats in two seconds. Here the bookings
+ * that arrive while a batch is being written wait for it and then go in one transaction of their own:
+ * the stock row locked once, each buyer given stock in the order they came while it lasts (one who asks
+ * for more than is left is refused and those behind them still served), their bookings and lines
+ * written in one statement with the stock taken for exactly the bookings written, one commit. Only
+ * shows read without a cap come here; a cap set meanwhile fails the statement on the show's check
+ * constraint (isOverCapacity), nothing written, and each caller takes the transaction path.
+ */
+export function holdOneType(
   db: Db,
-  b: NewBooking,
+  booking: NewBooking,
   line: BookingRequest['lines'][number],
   type: { name: string; price_paise: number },
 ): Promise<Booking> {
-  const q = sql`${line.quantity}::integer`;
-  const stock =
-    b.schedule_id == null
-      ? sql`UPDATE ticket_types SET quantity_sold = quantity_sold + ${q}
-          WHERE id = ${line.ticketTypeId}::integer AND quantity_sold + ${q} <= quantity_total
-          RETURNING id`
-      : sql`UPDATE show_stock SET quantity_sold = quantity_sold + ${q}
-          WHERE schedule_id = ${b.schedule_id}::integer AND ticket_type_id = ${line.ticketTypeId}::integer
-            AND quantity_sold + ${q} <= quantity_total
-          RETURNING ticket_type_id AS id`;
-  const taken =
-    b.schedule_id == null
-      ? sql`SELECT id FROM stock`
-      : sql`UPDATE event_schedules SET capacity_sold = capacity_sold + ${q}
-          WHERE id = ${b.schedule_id}::integer AND EXISTS (SELECT 1 FROM stock)
-          RETURNING id`;
-  const { rows } = await sql<Booking>`
-    WITH stock AS (${stock}), taken AS (${taken}), booking AS (
-      INSERT INTO bookings (user_id, booking_reference, status, event_id, schedule_id, total_paise,
-        gateway_order_id, gateway_payment_id, hold_expires_at, paid_at, created_at, updated_at)
-      SELECT ${b.user_id}::integer, ${b.booking_reference}::text, ${b.status}::text, ${b.event_id}::integer,
-        ${b.schedule_id}::integer, ${b.total_paise}::integer, NULL, NULL, ${b.hold_expires_at}::text, NULL,
-        ${b.created_at}::text, ${b.updated_at}::text
-      FROM taken
-      RETURNING *
-    ), item AS (
-      INSERT INTO booking_items (booking_id, ticket_type_id, quantity, unit_price_paise)
-      SELECT id, ${line.ticketTypeId}::integer, ${line.quantity}::integer, ${type.price_paise}::integer FROM booking
-    )
-    SELECT * FROM booking`.execute(db.kysely);
-  if (rows.length !== 1) throw notEnough(type.name);
-  return rows[0];
+  let byStock = queues.get(db);
+  if (!byStock) {
+    byStock = new Map();
+    queues.set(db, byStock);
+  }
+  const key = `${booking.schedule_id ?? ''}:${line.ticketTypeId}`;
+  let queue = byStock.get(key);
+  if (!queue) {
+    queue = {
+      scheduleId: booking.schedule_id ?? null,
+      ticketTypeId: line.ticketTypeId,
+      name: type.name,
+      waiting: [],
+      running: false,
+    };
+    byStock.set(key, queue);
+  }
+  const q = queue;
+  const held = new Promise<Booking>((resolve, reject) =>
+    q.waiting.push({ booking, quantity: line.quantity, unitPricePaise: type.price_paise, resolve, reject }),
+  );
+  if (!q.running) start(db, q, byStock, key);
+  return held;
+}
+
+function start(db: Db, q: Queue, byStock: Map<string, Queue>, key: string): void {
+  q.running = true;
+  void drain(db, q).finally(() => {
+    q.running = false;
+    // a booking queued after the last batch was taken, while it was being answered, starts the next one
+    if (q.waiting.length === 0) byStock.delete(key);
+    else start(db, q, byStock, key);
+  });
+}
+
+async function drain(db: Db, q: Queue): Promise<void> {
+  while (q.waiting.length > 0) {
+    const batch = q.waiting.splice(0, MAX_BATCH);
+    try {
+      const written = await holdBatch(db, q, batch);
+      for (const w of batch) {
+        const b = written.get(w.booking.booking_reference);
+        if (b) w.resolve(b);
+        else if (written.granted.has(w)) w.reject(new HoldClash());
+        else w.reject(notEnough(q.name));
+      }
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    }
+  }
+}
+
+type Written = Map<string, Booking> & { granted: Set<Waiting> };
+
+async function holdBatch(db: Db, q: Queue, batch: Waiting[]): Promise<Written> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const s = q.scheduleId;
+    const t = q.ticketTypeId;
+    const { rows } =
+      s === null
+        ? await sql<{ left: number }>`SELECT quantity_total - quantity_sold AS left FROM ticket_types
+            WHERE id = ${t}::integer FOR UPDATE`.execute(trx)
+        : await sql<{ left: number }>`SELECT quantity_total - quantity_sold AS left FROM show_stock
+            WHERE schedule_id = ${s}::integer AND ticket_type_id = ${t}::integer FOR UPDATE`.execute(trx);
+    let room = rows[0]?.left ?? 0;
+    const granted = batch.filter((w) => {
+      if (w.quantity > room) return false;
+      room -= w.quantity;
+      return true;
+    });
+    const written = Object.assign(new Map<string, Booking>(), { granted: new Set(granted) });
+    if (granted.length === 0) return written;
+
+    const col = <T>(f: (w: Waiting) => T) => granted.map(f);
+    // the units of the bookings written, and only of those: a row refused by a unique index takes none
+    const units = sql`(SELECT COALESCE(SUM(r.quantity), 0) FROM booking b JOIN req r USING (booking_reference))`;
+    const stock =
+      s === null
+        ? sql`UPDATE ticket_types SET quantity_sold = quantity_sold + ${units}
+            WHERE id = ${t}::integer AND quantity_sold + ${units} <= quantity_total RETURNING id`
+        : sql`UPDATE show_stock SET quantity_sold = quantity_sold + ${units}
+            WHERE schedule_id = ${s}::integer AND ticket_type_id = ${t}::integer
+              AND quantity_sold + ${units} <= quantity_total
+            RETURNING ticket_type_id AS id`;
+    // a show's capacity count moves with its stock (its check constraint refuses a cap set meanwhile)
+    const capacity =
+      s === null
+        ? sql``
+        : sql`, capacity AS (UPDATE event_schedules SET capacity_sold = capacity_sold + ${units}
+            WHERE id = ${s}::integer)`;
+    const result = await sql<Booking & { stock_rows: number }>`
+      WITH req AS (
+        SELECT * FROM unnest(${col((w) => w.booking.user_id)}::integer[], ${col((w) => w.booking.booking_reference)}::text[],
+          ${col((w) => w.booking.event_id)}::integer[], ${col((w) => w.booking.total_paise)}::integer[],
+          ${col((w) => w.booking.hold_expires_at)}::text[], ${col((w) => w.booking.created_at)}::text[],
+          ${col((w) => w.booking.updated_at)}::text[], ${col((w) => w.quantity)}::integer[],
+          ${col((w) => w.unitPricePaise)}::integer[])
+          AS r(user_id, booking_reference, event_id, total_paise, hold_expires_at, created_at, updated_at,
+            quantity, unit_price_paise)
+      ), booking AS (
+        INSERT INTO bookings (user_id, booking_reference, status, event_id, schedule_id, total_paise,
+          gateway_order_id, gateway_payment_id, hold_expires_at, paid_at, created_at, updated_at)
+        SELECT user_id, booking_reference, 'pending', event_id, ${s}::integer, total_paise, NULL, NULL,
+          hold_expires_at, NULL, created_at, updated_at
+        FROM req
+        ON CONFLICT DO NOTHING
+        RETURNING *
+      ), item AS (
+        INSERT INTO booking_items (booking_id, ticket_type_id, quantity, unit_price_paise)
+        SELECT b.id, ${t}::integer, r.quantity, r.unit_price_paise FROM booking b JOIN req r USING (booking_reference)
+      ), stock AS (${stock})${capacity}
+      SELECT b.*, (SELECT COUNT(*) FROM stock)::integer AS stock_rows FROM booking b`.execute(trx);
+    for (const { stock_rows, ...b } of result.rows) {
+      // the row is locked and was read in this transaction, so this cannot happen; if it ever did, the
+      // rollback leaves nothing written rather than bookings without their stock
+      if (stock_rows !== 1) throw new Error(`the stock of ticket type ${t} moved under its row lock`);
+      written.set(b.booking_reference, b);
+    }
+    return written;
+  });
 }

@@ -11,7 +11,7 @@ import { sweepShared } from './expiry.js';
 import { releaseEarlierCheckouts, withinUnconfirmedShare } from './own-checkout.js';
 import { checkBooking, type CheckedBooking } from './check.js';
 import { takeStock } from './stock.js';
-import { holdOneType, isOverCapacity } from './hold-one.js';
+import { HoldClash, holdOneType, isOverCapacity } from './hold-one.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -73,7 +73,7 @@ export async function holdBooking(
       // The same account booking this event at this very moment (its booking took the one place, or
       // PostgreSQL broke a deadlock between its release and ours), or, astronomically rarely, a clash of
       // the random reference: release and try again.
-      const clash = isUniqueViolation(err) || isDeadlock(err);
+      const clash = isUniqueViolation(err) || isDeadlock(err) || err instanceof HoldClash;
       if (clash && attempt < 5) continue;
       if (clash) {
         throw new HttpError(
