@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Booking, Db, NewBooking } from '../db/index.js';
 import type { BookingRequest } from './request.js';
 import { notEnough } from './stock.js';
+import { coalesced } from '../db/coalesce.js';
 
 /** The show's capacity check constraint refused the statement: a cap was set since the show was read. */
 export function isOverCapacity(err: unknown): boolean {
@@ -23,24 +24,15 @@ export class HoldClash extends Error {
 
 interface Waiting {
   booking: NewBooking;
-  quantity: number;
-  unitPricePaise: number;
-  resolve(booking: Booking): void;
-  reject(err: unknown): void;
-}
-
-interface Queue {
   scheduleId: number | null;
   ticketTypeId: number;
   name: string;
-  waiting: Waiting[];
-  running: boolean;
+  quantity: number;
+  unitPricePaise: number;
 }
 
 // far more than one commit's wait gathers in a process, few enough for one statement's arrays
 const MAX_BATCH = 500;
-
-const queues = new WeakMap<Db, Map<string, Queue>>();
 
 /**
  * A booking of one ticket type on PostgreSQL (every buyer of an on-sale), held together with the other
@@ -54,70 +46,41 @@ const queues = new WeakMap<Db, Map<string, Queue>>();
  * shows read without a cap come here; a cap set meanwhile fails the statement on the show's check
  * constraint (isOverCapacity), nothing written, and each caller takes the transaction path.
  */
-export function holdOneType(
+export async function holdOneType(
   db: Db,
   booking: NewBooking,
   line: BookingRequest['lines'][number],
   type: { name: string; price_paise: number },
 ): Promise<Booking> {
-  let byStock = queues.get(db);
-  if (!byStock) {
-    byStock = new Map();
-    queues.set(db, byStock);
-  }
-  const key = `${booking.schedule_id ?? ''}:${line.ticketTypeId}`;
-  let queue = byStock.get(key);
-  if (!queue) {
-    queue = {
-      scheduleId: booking.schedule_id ?? null,
-      ticketTypeId: line.ticketTypeId,
-      name: type.name,
-      waiting: [],
-      running: false,
-    };
-    byStock.set(key, queue);
-  }
-  const q = queue;
-  const held = new Promise<Booking>((resolve, reject) =>
-    q.waiting.push({ booking, quantity: line.quantity, unitPricePaise: type.price_paise, resolve, reject }),
-  );
-  if (!q.running) start(db, q, byStock, key);
+  const held = await heldTogether(db, {
+    booking,
+    scheduleId: booking.schedule_id ?? null,
+    ticketTypeId: line.ticketTypeId,
+    name: type.name,
+    quantity: line.quantity,
+    unitPricePaise: type.price_paise,
+  });
+  if (held instanceof Error) throw held;
   return held;
 }
 
-function start(db: Db, q: Queue, byStock: Map<string, Queue>, key: string): void {
-  q.running = true;
-  void drain(db, q).finally(() => {
-    q.running = false;
-    // a booking queued after the last batch was taken, while it was being answered, starts the next one
-    if (q.waiting.length === 0) byStock.delete(key);
-    else start(db, q, byStock, key);
-  });
-}
-
-async function drain(db: Db, q: Queue): Promise<void> {
-  while (q.waiting.length > 0) {
-    const batch = q.waiting.splice(0, MAX_BATCH);
-    try {
-      const written = await holdBatch(db, q, batch);
-      for (const w of batch) {
-        const b = written.get(w.booking.booking_reference);
-        if (b) w.resolve(b);
-        else if (written.granted.has(w)) w.reject(new HoldClash());
-        else w.reject(notEnough(q.name));
-      }
-    } catch (err) {
-      for (const w of batch) w.reject(err);
-    }
-  }
-}
+const heldTogether = coalesced(
+  async (db: Db, batch: Waiting[]): Promise<(Booking | Error)[]> => {
+    const written = await holdBatch(db, batch);
+    return batch.map(
+      (w) => written.get(w.booking.booking_reference) ?? (written.granted.has(w) ? new HoldClash() : notEnough(w.name)),
+    );
+  },
+  { max: MAX_BATCH, key: (w) => `${w.scheduleId ?? ''}:${w.ticketTypeId}` },
+);
 
 type Written = Map<string, Booking> & { granted: Set<Waiting> };
 
-async function holdBatch(db: Db, q: Queue, batch: Waiting[]): Promise<Written> {
+async function holdBatch(db: Db, batch: Waiting[]): Promise<Written> {
   return db.kysely.transaction().execute(async (trx) => {
-    const s = q.scheduleId;
-    const t = q.ticketTypeId;
+    // one stock for the whole batch: its key is the show and the ticket type
+    const s = batch[0].scheduleId;
+    const t = batch[0].ticketTypeId;
     const { rows } =
       s === null
         ? await sql<{ left: number }>`SELECT quantity_total - quantity_sold AS left FROM ticket_types

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
+import { coalesced } from '../db/coalesce.js';
 
 export interface Limit {
   /** the limit's name; every process and machine on the database counts under it */
@@ -33,12 +34,46 @@ const hitSync = preparedSync(hit);
  * runs in the calling turn when the connection is free, without the query builder's promise steps.
  */
 export async function countHit(db: Db, bucket: string, expiresAt: string): Promise<number> {
+  if (db.engine === 'postgres') return hitTogether(db, { bucket, expiresAt });
   const sqlite = syncConnection(db);
   const row =
     sqlite !== null ? hitSync.get(db, sqlite, bucket, expiresAt) : (await hitPrepared(db, bucket, expiresAt)).rows[0];
   if (row === undefined) throw new Error('the rate counter upsert returned no row');
   return Number(row.hits);
 }
+
+/**
+ * On PostgreSQL the hits that arrive together are counted in one upsert: each bucket once with its
+ * number of hits (a statement may not change one row twice), in bucket order, so two processes' upserts
+ * lock the rows they share in the same order and never deadlock. Each hit is answered the count as it
+ * would have been after it alone, in the order the hits came.
+ */
+const hitTogether = coalesced(async (db: Db, hits: { bucket: string; expiresAt: string }[]): Promise<number[]> => {
+  const byBucket = new Map<string, { n: number; expiresAt: string }>();
+  for (const h of hits) {
+    const b = byBucket.get(h.bucket);
+    if (b) b.n++;
+    else byBucket.set(h.bucket, { n: 1, expiresAt: h.expiresAt });
+  }
+  const buckets = [...byBucket.keys()].sort();
+  const { rows } = await sql<{ bucket: string; hits: number }>`
+    INSERT INTO rate_counters (bucket, hits, expires_at)
+    SELECT * FROM unnest(${buckets}::text[], ${buckets.map((b) => byBucket.get(b)!.n)}::integer[],
+      ${buckets.map((b) => byBucket.get(b)!.expiresAt)}::text[])
+    ORDER BY 1
+    ON CONFLICT (bucket) DO UPDATE SET hits = rate_counters.hits + excluded.hits
+    RETURNING bucket, hits`.execute(db.kysely);
+  // the count after the last of a bucket's hits, less the hits that came after each one
+  const after = new Map(rows.map((r) => [r.bucket, Number(r.hits)]));
+  const later = new Map([...byBucket].map(([b, { n }]) => [b, n]));
+  return hits.map((h) => {
+    const left = later.get(h.bucket)! - 1;
+    later.set(h.bucket, left);
+    const count = after.get(h.bucket);
+    if (count === undefined) throw new Error('the rate counter upsert returned no row');
+    return count - left;
+  });
+});
 
 /** A route's onRequest hook: 429 with Retry-After once the caller has used up the window. */
 export function rateLimited(limit: Limit) {

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Conn, Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
+import { coalesced } from '../db/coalesce.js';
 import { HttpError } from '../errors.js';
 
 export interface AuthUser {
@@ -87,6 +88,31 @@ const tokenLookup = prepared(liveToken);
 // largest single cost of a door scan. It is never cached, so a disable in any process counts at once.
 const tokenLookupSync = preparedSync(liveToken);
 
+/**
+ * On PostgreSQL the tokens of the requests that arrive together are looked up in one statement, each
+ * with its own limits; sent after all of them arrived, so a token revoked or an account disabled before
+ * a request came in is never let in by it.
+ */
+const tokensTogether = coalesced(
+  async (
+    db: Db,
+    asked: { tokenHash: string; expiredBefore: string; endedBefore: string }[],
+  ): Promise<(TokenRow | undefined)[]> => {
+    const { rows } = await sql<TokenRow & { i: string }>`
+      SELECT r.i, u.id, u.name, u.email, u.phone, u.role_id,
+        coalesce(a.last_used_at, a.created_at) AS last_used_at
+      FROM unnest(${asked.map((a) => a.tokenHash)}::text[], ${asked.map((a) => a.expiredBefore)}::text[],
+        ${asked.map((a) => a.endedBefore)}::text[]) WITH ORDINALITY AS r(token_hash, expired_before, ended_before, i)
+      JOIN access_tokens a ON a.token_hash = r.token_hash
+      JOIN users u ON u.id = a.user_id
+      WHERE coalesce(a.last_used_at, a.created_at) >= r.expired_before AND a.created_at >= r.ended_before
+        -- disabling an account deletes its tokens too; this covers a login that was under way at that moment
+        AND u.disabled = 0`.execute(db.kysely);
+    const byPlace = new Map(rows.map(({ i, ...row }) => [Number(i), row]));
+    return asked.map((_, i) => byPlace.get(i + 1));
+  },
+);
+
 /** What the lookup found: no live token, its user, or a user whose last use is due to be written. */
 type Lookup = { user: null } | { user: AuthUser; touch: boolean };
 type TokenRow = Omit<AuthUser, 'tokenHash'> & { last_used_at: string };
@@ -139,8 +165,12 @@ export async function findUserByToken(
   now = Date.now(),
 ): Promise<AuthUser | null> {
   const tokenHash = hashToken(token);
-  const row = (await tokenLookup(db, tokenHash, tokensExpireBefore(life.days, now), tokensEndBefore(life, now)))
-    .rows[0];
+  const expiredBefore = tokensExpireBefore(life.days, now);
+  const endedBefore = tokensEndBefore(life, now);
+  const row =
+    db.engine === 'postgres'
+      ? await tokensTogether(db, { tokenHash, expiredBefore, endedBefore })
+      : (await tokenLookup(db, tokenHash, expiredBefore, endedBefore)).rows[0];
   const found = lookedUp(row, tokenHash, now);
   if (found.user === null) return null;
   if (found.touch) {

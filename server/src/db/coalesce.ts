@@ -1,0 +1,70 @@
+import type { Db } from './db.js';
+
+/**
+ * One statement for the callers that ask the same kind of thing at about the same moment. On
+ * PostgreSQL a round trip costs the process more than the query costs the database (a socket write and
+ * read, the protocol's encoding, a pooled connection to wait for), and in an on-sale ten thousand
+ * buyers ask for their token, their rate count and the same stock at once. Here a caller's input waits
+ * while a statement of its kind is out, and all that gathered go in the next one: each statement is sent
+ * after every input in it arrived, so each caller sees the database as it was after its own request
+ * came in, never an answer read before it. `run` answers one result per input, in their order; an
+ * error it throws goes to every caller of that statement.
+ */
+export function coalesced<In, Out>(
+  run: (db: Db, inputs: In[]) => Promise<Out[]>,
+  { max = 500, key = () => '' }: { max?: number; key?: (input: In) => string } = {},
+): (db: Db, input: In) => Promise<Out> {
+  interface Waiting {
+    input: In;
+    resolve(out: Out): void;
+    reject(err: unknown): void;
+  }
+  interface Queue {
+    waiting: Waiting[];
+    running: boolean;
+  }
+  const byDb = new WeakMap<Db, Map<string, Queue>>();
+
+  async function drain(db: Db, q: Queue): Promise<void> {
+    while (q.waiting.length > 0) {
+      const batch = q.waiting.splice(0, max);
+      try {
+        const outs = await run(
+          db,
+          batch.map((w) => w.input),
+        );
+        batch.forEach((w, i) => w.resolve(outs[i]));
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+      }
+    }
+  }
+
+  function start(db: Db, q: Queue, queues: Map<string, Queue>, k: string): void {
+    q.running = true;
+    void drain(db, q).finally(() => {
+      q.running = false;
+      // an input queued after the last statement was taken, while it was being answered, starts the next
+      if (q.waiting.length === 0) queues.delete(k);
+      else start(db, q, queues, k);
+    });
+  }
+
+  return (db, input) => {
+    let queues = byDb.get(db);
+    if (!queues) {
+      queues = new Map();
+      byDb.set(db, queues);
+    }
+    const k = key(input);
+    let q = queues.get(k);
+    if (!q) {
+      q = { waiting: [], running: false };
+      queues.set(k, q);
+    }
+    const queue = q;
+    const out = new Promise<Out>((resolve, reject) => queue.waiting.push({ input, resolve, reject }));
+    if (!queue.running) start(db, queue, queues, k);
+    return out;
+  };
+}
