@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { coalesced } from '../db/coalesce.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
@@ -134,15 +136,59 @@ const syncCheck = (lines: number) => preparedSync(build(lines));
 
 /** The stock check's rows: on SQLite in the calling turn when the connection is free (no queue, no promise steps). */
 async function stockCheckRows(db: Db, lines: number, args: StockCheckArgs): Promise<StockCheckRow[]> {
+  if (db.engine === 'postgres') {
+    const [userId, scheduleId, now, , ...typeIds] = args;
+    return checkedTogether(db, { userId, scheduleId, now, typeIds });
+  }
+  const query = stockCheck(lines);
+  const sqlite = syncConnection(db);
+  if (sqlite !== null) return query.sync.all(db, sqlite, ...args);
+  return (await query.async(db, ...args)).rows;
+}
+
+function stockCheck(lines: number) {
   let query = stockChecks.get(lines);
   if (!query) {
     query = { async: asyncCheck(lines), sync: syncCheck(lines) };
     stockChecks.set(lines, query);
   }
-  const sqlite = syncConnection(db);
-  if (sqlite !== null) return query.sync.all(db, sqlite, ...args);
-  return (await query.async(db, ...args)).rows;
+  return query;
 }
+
+interface Asked {
+  userId: number;
+  scheduleId: number | null;
+  now: string;
+  typeIds: number[];
+}
+
+/**
+ * On PostgreSQL the checks of the same tickets that arrive together share one read of them and of their
+ * stock (as of the latest of their moments, which only decides whether a sweep is worth trying), beside
+ * one read of the askers' own unpaid checkouts of the event, each then judged at its own moment.
+ */
+const checkedTogether = coalesced(
+  async (db: Db, asked: Asked[]): Promise<StockCheckRow[][]> => {
+    const { scheduleId, typeIds } = asked[0];
+    const now = asked.reduce((latest, a) => (a.now > latest ? a.now : latest), asked[0].now);
+    // no account has id 0: the shared read's own columns stay empty
+    const [shared, own] = await Promise.all([
+      stockCheck(typeIds.length).async(db, 0, scheduleId, now, orderOverdueBefore(now), ...typeIds),
+      sql<{ user_id: number; hold_expires_at: string | null }>`
+        SELECT user_id, hold_expires_at FROM bookings
+        WHERE user_id = ANY(${[...new Set(asked.map((a) => a.userId))]}::integer[]) AND status = 'pending'
+          AND event_id = (SELECT event_id FROM ticket_types WHERE id = ${typeIds[0]}::integer)`.execute(db.kysely),
+    ]);
+    const byUser = new Map<number, (string | null)[]>();
+    for (const r of own.rows) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.hold_expires_at]);
+    return asked.map((a) => {
+      const holds = byUser.get(a.userId) ?? [];
+      const running = holds.filter((h): h is string => h !== null && h > a.now).sort();
+      return shared.rows.map((row) => ({ ...row, own_pending: holds.length, own_hold_ends: running[0] ?? null }));
+    });
+  },
+  { key: (a) => `${a.scheduleId ?? ''}:${a.typeIds.join(',')}` },
+);
 
 /**
  * Everything a booking is checked against, read in one statement outside any transaction: the ticket

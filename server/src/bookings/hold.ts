@@ -67,7 +67,9 @@ export async function holdBooking(
     try {
       // One unpaid booking per account and event (a unique index says so): a new checkout replaces the
       // one the buyer left, whose stock goes back first, so no account can hoard an event's tickets.
-      await releaseEarlierCheckouts(db, userId, checked.eventId);
+      // When the check read none, there is nothing to release; one written since then makes the
+      // hold clash with it, and the next attempt releases it.
+      if (attempt > 1 || checked.ownPending) await releaseEarlierCheckouts(db, userId, checked.eventId);
       booking = await holdStock(db, config, userId, request, checked, now, keepsHold);
     } catch (err) {
       // The same account booking this event at this very moment (its booking took the one place, or
