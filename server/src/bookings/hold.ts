@@ -12,6 +12,8 @@ import { releaseEarlierCheckouts, withinUnconfirmedShare } from './own-checkout.
 import { checkBooking, type CheckedBooking } from './check.js';
 import { takeStock } from './stock.js';
 import { HoldClash, holdOneType, isOverCapacity } from './hold-one.js';
+import { holdStockNow } from './hold-sync.js';
+import { syncConnection } from '../db/prepared-sync.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -151,6 +153,14 @@ async function holdStock(
       // a cap set on the show since it was read: the transaction's conditional update decides
       if (!isOverCapacity(err)) throw err;
     }
+  }
+  const sqlite = syncConnection(db);
+  if (sqlite !== null) {
+    const lines = request.lines.map((l) => ({
+      ...l,
+      unitPricePaise: checked.typeById.get(l.ticketTypeId)!.price_paise,
+    }));
+    return holdStockNow(db, sqlite, booking, lines);
   }
   return writeTransaction(db, async (trx) => {
     // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing
