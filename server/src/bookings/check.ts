@@ -36,84 +36,76 @@ function stockCheckQuery(
   now: string,
   orderOverdue: string,
 ) {
-  return db.kysely
-    .selectFrom('ticket_types as tt')
-    .innerJoin('events as e', 'e.id', 'tt.event_id')
-    .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
-    .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
-    .leftJoin('venues as sv', 'sv.id', 's.venue_id')
-    .leftJoin('show_stock as ss', (join) =>
-      join.on('ss.schedule_id', '=', scheduleId).onRef('ss.ticket_type_id', '=', 'tt.id'),
-    )
-    .select([
-      'tt.id',
-      'tt.event_id',
-      'tt.name',
-      'tt.price_paise',
-      'tt.quantity_total',
-      'tt.quantity_sold',
-      'tt.hidden',
-      'e.published',
-      'e.starts_at as event_starts_at',
-      'e.ends_at as event_ends_at',
-      'ev.timezone as event_zone',
-      's.id as schedule_id',
-      's.event_id as schedule_event_id',
-      's.starts_at as show_starts_at',
-      's.ends_at as show_ends_at',
-      's.hidden as show_hidden',
-      's.capacity',
-      's.capacity_sold',
-      'ss.quantity_total as show_total',
-      'ss.quantity_sold as show_sold',
-      'sv.timezone as show_zone',
-    ])
-    .select((eb) => [
-      eb
-        .selectFrom('event_schedules as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('c.event_id', '=', 'tt.event_id')
-        .as('schedule_count'),
-      // two tests rather than one with OR, so each is a seek in an index of its own instead of a read
-      // of every pending booking (an on-sale leaves a thousand of them, and every buyer asks)
-      eb
-        .or([
-          eb.exists(
-            eb
-              .selectFrom('bookings as b')
-              .select('b.id')
-              .where('b.status', '=', 'pending')
-              .where('b.hold_expires_at', '<', now),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('bookings as b')
-              .select('b.id')
-              .where('b.status', '=', 'pending')
-              .where('b.gateway_order_id', 'is', null)
-              .where('b.created_at', '<', orderOverdue),
-          ),
-        ])
-        .as('expired_holds'),
-      // the account's own unpaid checkout of the event (at most one), read here rather than in a
-      // round trip of its own: every buyer of an on-sale asks
-      eb
-        .selectFrom('bookings as o')
-        .select((o) => o.fn.countAll<number>().as('n'))
-        .where('o.user_id', '=', userId)
-        .whereRef('o.event_id', '=', 'tt.event_id')
-        .where('o.status', '=', 'pending')
-        .as('own_pending'),
-      eb
-        .selectFrom('bookings as o')
-        .select((o) => o.fn.min<string>('o.hold_expires_at').as('ends'))
-        .where('o.user_id', '=', userId)
-        .whereRef('o.event_id', '=', 'tt.event_id')
-        .where('o.status', '=', 'pending')
-        .where('o.hold_expires_at', '>', now)
-        .as('own_hold_ends'),
-    ])
-    .where('tt.id', 'in', typeIds);
+  return (
+    db.kysely
+      .selectFrom('ticket_types as tt')
+      .innerJoin('events as e', 'e.id', 'tt.event_id')
+      .leftJoin('venues as ev', 'ev.id', 'e.venue_id')
+      .leftJoin('event_schedules as s', (join) => join.on('s.id', '=', scheduleId))
+      .leftJoin('venues as sv', 'sv.id', 's.venue_id')
+      .leftJoin('show_stock as ss', (join) =>
+        join.on('ss.schedule_id', '=', scheduleId).onRef('ss.ticket_type_id', '=', 'tt.id'),
+      )
+      // the account's own unpaid checkout of the event, read here rather than in a round trip of its own
+      // (every buyer of an on-sale asks); a unique index keeps it to one, so no row is repeated
+      .leftJoin('bookings as o', (join) =>
+        join.on('o.user_id', '=', userId).onRef('o.event_id', '=', 'tt.event_id').on('o.status', '=', 'pending'),
+      )
+      .select([
+        'o.id as own_id',
+        'o.hold_expires_at as own_hold',
+        'tt.id',
+        'tt.event_id',
+        'tt.name',
+        'tt.price_paise',
+        'tt.quantity_total',
+        'tt.quantity_sold',
+        'tt.hidden',
+        'e.published',
+        'e.starts_at as event_starts_at',
+        'e.ends_at as event_ends_at',
+        'ev.timezone as event_zone',
+        's.id as schedule_id',
+        's.event_id as schedule_event_id',
+        's.starts_at as show_starts_at',
+        's.ends_at as show_ends_at',
+        's.hidden as show_hidden',
+        's.capacity',
+        's.capacity_sold',
+        'ss.quantity_total as show_total',
+        'ss.quantity_sold as show_sold',
+        'sv.timezone as show_zone',
+      ])
+      .select((eb) => [
+        eb
+          .selectFrom('event_schedules as c')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('c.event_id', '=', 'tt.event_id')
+          .as('schedule_count'),
+        // two tests rather than one with OR, so each is a seek in an index of its own instead of a read
+        // of every pending booking (an on-sale leaves a thousand of them, and every buyer asks)
+        eb
+          .or([
+            eb.exists(
+              eb
+                .selectFrom('bookings as b')
+                .select('b.id')
+                .where('b.status', '=', 'pending')
+                .where('b.hold_expires_at', '<', now),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('bookings as b')
+                .select('b.id')
+                .where('b.status', '=', 'pending')
+                .where('b.gateway_order_id', 'is', null)
+                .where('b.created_at', '<', orderOverdue),
+            ),
+          ])
+          .as('expired_holds'),
+      ])
+      .where('tt.id', 'in', typeIds)
+  );
 }
 
 type StockCheckArgs = [
@@ -172,19 +164,17 @@ const checkedTogether = coalesced(
     const { scheduleId, typeIds } = asked[0];
     const now = asked.reduce((latest, a) => (a.now > latest ? a.now : latest), asked[0].now);
     // no account has id 0: the shared read's own columns stay empty
-    const [shared, own] = await Promise.all([
-      stockCheck(typeIds.length).async(db, 0, scheduleId, now, orderOverdueBefore(now), ...typeIds),
-      sql<{ user_id: number; hold_expires_at: string | null }>`
-        SELECT user_id, hold_expires_at FROM bookings
-        WHERE user_id = ANY(${[...new Set(asked.map((a) => a.userId))]}::integer[]) AND status = 'pending'
-          AND event_id = (SELECT event_id FROM ticket_types WHERE id = ${typeIds[0]}::integer)`.execute(db.kysely),
-    ]);
-    const byUser = new Map<number, (string | null)[]>();
-    for (const r of own.rows) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.hold_expires_at]);
+    const shared = await stockCheck(typeIds.length).async(db, 0, scheduleId, now, orderOverdueBefore(now), ...typeIds);
+    // one pending booking per account and event at most (a unique index), as the join reads it; after
+    // the shared read rather than beside it, so a batch never holds two pooled connections
+    const own = await sql<{ id: number; user_id: number; hold_expires_at: string | null }>`
+      SELECT id, user_id, hold_expires_at FROM bookings
+      WHERE user_id = ANY(${[...new Set(asked.map((a) => a.userId))]}::integer[]) AND status = 'pending'
+        AND event_id = (SELECT event_id FROM ticket_types WHERE id = ${typeIds[0]}::integer)`.execute(db.kysely);
+    const byUser = new Map(own.rows.map((r) => [r.user_id, r]));
     return asked.map((a) => {
-      const holds = byUser.get(a.userId) ?? [];
-      const running = holds.filter((h): h is string => h !== null && h > a.now).sort();
-      return shared.rows.map((row) => ({ ...row, own_pending: holds.length, own_hold_ends: running[0] ?? null }));
+      const mine = byUser.get(a.userId);
+      return shared.rows.map((row) => ({ ...row, own_id: mine?.id ?? null, own_hold: mine?.hold_expires_at ?? null }));
     });
   },
   { key: (a) => `${a.scheduleId ?? ''}:${a.typeIds.join(',')}` },
@@ -275,7 +265,7 @@ export async function checkBooking(db: Db, userId: number, request: BookingReque
     capacity,
     short,
     expiredHolds: Boolean(first.expired_holds),
-    ownPending: Number(first.own_pending) > 0,
-    ownHoldEnds: first.own_hold_ends ?? null,
+    ownPending: first.own_id !== null,
+    ownHoldEnds: first.own_hold !== null && first.own_hold > now ? first.own_hold : null,
   };
 }

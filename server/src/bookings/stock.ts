@@ -36,12 +36,26 @@ export class StockRefusal extends HttpError {
   }
 }
 
+/**
+ * A refusal is an answer, not a fault, and nobody reads its stack: taking one was a tenth of a sold-out
+ * buyer's request on SQLite, and an on-sale refuses thousands at once.
+ */
+function refusal(message: string): StockRefusal {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new StockRefusal(message);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 export function notEnough(name: string): StockRefusal {
-  return new StockRefusal(`Not enough "${name}" tickets are left for this booking.`);
+  return refusal(`Not enough "${name}" tickets are left for this booking.`);
 }
 
 export function showFull(left: number): StockRefusal {
-  return new StockRefusal(
+  return refusal(
     left <= 0
       ? 'This show time is sold out. Please choose another.'
       : `Only ${left} ${left === 1 ? 'place is' : 'places are'} left for this show time.`,
