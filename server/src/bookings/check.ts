@@ -127,15 +127,9 @@ const asyncCheck = (lines: number) => prepared(build(lines));
 const syncCheck = (lines: number) => preparedSync(build(lines));
 
 /** The stock check's rows: on SQLite in the calling turn when the connection is free (no queue, no promise steps). */
-async function stockCheckRows(db: Db, lines: number, args: StockCheckArgs): Promise<StockCheckRow[]> {
-  if (db.engine === 'postgres') {
-    const [userId, scheduleId, now, , ...typeIds] = args;
-    return checkedTogether(db, { userId, scheduleId, now, typeIds });
-  }
-  const query = stockCheck(lines);
-  const sqlite = syncConnection(db);
-  if (sqlite !== null) return query.sync.all(db, sqlite, ...args);
-  return (await query.async(db, ...args)).rows;
+async function stockCheckRows(db: Db, args: StockCheckArgs): Promise<StockCheckRow[]> {
+  const [userId, scheduleId, now, , ...typeIds] = args;
+  return checkedTogether(db, { userId, scheduleId, now, typeIds });
 }
 
 function stockCheck(lines: number) {
@@ -155,30 +149,65 @@ interface Asked {
 }
 
 /**
- * On PostgreSQL the checks of the same tickets that arrive together share one read of them and of their
- * stock (as of the latest of their moments, which only decides whether a sweep is worth trying), beside
- * one read of the askers' own unpaid checkouts of the event, each then judged at its own moment.
+ * The checks of the same tickets that arrive together share one read of them and of their stock (as of
+ * the latest of their moments, which only decides whether a sweep is worth trying), and one read of the
+ * askers' own unpaid checkouts of the event, each then judged at its own moment. On PostgreSQL they are
+ * the checks that came while the last read was out; on SQLite those of one turn of the event loop, read
+ * in the calling turn while the connection is free.
  */
 const checkedTogether = coalesced(
   async (db: Db, asked: Asked[]): Promise<StockCheckRow[][]> => {
     const { scheduleId, typeIds } = asked[0];
     const now = asked.reduce((latest, a) => (a.now > latest ? a.now : latest), asked[0].now);
     // no account has id 0: the shared read's own columns stay empty
-    const shared = await stockCheck(typeIds.length).async(db, 0, scheduleId, now, orderOverdueBefore(now), ...typeIds);
-    // one pending booking per account and event at most (a unique index), as the join reads it; after
-    // the shared read rather than beside it, so a batch never holds two pooled connections
-    const own = await sql<{ id: number; user_id: number; hold_expires_at: string | null }>`
-      SELECT id, user_id, hold_expires_at FROM bookings
-      WHERE user_id = ANY(${[...new Set(asked.map((a) => a.userId))]}::integer[]) AND status = 'pending'
-        AND event_id = (SELECT event_id FROM ticket_types WHERE id = ${typeIds[0]}::integer)`.execute(db.kysely);
-    const byUser = new Map(own.rows.map((r) => [r.user_id, r]));
+    const args: StockCheckArgs = [0, scheduleId, now, orderOverdueBefore(now), ...typeIds];
+    const users = [...new Set(asked.map((a) => a.userId))];
+    const query = stockCheck(typeIds.length);
+    const sqlite = syncConnection(db);
+    let shared: StockCheckRow[];
+    let own: OwnCheckout[];
+    // the own checkouts after the shared read rather than beside it, so a batch never holds two pooled
+    // connections
+    if (sqlite !== null) {
+      shared = query.sync.all(db, sqlite, ...args);
+      own = ownCheckoutsSync.all(db, sqlite, JSON.stringify(users), typeIds[0]);
+    } else if (db.engine === 'postgres') {
+      shared = (await query.async(db, ...args)).rows;
+      own = (
+        await sql<OwnCheckout>`
+          SELECT id, user_id, hold_expires_at FROM bookings
+          WHERE user_id = ANY(${users}::integer[]) AND status = 'pending'
+            AND event_id = (SELECT event_id FROM ticket_types WHERE id = ${typeIds[0]}::integer)`.execute(db.kysely)
+      ).rows;
+    } else {
+      shared = (await query.async(db, ...args)).rows;
+      own = (await ownCheckouts(db, JSON.stringify(users), typeIds[0])).rows;
+    }
+    const byUser = new Map(own.map((r) => [r.user_id, r]));
     return asked.map((a) => {
       const mine = byUser.get(a.userId);
-      return shared.rows.map((row) => ({ ...row, own_id: mine?.id ?? null, own_hold: mine?.hold_expires_at ?? null }));
+      return shared.map((row) => ({ ...row, own_id: mine?.id ?? null, own_hold: mine?.hold_expires_at ?? null }));
     });
   },
-  { key: (a) => `${a.scheduleId ?? ''}:${a.typeIds.join(',')}` },
+  { key: (a) => `${a.scheduleId ?? ''}:${a.typeIds.join(',')}`, gatherTurn: (db) => db.engine === 'sqlite' },
 );
+
+interface OwnCheckout {
+  id: number;
+  user_id: number;
+  hold_expires_at: string | null;
+}
+
+// SQLite: the accounts as a JSON array, so the statement's text is the same however many there are
+const ownCheckoutsQuery = (db: Db, usersJson: string, typeId: number) =>
+  db.kysely
+    .selectFrom('bookings')
+    .select(['id', 'user_id', 'hold_expires_at'])
+    .where(sql<boolean>`user_id IN (SELECT value FROM json_each(${usersJson}))`)
+    .where('status', '=', 'pending')
+    .where('event_id', '=', (eb) => eb.selectFrom('ticket_types').select('event_id').where('id', '=', typeId));
+const ownCheckouts = prepared(ownCheckoutsQuery);
+const ownCheckoutsSync = preparedSync(ownCheckoutsQuery);
 
 /**
  * Everything a booking is checked against, read in one statement outside any transaction: the ticket
@@ -188,13 +217,7 @@ const checkedTogether = coalesced(
 export async function checkBooking(db: Db, userId: number, request: BookingRequest, at: Date): Promise<CheckedBooking> {
   const typeIds = request.lines.map((l) => l.ticketTypeId);
   const now = at.toISOString();
-  const rows = await stockCheckRows(db, typeIds.length, [
-    userId,
-    request.scheduleId,
-    now,
-    orderOverdueBefore(now),
-    ...typeIds,
-  ]);
+  const rows = await stockCheckRows(db, [userId, request.scheduleId, now, orderOverdueBefore(now), ...typeIds]);
   const typeById = new Map(rows.map((t) => [t.id, t]));
   for (const id of typeIds) {
     if (!typeById.has(id)) throw new HttpError(422, `Ticket type ${id} does not exist.`);

@@ -9,10 +9,18 @@ import type { Db } from './db.js';
  * after every input in it arrived, so each caller sees the database as it was after its own request
  * came in, never an answer read before it. `run` answers one result per input, in their order; an
  * error it throws goes to every caller of that statement.
+ *
+ * With `gatherTurn` (SQLite, whose statements run in the calling turn and are never out for long) the
+ * first input of a batch waits for the end of the event loop's turn instead, gathering the requests
+ * whose bytes arrived in the same turn.
  */
 export function coalesced<In, Out>(
   run: (db: Db, inputs: In[]) => Promise<Out[]>,
-  { max = 500, key = () => '' }: { max?: number; key?: (input: In) => string } = {},
+  {
+    max = 500,
+    key = () => '',
+    gatherTurn = () => false,
+  }: { max?: number; key?: (input: In) => string; gatherTurn?: (db: Db) => boolean } = {},
 ): (db: Db, input: In) => Promise<Out> {
   interface Waiting {
     input: In;
@@ -26,6 +34,7 @@ export function coalesced<In, Out>(
   const byDb = new WeakMap<Db, Map<string, Queue>>();
 
   async function drain(db: Db, q: Queue): Promise<void> {
+    if (gatherTurn(db)) await new Promise((resolve) => setImmediate(resolve));
     while (q.waiting.length > 0) {
       const batch = q.waiting.splice(0, max);
       try {
