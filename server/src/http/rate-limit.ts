@@ -29,15 +29,36 @@ const hitPrepared = prepared(hit);
 const hitSync = preparedSync(hit);
 
 /**
- * Counts one hit of a fixed window in the database and answers the count so far. One upsert, atomic
- * on SQLite and PostgreSQL alike, so two processes counting at the same moment both count. On SQLite it
- * runs in the calling turn when the connection is free, without the query builder's promise steps.
+ * Counts one hit of a fixed window in the database and answers the count so far. Upserts, atomic on
+ * SQLite and PostgreSQL alike, so two processes counting at the same moment both count; the hits that
+ * arrive together go to the database together (below).
  */
 export async function countHit(db: Db, bucket: string, expiresAt: string): Promise<number> {
   if (db.engine === 'postgres') return hitTogether(db, { bucket, expiresAt });
-  const sqlite = syncConnection(db);
-  const row =
-    sqlite !== null ? hitSync.get(db, sqlite, bucket, expiresAt) : (await hitPrepared(db, bucket, expiresAt)).rows[0];
+  return hitInTurn(db, { bucket, expiresAt });
+}
+
+/**
+ * On SQLite the hits of one turn of the event loop are counted in one write transaction: a commit each
+ * cost a booking more than the upsert itself. Run in the calling turn while the connection is free, so
+ * the transaction never spans an await; otherwise one by one through the query builder.
+ */
+const hitInTurn = coalesced(
+  async (db: Db, hits: { bucket: string; expiresAt: string }[]): Promise<number[]> => {
+    const sqlite = syncConnection(db);
+    if (sqlite !== null) {
+      return sqlite
+        .transaction(() => hits.map((h) => hitCount(hitSync.get(db, sqlite, h.bucket, h.expiresAt))))
+        .immediate();
+    }
+    const counts: number[] = [];
+    for (const h of hits) counts.push(hitCount((await hitPrepared(db, h.bucket, h.expiresAt)).rows[0]));
+    return counts;
+  },
+  { gatherTurn: () => true },
+);
+
+function hitCount(row: { hits: number } | undefined): number {
   if (row === undefined) throw new Error('the rate counter upsert returned no row');
   return Number(row.hits);
 }
