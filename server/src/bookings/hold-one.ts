@@ -81,12 +81,14 @@ async function holdBatch(db: Db, batch: Waiting[]): Promise<Written> {
     // one stock for the whole batch: its key is the show and the ticket type
     const s = batch[0].scheduleId;
     const t = batch[0].ticketTypeId;
+    // the lock the stock's UPDATE takes anyway, and no stronger: FOR UPDATE would also keep out the
+    // foreign-key checks of tickets and lines being written for this type (a payment being verified)
     const { rows } =
       s === null
         ? await sql<{ left: number }>`SELECT quantity_total - quantity_sold AS left FROM ticket_types
-            WHERE id = ${t}::integer FOR UPDATE`.execute(trx)
+            WHERE id = ${t}::integer FOR NO KEY UPDATE`.execute(trx)
         : await sql<{ left: number }>`SELECT quantity_total - quantity_sold AS left FROM show_stock
-            WHERE schedule_id = ${s}::integer AND ticket_type_id = ${t}::integer FOR UPDATE`.execute(trx);
+            WHERE schedule_id = ${s}::integer AND ticket_type_id = ${t}::integer FOR NO KEY UPDATE`.execute(trx);
     let room = rows[0]?.left ?? 0;
     const granted = batch.filter((w) => {
       if (w.quantity > room) return false;
