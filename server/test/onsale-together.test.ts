@@ -67,7 +67,9 @@ describe('buyers of one stock at the same moment', () => {
     const answers = await Promise.all(
       tokens.map((token) => book(t.app, token, [{ ticket_type_id: type, quantity: 2 }])),
     );
-    for (const a of answers) expect([201, 409], a.body).toContain(a.statusCode);
+    // a window whose checkout another window replaced before its payment was started is told to try
+    // again (502), as for any checkout released meanwhile
+    for (const a of [answers[0], ...answers.slice(8)]) expect([201, 409, 502], a.body).toContain(a.statusCode);
     // every other buyer is served whatever happened to the account's own windows
     for (const a of answers.slice(1, 8)) expect(a.statusCode, a.body).toBe(201);
     const pending = await t.db.kysely
