@@ -1,9 +1,26 @@
 import type { Config } from '../config.js';
 import type { Booking, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
 import { holdBooking, releaseBooking, type BookingRequest } from '../bookings/index.js';
 import { GatewayError, GatewayTimeout, type PaymentGateway } from './gateway.js';
+
+const saveOrder = (db: Db, orderId: string, at: string, bookingId: number) =>
+  db.kysely
+    .updateTable('bookings')
+    .set({ gateway_order_id: orderId, updated_at: at })
+    .where('id', '=', bookingId)
+    .where('status', '=', 'pending')
+    .returningAll();
+const saveOrderSync = preparedSync(saveOrder);
+
+/** The booking with its order id, or undefined when it is no longer pending; on SQLite in the calling turn when it can. */
+async function orderSaved(db: Db, orderId: string, at: string, bookingId: number): Promise<Booking | undefined> {
+  const sqlite = syncConnection(db);
+  if (sqlite !== null) return saveOrderSync.get(db, sqlite, orderId, at, bookingId);
+  return saveOrder(db, orderId, at, bookingId).executeTakeFirst();
+}
 
 /**
  * Holds the stock and creates the pending booking in one transaction, then asks the gateway for an
@@ -50,13 +67,7 @@ export async function createBooking(
   }
   // Conditional: a gateway that answers only after the sweep gave this booking up (it took more than a
   // minute) must not make a released booking payable again, with stock it no longer holds.
-  const updated = await db.kysely
-    .updateTable('bookings')
-    .set({ gateway_order_id: orderId, updated_at: nowIso() })
-    .where('id', '=', booking.id)
-    .where('status', '=', 'pending')
-    .returningAll()
-    .executeTakeFirst();
+  const updated = await orderSaved(db, orderId, nowIso(), booking.id);
   if (!updated) {
     log(new Error(`booking ${booking.id}: the gateway's order came after the booking was released`));
     throw new HttpError(
