@@ -7,11 +7,13 @@ import { admission, lostRace, type AdmittedTicket, type DoorStaff, type DoorTick
 import {
   admissionOf,
   admissionOfSync,
+  lookUpAndAdmit,
   markAdmitted,
   markAdmittedSync,
   ticketByCode,
   ticketByCodeSync,
 } from './door-queries.js';
+import { rememberShow, showsOn } from './show-times.js';
 
 /**
  * Where each committed admission is announced, as { db, count }, for whoever counts them (the metrics):
@@ -115,9 +117,23 @@ function admitOnConnection(db: Db, sqlite: SQLite.Database, code: string, staff:
   throw lostRace(row!, admissionOfSync.get(db, sqlite, ticket.id), staff, now);
 }
 
-/** One scan through Kysely: on PostgreSQL, and on SQLite while the connection is another request's. */
+/**
+ * One scan through Kysely: on PostgreSQL, and on SQLite while the connection is another request's. On
+ * PostgreSQL the lookup admits the ticket in the same statement when the rules let it in at a show this
+ * process has already met (show-times.ts): one round trip for nearly every scan. Otherwise the row
+ * it read gets the verdict and the conditional update as on any lookup.
+ */
 async function admitByCode(db: Db, code: string, staff: DoorStaff, now: Date): Promise<AdmittedTicket> {
-  return admitRow(db, (await ticketByCode(db, code)).rows[0], staff, now);
+  if (db.pool === undefined) return admitRow(db, (await ticketByCode(db, code)).rows[0], staff, now);
+  const at = now.toISOString();
+  const found = (await lookUpAndAdmit(db, code, at, staff.id, staff.gate, ...showsOn(db, now))).rows[0];
+  if (found === undefined) return admitRow(db, undefined, staff, now);
+  const { admitted, ...row } = found;
+  rememberShow(db, row);
+  if (!admitted) return admitRow(db, row, staff, now);
+  const ticket = admission(row, staff, now);
+  announce(db, 1);
+  return ticket;
 }
 
 /**

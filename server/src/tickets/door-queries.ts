@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync } from '../db/prepared-sync.js';
 import type { DoorTicketRow } from './door-rules.js';
+import type { ShowsOn } from './show-times.js';
 
 /*
  * The door's SQL, each statement written once. The scan's three run two ways: `…Sync` through
@@ -65,6 +67,54 @@ const mark = (db: Db, ticketId: number, admittedAt: string, staffId: number, gat
     .where('cancelled_at', 'is', null);
 export const markAdmitted = prepared(mark);
 export const markAdmittedSync = preparedSync(mark);
+
+/**
+ * PostgreSQL: the ticket with this code looked up and, in the same statement, admitted when every rule
+ * lets it in: paid, nothing cancelled, not admitted yet (checked again on the row as the update finds
+ * it, as markAdmitted does), and its show's stored times and zones one of `on`, the shows the door found
+ * on at this moment (show-times.ts). The row comes back as the lookup read it, before the update, with
+ * `admitted` saying whether this statement let it in; when it did not, the door's verdict on the row
+ * decides as for any lookup.
+ */
+const lookupAndAdmit = (
+  db: Db,
+  code: string,
+  admittedAt: string,
+  staffId: number,
+  gate: string | null,
+  ...on: ShowsOn
+) =>
+  db.kysely
+    .with('t', () => byCode(db, code))
+    .with('a', (qc) =>
+      qc
+        .updateTable('tickets')
+        .from('t')
+        .set({ admitted_at: admittedAt, admitted_by: staffId, admitted_gate: gate })
+        .whereRef('tickets.id', '=', 't.id')
+        .where('tickets.admitted_at', 'is', null)
+        .where('tickets.cancelled_at', 'is', null)
+        .where('t.status', '=', 'paid')
+        .where('t.booking_cancelled_at', 'is', null)
+        .where('t.show_cancelled_at', 'is', null)
+        .where(
+          sql<boolean>`exists (
+            select 1
+            from unnest(${on[0]}::text[], ${on[1]}::text[], ${on[2]}::text[], ${on[3]}::text[], ${on[4]}::text[], ${on[5]}::text[])
+              as k(show_starts_at, show_ends_at, event_starts_at, event_ends_at, show_zone, event_zone)
+            where k.show_starts_at is not distinct from t.show_starts_at
+              and k.show_ends_at is not distinct from t.show_ends_at
+              and k.event_starts_at is not distinct from t.event_starts_at
+              and k.event_ends_at is not distinct from t.event_ends_at
+              and k.show_zone is not distinct from t.show_zone
+              and k.event_zone is not distinct from t.event_zone)`,
+        )
+        .returning('tickets.id'),
+    )
+    .selectFrom('t')
+    .selectAll('t')
+    .select((eb) => eb.exists(eb.selectFrom('a').select('a.id')).as('admitted'));
+export const lookUpAndAdmit = prepared(lookupAndAdmit);
 
 /** The admission as stored now: what a gate that lost the race is told. */
 const admission = (db: Db, ticketId: number) =>

@@ -259,7 +259,18 @@ function voidBooking(row: DoorTicketRow): HttpError | null {
   }
 }
 
-function notNow(row: DoorTicketRow, now: Date): HttpError | null {
+/** What the door's timing verdict reads of a ticket's row: its show's (or event's) times and venue zones. */
+export type ShowTimes = Pick<
+  DoorTicketRow,
+  'show_starts_at' | 'show_ends_at' | 'event_starts_at' | 'event_ends_at' | 'show_zone' | 'event_zone'
+>;
+
+/** Whether the door admits to a show of these times at this moment (its day, and not over). */
+export function admitsNow(times: ShowTimes, now: Date): boolean {
+  return notNow(times, now) === null;
+}
+
+function notNow(row: ShowTimes, now: Date): HttpError | null {
   const startsAt = startsAtOf(row);
   if (startsAt === null) return null;
   const endsAt = row.show_starts_at !== null ? row.show_ends_at : row.event_ends_at;
