@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Roles } from '../src/users/index.js';
 import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
-import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
+import { issueToken } from '../src/users/index.js';
+import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
 import { bookOk, createShow, payAndVerify, scan, wallClockIn, type ShowFixture } from './bookings-fixtures.js';
 
 // A door keeps the shows it has met so that later scans of them are admitted in one statement: what it
@@ -150,5 +151,131 @@ describe('a show the door has already met', () => {
       headers: { authorization: `Bearer ${door.token}` },
     });
     expect(counts.json()).toMatchObject({ admitted: 11 });
+  });
+});
+
+describe("the caller's token, checked in the scan's own statement", () => {
+  const DAY = 24 * 60 * 60_000;
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+  /** What is done to a fresh token of an account before it scans. */
+  type Spoil = (token: string, userId: number) => Promise<unknown>;
+
+  it('lets no ticket in for a token that is not live or a caller who is not staff, whatever the body', async () => {
+    const show = await createShow(t.db, { shows: [-30] });
+    const codes = await paidCodes(show, 2);
+    // the show is known to the server, so a scan that passed the checks would be admitted in one statement
+    expect((await scan(t.app, door.token, codes[0])).statusCode).toBe(200);
+
+    const staffToken = async (role: number, spoil?: Spoil) => {
+      const made = await createUserWithToken(t.db, role);
+      if (spoil) await spoil(made.token, made.user.id);
+      return made.token;
+    };
+    const lastUsed =
+      (days: number): Spoil =>
+      (_token, userId) =>
+        t.db.kysely
+          .updateTable('access_tokens')
+          .set({ last_used_at: ago(days * DAY) })
+          .where('user_id', '=', userId)
+          .execute();
+    const made =
+      (days: number): Spoil =>
+      (_token, userId) =>
+        t.db.kysely
+          .updateTable('access_tokens')
+          .set({ created_at: ago(days * DAY), last_used_at: ago(60_000) })
+          .where('user_id', '=', userId)
+          .execute();
+    const cases: [string, () => Promise<string>, number][] = [
+      ['an expired token', () => staffToken(Roles.doorScanner, lastUsed(t.config.tokenDays + 1)), 401],
+      ['a token past its longest life', () => staffToken(Roles.doorScanner, made(t.config.tokenMaxDays + 1)), 401],
+      [
+        'a logged-out token',
+        () =>
+          staffToken(Roles.doorScanner, (_t, id) =>
+            t.db.kysely.deleteFrom('access_tokens').where('user_id', '=', id).execute(),
+          ),
+        401,
+      ],
+      [
+        'a disabled account whose token is still there',
+        () =>
+          staffToken(Roles.doorScanner, (_t, id) =>
+            t.db.kysely.updateTable('users').set({ disabled: 1 }).where('id', '=', id).execute(),
+          ),
+        401,
+      ],
+      ['a customer', () => staffToken(Roles.customer), 403],
+    ];
+    const bodies: [string, string][] = [
+      ['a fresh ticket', JSON.stringify({ qr_token: codes[1] })],
+      ['a body that is not JSON', '{"qr_token": '],
+      ['no code', JSON.stringify({})],
+      ['a gate that is no name', JSON.stringify({ qr_token: codes[1], gate: '!!!' })],
+      ['a code that is no ticket code', JSON.stringify({ qr_token: 'not a code' })],
+    ];
+    for (const [who, tokenOf, status] of cases) {
+      const token = await tokenOf();
+      for (const [what, payload] of bodies) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/staff/scan',
+          headers: { 'content-type': 'application/json', ...bearer(token) },
+          payload,
+        });
+        expect(res.statusCode, `${who}, ${what}`).toBe(status);
+        expect(typeof res.json().message, `${who}, ${what}`).toBe('string');
+      }
+    }
+    const ticket = await t.db.kysely
+      .selectFrom('tickets')
+      .select('admitted_at')
+      .where('qr_token', '=', codes[1])
+      .executeTakeFirstOrThrow();
+    expect(ticket.admitted_at).toBeNull();
+    // the same bodies from a live door token get their own answers
+    for (const [what, payload, status] of [
+      ['a body that is not JSON', '{"qr_token": ', 400],
+      ['a gate that is no name', JSON.stringify({ qr_token: codes[1], gate: '!!!' }), 400],
+      ['a code that is no ticket code', JSON.stringify({ qr_token: 'not a code' }), 404],
+      ['a fresh ticket', JSON.stringify({ qr_token: codes[1] }), 200],
+      ['the same ticket again', JSON.stringify({ qr_token: codes[1] }), 409],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/staff/scan',
+        headers: { 'content-type': 'application/json', ...bearer(door.token) },
+        payload,
+      });
+      expect(res.statusCode, what).toBe(status);
+    }
+  });
+
+  it('moves on the last use of a token not used for a while, and admits for every staff role', async () => {
+    const show = await createShow(t.db, { shows: [-30] });
+    const codes = await paidCodes(show, 4);
+    expect((await scan(t.app, door.token, codes[0])).statusCode).toBe(200);
+    for (const [i, role] of [Roles.admin, Roles.organiserStaff, Roles.doorScanner].entries()) {
+      const staff = await createUserWithToken(t.db, role);
+      const token = await issueToken(t.db, staff.user.id, new Date(Date.now() - 2 * 60 * 60_000));
+      const res = await scan(t.app, token, codes[i + 1]);
+      expect(res.statusCode, `role ${role}`).toBe(200);
+      expect(res.json().ticket.admitted_at).toBeTruthy();
+      const row = await t.db.kysely
+        .selectFrom('access_tokens')
+        .select('last_used_at')
+        .where('user_id', '=', staff.user.id)
+        .where('created_at', '<', new Date(Date.now() - 60 * 60_000).toISOString())
+        .executeTakeFirstOrThrow();
+      expect(Date.parse(row.last_used_at!), `role ${role}`).toBeGreaterThan(Date.now() - 60_000);
+      const admitted = await t.db.kysely
+        .selectFrom('tickets')
+        .select('admitted_by')
+        .where('qr_token', '=', codes[i + 1])
+        .executeTakeFirstOrThrow();
+      expect(admitted.admitted_by, `role ${role}`).toBe(staff.user.id);
+    }
   });
 });

@@ -1,13 +1,16 @@
 import diagnostics from 'node:diagnostics_channel';
 import type SQLite from 'better-sqlite3';
+import type { SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
 import { syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
+import type { TokenRow } from '../users/index.js';
 import { admission, lostRace, type AdmittedTicket, type DoorStaff, type DoorTicketRow } from './door-rules.js';
 import {
   admissionOf,
   admissionOfSync,
   lookUpAndAdmit,
+  lookUpCallerAndAdmit,
   markAdmitted,
   markAdmittedSync,
   ticketByCode,
@@ -125,15 +128,66 @@ function admitOnConnection(db: Db, sqlite: SQLite.Database, code: string, staff:
  */
 async function admitByCode(db: Db, code: string, staff: DoorStaff, now: Date): Promise<AdmittedTicket> {
   if (db.pool === undefined) return admitRow(db, (await ticketByCode(db, code)).rows[0], staff, now);
+  const found = (await lookUpAndAdmit(db, code, now.toISOString(), staff.id, staff.gate, ...showsOn(db, now))).rows[0];
+  return admitLookedUp(db, found, staff, now);
+}
+
+/** What the one-statement scan found of the caller, from a row of lookUpCallerAndAdmit. */
+export interface ScanCaller {
+  token: TokenRow | undefined;
+  /** the rest of the scan, once the caller is let in as `staff` */
+  admit(staff: DoorStaff): Promise<AdmittedTicket>;
+}
+
+type CallerRow = Awaited<ReturnType<typeof lookUpCallerAndAdmit>>['rows'][number];
+
+/**
+ * The door's scan on PostgreSQL in one statement: the bearer token's live-token lookup, the ticket's
+ * lookup and, when the caller is staff and the rules allow (see lookUpAndAdmit), its admission. The
+ * caller answers `token` (none when it is not live), to be let in or refused exactly as the
+ * authenticate hook does it, before `admit` gives the ticket's verdict.
+ */
+export async function scanWithToken(
+  db: Db,
+  tokenArgs: [tokenHash: string, expiredBefore: string, endedBefore: string],
+  code: string,
+  gate: string | null,
+  now: Date,
+): Promise<ScanCaller> {
   const at = now.toISOString();
-  const found = (await lookUpAndAdmit(db, code, at, staff.id, staff.gate, ...showsOn(db, now))).rows[0];
-  if (found === undefined) return admitRow(db, undefined, staff, now);
-  const { admitted, ...row } = found;
+  const row: CallerRow | undefined = (await lookUpCallerAndAdmit(db, ...tokenArgs, code, at, gate, ...showsOn(db, now)))
+    .rows[0];
+  if (row === undefined) return { token: undefined, admit: () => Promise.reject(new Error('no caller')) };
+  return {
+    token: {
+      id: row.caller_id,
+      name: row.caller_name,
+      email: row.caller_email,
+      phone: row.caller_phone,
+      role_id: row.caller_role_id,
+      last_used_at: row.caller_last_used_at,
+    },
+    // the ticket's columns are null when no ticket has the code
+    admit: (staff) => admitLookedUp(db, row.id === null ? undefined : (row as DoorTicketRow & Admitted), staff, now),
+  };
+}
+
+// true once this statement has admitted the ticket (a boolean on PostgreSQL)
+type Admitted = { admitted: SqlBool };
+
+/** A lookup that may have admitted its ticket already, to its answer. */
+function admitLookedUp(
+  db: Db,
+  row: (DoorTicketRow & Admitted) | undefined,
+  staff: DoorStaff,
+  now: Date,
+): Promise<AdmittedTicket> {
+  if (row === undefined) return admitRow(db, undefined, staff, now);
   rememberShow(db, row);
-  if (!admitted) return admitRow(db, row, staff, now);
+  if (!row.admitted) return admitRow(db, row, staff, now);
   const ticket = admission(row, staff, now);
   announce(db, 1);
-  return ticket;
+  return Promise.resolve(ticket);
 }
 
 /**

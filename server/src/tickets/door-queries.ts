@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { liveToken, STAFF_ROLES } from '../users/index.js';
 import { prepared } from '../db/prepared.js';
 import { preparedSync } from '../db/prepared-sync.js';
 import type { DoorTicketRow } from './door-rules.js';
@@ -69,6 +70,29 @@ export const markAdmitted = prepared(mark);
 export const markAdmittedSync = preparedSync(mark);
 
 /**
+ * Whether the ticket the lookup `t` found may be admitted in the same statement (see below), on the
+ * row of `tickets` the update is at.
+ */
+function admissible(on: ShowsOn) {
+  return sql<boolean>`tickets.id = t.id
+    and tickets.admitted_at is null
+    and tickets.cancelled_at is null
+    and t.status = 'paid'
+    and t.booking_cancelled_at is null
+    and t.show_cancelled_at is null
+    and exists (
+      select 1
+      from unnest(${on[0]}::text[], ${on[1]}::text[], ${on[2]}::text[], ${on[3]}::text[], ${on[4]}::text[], ${on[5]}::text[])
+        as k(show_starts_at, show_ends_at, event_starts_at, event_ends_at, show_zone, event_zone)
+      where k.show_starts_at is not distinct from t.show_starts_at
+        and k.show_ends_at is not distinct from t.show_ends_at
+        and k.event_starts_at is not distinct from t.event_starts_at
+        and k.event_ends_at is not distinct from t.event_ends_at
+        and k.show_zone is not distinct from t.show_zone
+        and k.event_zone is not distinct from t.event_zone)`;
+}
+
+/**
  * PostgreSQL: the ticket with this code looked up and, in the same statement, admitted when every rule
  * lets it in: paid, nothing cancelled, not admitted yet (checked again on the row as the update finds
  * it, as markAdmitted does), and its show's stored times and zones one of `on`, the shows the door found
@@ -91,30 +115,54 @@ const lookupAndAdmit = (
         .updateTable('tickets')
         .from('t')
         .set({ admitted_at: admittedAt, admitted_by: staffId, admitted_gate: gate })
-        .whereRef('tickets.id', '=', 't.id')
-        .where('tickets.admitted_at', 'is', null)
-        .where('tickets.cancelled_at', 'is', null)
-        .where('t.status', '=', 'paid')
-        .where('t.booking_cancelled_at', 'is', null)
-        .where('t.show_cancelled_at', 'is', null)
-        .where(
-          sql<boolean>`exists (
-            select 1
-            from unnest(${on[0]}::text[], ${on[1]}::text[], ${on[2]}::text[], ${on[3]}::text[], ${on[4]}::text[], ${on[5]}::text[])
-              as k(show_starts_at, show_ends_at, event_starts_at, event_ends_at, show_zone, event_zone)
-            where k.show_starts_at is not distinct from t.show_starts_at
-              and k.show_ends_at is not distinct from t.show_ends_at
-              and k.event_starts_at is not distinct from t.event_starts_at
-              and k.event_ends_at is not distinct from t.event_ends_at
-              and k.show_zone is not distinct from t.show_zone
-              and k.event_zone is not distinct from t.event_zone)`,
-        )
+        .where(admissible(on))
         .returning('tickets.id'),
     )
     .selectFrom('t')
     .selectAll('t')
     .select((eb) => eb.exists(eb.selectFrom('a').select('a.id')).as('admitted'));
 export const lookUpAndAdmit = prepared(lookupAndAdmit);
+
+/**
+ * lookupAndAdmit with the caller's bearer token checked in the same statement (its live-token lookup,
+ * users/sessions.ts): no row without a live token; the ticket's columns null for an unknown code; and
+ * nothing admitted unless the caller has one of `roles`. The door's scan on PostgreSQL in one round trip.
+ */
+const lookupCallerAndAdmit = (
+  db: Db,
+  tokenHash: string,
+  expiredBefore: string,
+  endedBefore: string,
+  code: string,
+  admittedAt: string,
+  gate: string | null,
+  ...on: ShowsOn
+) =>
+  db.kysely
+    .with('caller', () => liveToken(db, tokenHash, expiredBefore, endedBefore))
+    .with('t', () => byCode(db, code))
+    .with('a', (qc) =>
+      qc
+        .updateTable('tickets')
+        .from(['t', 'caller'])
+        .set((eb) => ({ admitted_at: admittedAt, admitted_by: eb.ref('caller.id'), admitted_gate: gate }))
+        .where('caller.role_id', 'in', [...STAFF_ROLES])
+        .where(admissible(on))
+        .returning('tickets.id'),
+    )
+    .selectFrom('caller')
+    .leftJoin('t', (join) => join.onTrue())
+    .select([
+      'caller.id as caller_id',
+      'caller.name as caller_name',
+      'caller.email as caller_email',
+      'caller.phone as caller_phone',
+      'caller.role_id as caller_role_id',
+      'caller.last_used_at as caller_last_used_at',
+    ])
+    .selectAll('t')
+    .select((eb) => eb.exists(eb.selectFrom('a').select('a.id')).as('admitted'));
+export const lookUpCallerAndAdmit = prepared(lookupCallerAndAdmit);
 
 /** The admission as stored now: what a gate that lost the race is told. */
 const admission = (db: Db, ticketId: number) =>

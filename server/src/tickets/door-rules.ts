@@ -100,11 +100,17 @@ export function readScan(
   caller: { id: number; email: string },
   body: { qr_token: string; gate?: string | null },
 ): { staff: DoorStaff; code: string } {
-  const staff = doorStaff(caller, body.gate);
+  const { gate, code } = scanBody(body);
+  return { staff: { id: caller.id, email: caller.email, gate }, code };
+}
+
+/** readScan before the caller is known: the gate and the code, or the refusal of either. */
+export function scanBody(body: { qr_token: string; gate?: string | null }): { gate: string | null; code: string } {
+  const gate = gateName(body.gate);
   const code = body.qr_token.trim();
   if (code === '') throw new HttpError(400, 'Send the scanned code as "qr_token".');
   if (!QR_TOKEN.test(code)) throw new HttpError(404, UNKNOWN_CODE);
-  return { staff, code };
+  return { gate, code };
 }
 
 /**

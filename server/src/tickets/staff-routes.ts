@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { STAFF_ROLES } from '../users/index.js';
-import { authenticate, signedIn } from '../http/auth.js';
+import { callerOf, liveTokenArgs, STAFF_ROLES, tokenLife } from '../users/index.js';
+import { authenticate, authenticateInHandler, signedIn, tokenChecked, tokenForHandler } from '../http/auth.js';
 import { bookingAdmitSchema, bookingLookupSchema, countSchema, scanSchema } from './schemas.js';
 import {
   admitFromBooking,
@@ -12,6 +12,8 @@ import {
   readScan,
   showCount,
 } from './index.js';
+import { scanWithToken } from './admit.js';
+import { scanBody } from './door-rules.js';
 import { HttpError } from '../errors.js';
 import { createBoxOfficeBooking } from '../bookings/box-office.js';
 import { createBoxOfficeSchema } from '../bookings/admin-schemas.js';
@@ -20,11 +22,30 @@ export async function staffRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const staffOnly = authenticate(STAFF_ROLES);
 
-  app.post('/staff/scan', { schema: scanSchema, onRequest: staffOnly }, async (request) => {
-    const { staff, code } = readScan(signedIn(request), request.body);
-    const ticket = await admitTicket(app.db, staff, code, app.clock.now());
-    return { message: `Admit one: ${ticket.type}.`, ticket };
-  });
+  const scanAuth = authenticateInHandler(STAFF_ROLES);
+  app.post(
+    '/staff/scan',
+    { schema: scanSchema, onRequest: scanAuth.onRequest, errorHandler: scanAuth.errorHandler },
+    async (request) => {
+      const token = tokenForHandler(request);
+      const now = app.clock.now();
+      let ticket;
+      if (token === null) {
+        const { staff, code } = readScan(signedIn(request), request.body);
+        ticket = await admitTicket(app.db, staff, code, now);
+      } else {
+        // PostgreSQL: the token, the ticket and its admission in one statement
+        const { gate, code } = scanBody(request.body);
+        const args = liveTokenArgs(token, tokenLife(app.config), now.getTime());
+        const found = await scanWithToken(app.db, args, code, gate, now);
+        tokenChecked(request, null);
+        const caller = await callerOf(app.db, found.token, args[0], STAFF_ROLES, now.getTime());
+        tokenChecked(request, caller);
+        ticket = await found.admit({ id: caller.id, email: caller.email, gate });
+      }
+      return { message: `Admit one: ${ticket.type}.`, ticket };
+    },
+  );
 
   app.get('/staff/count', { schema: countSchema, onRequest: staffOnly }, async (request) =>
     showCount(app.db, Number(request.query.event_id), app.clock.now()),

@@ -15,11 +15,14 @@ export {
 export { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 export {
   bearerToken,
+  callerOf,
   deleteExpiredTokens,
   findUserByToken,
   findUserByTokenNow,
   hashToken,
   issueToken,
+  liveToken,
+  liveTokenArgs,
   requireUser,
   requireUserNow,
   revokeAllTokens,
@@ -29,5 +32,6 @@ export {
   tokensExpireBefore,
   type AuthUser,
   type TokenLife,
+  type TokenRow,
 } from './sessions.js';
 export { createStaff, getStaff, listStaff, setStaffDisabled, type StaffListQuery, type StaffRecord } from './staff.js';

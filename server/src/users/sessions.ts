@@ -70,8 +70,8 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-// every signed-in request runs this lookup first
-const liveToken = (db: Db, tokenHash: string, expiredBefore: string, endedBefore: string) =>
+// every signed-in request runs this lookup first (the door's scan on PostgreSQL inside its own statement)
+export const liveToken = (db: Db, tokenHash: string, expiredBefore: string, endedBefore: string) =>
   db.kysely
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
@@ -115,7 +115,8 @@ const tokensTogether = coalesced(
 
 /** What the lookup found: no live token, its user, or a user whose last use is due to be written. */
 type Lookup = { user: null } | { user: AuthUser; touch: boolean };
-type TokenRow = Omit<AuthUser, 'tokenHash'> & { last_used_at: string };
+/** A row of the live-token lookup. */
+export type TokenRow = Omit<AuthUser, 'tokenHash'> & { last_used_at: string };
 
 function lookedUp(row: TokenRow | undefined, tokenHash: string, now: number): Lookup {
   if (!row) return { user: null };
@@ -173,14 +174,38 @@ export async function findUserByToken(
       : (await tokenLookup(db, tokenHash, expiredBefore, endedBefore)).rows[0];
   const found = lookedUp(row, tokenHash, now);
   if (found.user === null) return null;
-  if (found.touch) {
-    await db.kysely
-      .updateTable('access_tokens')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  if (found.touch) await touchToken(db, tokenHash, now);
   return found.user;
+}
+
+async function touchToken(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.kysely
+    .updateTable('access_tokens')
+    .set({ last_used_at: new Date(now).toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** The arguments of the live-token lookup for this token at this moment. */
+export function liveTokenArgs(token: string, life: TokenLife, now: number): [string, string, string] {
+  return [hashToken(token), tokensExpireBefore(life.days, now), tokensEndBefore(life, now)];
+}
+
+/**
+ * The caller a live-token lookup run inside another statement found (undefined: none), refused or let
+ * in exactly as requireUser does it, its last use written when due.
+ */
+export async function callerOf(
+  db: Db,
+  row: TokenRow | undefined,
+  tokenHash: string,
+  roles: readonly number[],
+  now: number,
+): Promise<AuthUser> {
+  const found = lookedUp(row, tokenHash, now);
+  if (found.user === null) throw new HttpError(401, ENDED);
+  if (found.touch) await touchToken(db, tokenHash, now);
+  return allowed(found.user, roles);
 }
 
 /** Deletes the tokens that have expired; answers how many. */
