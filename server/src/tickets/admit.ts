@@ -183,8 +183,11 @@ function admitLookedUp(
   now: Date,
 ): Promise<AdmittedTicket> {
   if (row === undefined) return admitRow(db, undefined, staff, now);
-  rememberShow(db, row);
-  if (!row.admitted) return admitRow(db, row, staff, now);
+  if (!row.admitted) {
+    // an admission in the statement means its show is known already
+    rememberShow(db, row);
+    return admitRow(db, row, staff, now);
+  }
   const ticket = admission(row, staff, now);
   announce(db, 1);
   return Promise.resolve(ticket);

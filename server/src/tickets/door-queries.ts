@@ -74,7 +74,9 @@ export const markAdmittedSync = preparedSync(mark);
  * row of `tickets` the update is at.
  */
 function admissible(on: ShowsOn) {
-  return sql<boolean>`tickets.id = t.id
+  // the ticket by its key, so the plan kept for the statement always goes straight to its row
+  return sql<boolean>`tickets.id = (select id from t)
+    and tickets.id = t.id
     and tickets.admitted_at is null
     and tickets.cancelled_at is null
     and t.status = 'paid'
