@@ -143,9 +143,9 @@ type CallerRow = Awaited<ReturnType<typeof lookUpCallerAndAdmit>>['rows'][number
 
 /**
  * The door's scan on PostgreSQL in one statement: the bearer token's live-token lookup, the ticket's
- * lookup and, when the caller is staff and the rules allow (see lookUpAndAdmit), its admission. The
- * caller answers `token` (none when it is not live), to be let in or refused exactly as the
- * authenticate hook does it, before `admit` gives the ticket's verdict.
+ * lookup and, when the caller is staff and the rules allow (see lookUpAndAdmit), its admission.
+ * `token` is the caller's live-token row (undefined when the token is not live), to be let in or refused
+ * as the authenticate hook does it; only then does `admit` give the ticket's verdict.
  */
 export async function scanWithToken(
   db: Db,
