@@ -94,9 +94,13 @@ describe('GET /metrics', () => {
     expect(series(text, 'nodejs_eventloop_lag_p99_seconds')).not.toBeNull();
     expect(series(text, 'process_cpu_user_seconds_total')).not.toBeNull();
     if (usingPostgres) {
-      // between requests: nothing in use, nothing waiting
-      expect(series(text, 'velmora_db_pool_connections', 'state="idle"')).toBeGreaterThan(0);
-      expect(series(text, 'velmora_db_pool_connections', 'state="in_use"')).toBe(0);
+      // between requests: connections to spare, nothing waiting. The scrape's own reads of the bookings
+      // and the mail sender's polls may each hold one at the moment the pool is read.
+      const idle = series(text, 'velmora_db_pool_connections', 'state="idle"')!;
+      const inUse = series(text, 'velmora_db_pool_connections', 'state="in_use"')!;
+      expect(idle).toBeGreaterThan(0);
+      expect(inUse).toBeLessThanOrEqual(2);
+      expect(idle + inUse).toBeLessThanOrEqual(10);
       expect(series(text, 'velmora_db_pool_waiting')).toBe(0);
       expect(series(text, 'velmora_db_pool_max')).toBe(10);
     } else {
