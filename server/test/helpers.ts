@@ -38,7 +38,8 @@ export async function createTestApp(
   const base = loadConfig({
     AUTH_RATE_LIMIT: '100000',
     BOOKING_RATE_LIMIT: '100000',
-    LOG_LEVEL: 'silent',
+    // TEST_LOG_LEVEL=error (or lower) shows the servers' own logs while a failing test is looked into
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     SEED: '0',
     ...env,
   });

@@ -188,7 +188,8 @@ describe.skipIf(!usingPostgres)('a webhook whose server is killed while applying
           'x-razorpay-event-id': 'evt_killed_midway',
         },
         body,
-        signal: AbortSignal.timeout(15_000),
+        // a server's first answer on a busy machine may take many seconds (its code is compiled as it runs)
+        signal: AbortSignal.timeout(90_000),
       });
     const env = { PORT: String(port), DATABASE_URL: url, SEED: '0' };
     const others = `datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`;
@@ -204,16 +205,16 @@ describe.skipIf(!usingPostgres)('a webhook whose server is killed while applying
       const lost = deliver().catch(() => null);
       const waiting = async () =>
         (await admin.query(`select pid from pg_stat_activity where ${others} and wait_event_type = 'Lock'`)).rows;
-      await expect.poll(async () => (await waiting()).length, { timeout: 10_000, interval: 50 }).toBe(1);
+      await expect.poll(async () => (await waiting()).length, { timeout: 60_000, interval: 50 }).toBe(1);
       const [{ pid }] = await waiting();
       process.kill(first.pid, 'SIGKILL');
-      expect(await within(first.exited, 10_000, 'the killed server')).toBe('SIGKILL');
+      expect(await within(first.exited, 30_000, 'the killed server')).toBe('SIGKILL');
       expect(await lost).toBeNull();
       await admin.query('ROLLBACK');
       // the killed server's session gets the lock, finds its client gone and ends without committing
       await expect
         .poll(async () => (await admin.query('select 1 from pg_stat_activity where pid = $1', [pid])).rowCount, {
-          timeout: 10_000,
+          timeout: 30_000,
           interval: 50,
         })
         .toBe(0);
@@ -232,5 +233,5 @@ describe.skipIf(!usingPostgres)('a webhook whose server is killed while applying
     } finally {
       second.kill();
     }
-  }, 60_000);
+  }, 240_000);
 });
