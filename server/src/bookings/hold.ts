@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Booking, Db, NewBooking } from '../db/index.js';
-import { isUniqueViolation, writeTransaction } from '../db/index.js';
+import { isDeadlock, isUniqueViolation, writeTransaction } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { HttpError } from '../errors.js';
 import { catalogueChanged } from '../catalogue/index.js';
@@ -93,10 +93,6 @@ export async function holdBooking(
     request.lines.map((l) => ({ ...l, scheduleId: request.scheduleId })),
   );
   return booking;
-}
-
-function isDeadlock(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === '40P01';
 }
 
 const heldByAccount = prepared((db: Db, userId: number, eventId: number) =>

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { BookingStatus, Conn, Db } from '../db/index.js';
-import { writeTransaction } from '../db/index.js';
+import { writeTransactionRetryingDeadlocks } from '../db/index.js';
 import { catalogueChanged, DEFAULT_TIMEZONE } from '../catalogue/index.js';
 import { bookingLines, returnStock, StockRefusal, takeStock } from './stock.js';
 import { hasEnded } from '../time.js';
@@ -27,7 +27,7 @@ const RELEASED: BookingStatus[] = ['expired', 'cancelled'];
  * takes the stock again when it is still there; otherwise the booking is marked for refund.
  */
 export async function settlePayment(db: Db, bookingId: number, paymentId: string, at: Date): Promise<SettleOutcome> {
-  const outcome = await writeTransaction(db, (trx) => settleWithin(trx, bookingId, paymentId, at));
+  const outcome = await writeTransactionRetryingDeadlocks(db, (trx) => settleWithin(trx, bookingId, paymentId, at));
   if (outcome === 'late_paid' || outcome === 'show_over') catalogueChanged(db);
   return outcome;
 }

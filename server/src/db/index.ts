@@ -14,7 +14,7 @@ import type { Db } from './db.js';
 export type { Database } from './schema.js';
 export * from './schema.js';
 export type { Engine } from './migrations.js';
-export { writeTransaction, type Conn } from './transaction.js';
+export { isDeadlock, writeTransaction, writeTransactionRetryingDeadlocks, type Conn } from './transaction.js';
 export type { Db } from './db.js';
 
 // COUNT(*) and SUM() come back from PostgreSQL as int8; our counts and paise totals fit in a double.

@@ -28,3 +28,26 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Conn) => Promise<T>)
     }
   });
 }
+
+/** PostgreSQL broke a deadlock by aborting this transaction (its work was rolled back whole). */
+export function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01';
+}
+
+const DEADLOCK_ATTEMPTS = 3;
+
+/**
+ * writeTransaction for work that lives in the database alone (no call to a peer inside fn), which can
+ * therefore run again when PostgreSQL picks it as a deadlock's victim: the door's counters are shared
+ * rows that concurrent payments' triggers lock in an order of their own, so two payments at one show
+ * can meet there. The retry sees what the other committed, as a later request would.
+ */
+export async function writeTransactionRetryingDeadlocks<T>(db: Db, fn: (trx: Conn) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await writeTransaction(db, fn);
+    } catch (err) {
+      if (!isDeadlock(err) || attempt >= DEADLOCK_ATTEMPTS) throw err;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { nowIso, writeTransaction } from '../db/index.js';
+import { nowIso, writeTransactionRetryingDeadlocks } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { settleWithin } from '../bookings/index.js';
 import { catalogueChanged } from '../catalogue/index.js';
@@ -54,7 +54,7 @@ export async function handleWebhook(
   // nothing of ours to apply, so nothing to remember either
   if (!payment) return 'ignored';
 
-  const outcome = await writeTransaction(db, async (trx) => {
+  const outcome = await writeTransactionRetryingDeadlocks(db, async (trx) => {
     const recorded = await trx
       .insertInto('gateway_events')
       .values({ event_id: `${eventType}:${payment.paymentId}`, event_type: eventType, received_at: nowIso() })
