@@ -121,10 +121,12 @@ async function clientScript(esbuild, settings, parts) {
  * The event's page and ticket selection frames the server fills for those addresses
  * (server/src/http/first-frame.ts reads this file), inert as Home's is.
  */
-function writeFrames(webDir, frames) {
+function writeFrames(webDir, frames, parts) {
   const inertAll = (shapes) => Object.fromEntries(Object.entries(shapes).map(([k, v]) => [k, inert(v)]));
   const templates = {
     ...frames,
+    // Home's frame with its list, and the cards, for the server to draw the first page of events in
+    home: { frame: inert(parts.listedFrame), cards: inertAll(parts.cards), marks: parts.cardMarks },
     // The frame's own texts are its largest element on a page without a picture: drawn in Inter from
     // the start, the app's same texts later are no larger (a browser reports its largest paint again
     // for a larger one). Its Latin letters only: "₹" alone does not size a text.
@@ -171,7 +173,7 @@ export async function finishWebShell(webDir, settings) {
   const parts = await renderParts(esbuild, settings);
   const script = await clientScript(esbuild, settings, parts);
   copyFonts(webDir);
-  writeFrames(webDir, parts.frames);
+  writeFrames(webDir, parts.frames, parts);
 
   const indexFile = join(webDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');

@@ -27,7 +27,8 @@ import { plainText } from './plugins/plain-text.js';
 import { authentication } from './plugins/authenticate.js';
 import { appPage, FILE_HEADERS } from './http/page-security.js';
 import { fillFrame, frameAddress, frameTemplates } from './http/first-frame.js';
-import { eventBySlug } from './catalogue/index.js';
+import { fillHome } from './http/home-frame.js';
+import { cachedEventsPage, eventBySlug, loadEventsPage, pageBody } from './catalogue/index.js';
 import { logsRequests, requestLogger } from './http/request-logger.js';
 import { errorForLog } from './log-errors.js';
 import { compression } from './plugins/compression.js';
@@ -203,8 +204,31 @@ export async function buildApp({ config, db, clock = systemClock, gateway, mail 
     if (frame === null) return webPage.send(reply, accepted);
     return webPage.sendFramed(reply, accepted, address.screen, frame);
   };
+  /**
+   * Home's page with the first page of events drawn in its frame, from the list's cache as the API
+   * answers it; when the list cannot be read, the page as exported (it asks for the list itself).
+   */
+  const sendHomePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const accepted = request.headers['accept-encoding'];
+    const frames = templates();
+    if (frames === null) return webPage.send(reply, accepted);
+    const now = app.clock.now();
+    let list = cachedEventsPage(app.db, 1, now);
+    try {
+      list ??= await loadEventsPage(app.db, 1, now);
+    } catch (error) {
+      request.log.warn(
+        { err: error instanceof Error ? errorForLog(error) : error },
+        'first frame: the events list could not be read',
+      );
+      return webPage.send(reply, accepted);
+    }
+    const page = list;
+    const { bytes } = pageBody(page);
+    return webPage.sendHome(reply, accepted, bytes, () => fillHome(frames, page.events, bytes.toString('utf8')));
+  };
   if (hasWeb) {
-    app.get('/', (request, reply) => webPage.send(reply, request.headers['accept-encoding']));
+    app.get('/', sendHomePage);
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',

@@ -22,3 +22,6 @@ export const FRAME_MARK = {
   // a price no ticket has; its text is replaced as a whole
   priceValue: 987654.25,
 } as const;
+
+/** Where the server puts Home's first cards in its frame with the list (server/src/http/home-frame.ts). */
+export const HOME_CARDS_MARK = '@@velmora-cards@@';

@@ -3,7 +3,8 @@
  */
 import { MARK } from './marks';
 import { apiUrl } from '../services/api-base-url';
-import { FIRST_CARD_MARK, FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage } from './page';
+import { decodeBody } from '../services/http';
+import { FIRST_CARD_MARK, FIRST_PAGE_ID, FIRST_TAPS_KEY, HANDOVER_KEY, SHELL_ID, type FirstPage } from './page';
 
 // The page as the export leaves it: the first frame's body and tabs, the app's scripts held in a template.
 const PAGE =
@@ -334,5 +335,60 @@ describe("the server's first frame of an event's page or its tickets", () => {
     openPage({ status: 200, body: '{}' }, '/events/show-1');
     expect(document.getElementById(SHELL_ID)).toBeNull();
     expect(appStarted()).toBe(true);
+  });
+});
+
+describe("Home's first cards drawn by the server", () => {
+  // as the server leaves Home's page: the cards in the frame's list, the list's answer beside them
+  const answer = JSON.stringify({ data: [event(1), event(2)], current_page: 1, total: 2 });
+  const serverPage = (copy: string | null, cards = CARD.replace(MARK.title, 'Show 1')) =>
+    `<div id="${SHELL_ID}"><div id="velmora-shell-body"><div id="velmora-shell-list">` +
+    cards.replace('<div data-expoimage="true">', '<div data-expoimage="true"><img alt="" src="/p1.jpg">') +
+    '<a href="/events/show-2"><div class="card"><div data-expoimage="true">' +
+    '<img alt="" data-later-src="/p2.jpg"></div></div></a></div></div></div>' +
+    (copy === null ? '' : `<script type="application/json" id="${FIRST_PAGE_ID}">${copy}</script>`) +
+    '<template id="velmora-app"><script src="/app.js"></script></template>';
+
+  beforeAll(() => {
+    // jsdom has none; every browser the page runs in has
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (globalThis as Record<string, unknown>).TextEncoder = require('util').TextEncoder;
+  });
+  afterAll(() => {
+    delete (globalThis as Record<string, unknown>).TextEncoder;
+  });
+
+  it("fetches and draws nothing, hands the page's copy to the app and starts it once the poster is on screen", async () => {
+    const fetchMock = openPage(new Error('no fetch expected'), '/', serverPage(answer));
+    expect(performance.mark).toHaveBeenCalledWith(FIRST_CARD_MARK);
+    const firstPage = (globalThis as unknown as Record<string, FirstPage | undefined>)[HANDOVER_KEY];
+    expect(firstPage?.url).toBe(apiUrl('/events?page=1'));
+    const handed = await firstPage!.answer;
+    expect(handed.status).toBe(200);
+    expect(decodeBody(new Uint8Array(handed.bytes), handed.contentType)).toBe(answer);
+    await advance(300);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('#velmora-shell-list .card')).toHaveLength(2);
+    expect(appStarted()).toBe(false);
+    const later = document.querySelector<HTMLImageElement>('img[data-later-src]')!;
+    firstPoster()!.dispatchEvent(new Event('load'));
+    await advance(100);
+    expect(appStarted()).toBe(true);
+    expect(later.getAttribute('src')).toBe('/p2.jpg');
+    // a tap on a card is followed as on the page's own cards
+    expect(tap(cardOf(1))).toBe(true);
+    expect(location.pathname).toBe('/events/show-2');
+  });
+
+  it("without the list's copy (the server could not read the list) asks for the list and draws it itself", async () => {
+    const fetchMock = openPage({ status: 200, body: JSON.stringify({ data: [event(3)] }) }, '/', PAGE);
+    await advance(100);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(document.body.textContent).toContain('Show 3');
+    // a list without the copy is not taken for the server's either
+    const again = openPage({ status: 200, body: JSON.stringify({ data: [event(4)] }) }, '/', serverPage(null));
+    await advance(100);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(document.body.textContent).toContain('Show 4');
   });
 });

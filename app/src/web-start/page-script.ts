@@ -12,6 +12,7 @@ import { decodeBody, headersFor } from '../services/http';
 import {
   APP_TEMPLATE_ID,
   FIRST_CARD_MARK,
+  FIRST_PAGE_ID,
   FIRST_TAPS_KEY,
   HANDOVER_KEY,
   SHELL_BODY_ID,
@@ -26,7 +27,7 @@ import type { RenderedShell } from './render';
 import { cardHtml, LATER_SRC } from './card-html';
 import { afterTask, NO_FRAME_MS, POSTER_WAIT_MS, START_APP_AFTER_MS } from './timing';
 
-declare const VELMORA_SHELL: Omit<RenderedShell, 'css' | 'frame'>;
+declare const VELMORA_SHELL: Pick<RenderedShell, 'list' | 'cards'>;
 
 // A phone's screen holds two or three cards; the app draws the rest.
 const SHELL_CARDS = 4;
@@ -152,6 +153,36 @@ async function drawFirstPage(shell: HTMLElement, answer: Promise<FirstPageAnswer
   return list;
 }
 
+/** The first poster had the line to itself; now the others. */
+function askForLaterPosters(list: Element): void {
+  for (const poster of Array.from(list.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
+    poster.src = poster.getAttribute(LATER_SRC)!;
+    poster.removeAttribute(LATER_SRC);
+  }
+}
+
+/** Leaves an answer for the app, which takes it as it starts (handover.web.ts). */
+function handOver(url: string, answer: Promise<FirstPageAnswer>): void {
+  const firstPage: FirstPage = { url, answer };
+  (globalThis as unknown as Record<string, FirstPage>)[HANDOVER_KEY] = firstPage;
+}
+
+/**
+ * The list the server drew Home's first cards into, with the page's copy of the list's answer handed
+ * to the app; null when the page came without them (the list could not be read, or an older server).
+ */
+function cardsFromTheServer(shell: HTMLElement): Element | null {
+  const list = shell.querySelector(`#${SHELL_LIST_ID}`);
+  const copy = document.getElementById(FIRST_PAGE_ID);
+  if (list === null || list.childElementCount === 0 || copy === null) return null;
+  const bytes = new TextEncoder().encode(copy.textContent ?? '');
+  handOver(
+    apiUrl('/events?page=1'),
+    Promise.resolve({ status: 200, contentType: 'application/json; charset=utf-8', bytes: bytes.buffer }),
+  );
+  return list;
+}
+
 /** Asks for one public address now and leaves the answer for the app, which takes it as it starts. */
 function askAhead(url: string): Promise<FirstPageAnswer> {
   const answer = fetch(url, { headers: headersFor({ kind: 'read' }) }).then(async (r) => ({
@@ -159,9 +190,7 @@ function askAhead(url: string): Promise<FirstPageAnswer> {
     contentType: r.headers.get('content-type'),
     bytes: await r.arrayBuffer(),
   }));
-  const firstPage: FirstPage = { url, answer };
-  // for the app, which takes it as it starts (handover.web.ts)
-  (globalThis as unknown as Record<string, FirstPage>)[HANDOVER_KEY] = firstPage;
+  handOver(url, answer);
   // the app asks again itself if it has to
   answer.catch(() => undefined);
   return answer;
@@ -191,6 +220,19 @@ function run(): void {
     return;
   }
   followTaps(shell);
+  // Home's cards drawn by the server: on screen from the first paint, their first poster asked for as
+  // the page was read; the app starts once it is on screen
+  const drawn = cardsFromTheServer(shell);
+  if (drawn !== null) {
+    performance.mark(FIRST_CARD_MARK);
+    afterFrame(
+      () =>
+        void firstPosterShown(drawn)
+          .then(() => askForLaterPosters(drawn))
+          .finally(startApp),
+    );
+    return;
+  }
   afterFrame(() => {
     const answer = askAhead(apiUrl('/events?page=1'));
     const timer = setTimeout(startApp, START_APP_AFTER_MS);
@@ -199,11 +241,7 @@ function run(): void {
       .then(async (list) => {
         if (list === null) return;
         await firstPosterShown(list);
-        // the first poster had the line to itself; now the others
-        for (const poster of Array.from(list.querySelectorAll<HTMLImageElement>(`img[${LATER_SRC}]`))) {
-          poster.src = poster.getAttribute(LATER_SRC)!;
-          poster.removeAttribute(LATER_SRC);
-        }
+        askForLaterPosters(list);
       })
       .catch(() => undefined)
       .finally(() => {

@@ -7,6 +7,11 @@ export const SHELL_ID = 'velmora-shell';
 export const SHELL_BODY_ID = 'velmora-shell-body';
 /** The list the page script draws its cards into. */
 export const SHELL_LIST_ID = 'velmora-shell-list';
+/**
+ * The page's copy of the first page of events, as the API answers it, beside the cards the server drew
+ * in the frame's list (server/src/http/home-frame.ts): a JSON data block.
+ */
+export const FIRST_PAGE_ID = 'velmora-first-page';
 /** The template holding the app's script tags until the page script starts them. */
 export const APP_TEMPLATE_ID = 'velmora-app';
 

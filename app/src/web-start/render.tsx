@@ -4,12 +4,19 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AppRegistry } from 'react-native';
 import { shapeKey, type CardShape } from './card-html';
+import { formatCardDate } from '../ui/card-date';
+import { HOME_CARDS_MARK, MARK } from './marks';
+import { SHELL_LIST_ID } from './page';
 import { ShellCard, ShellFrame, ShellList } from './shell-frame';
 
 export interface RenderedShell {
   /** in react-native-web's root views, as the app's own frame is */
   frame: string;
+  /** the frame with its list in place of the spinner, HOME_CARDS_MARK in the list */
+  listedFrame: string;
   list: string;
+  /** the texts in the cards and the listed frame that stand for the events' values */
+  cardMarks: Record<'id' | 'title' | 'slug' | 'category' | 'venue' | 'date' | 'cards', string>;
   /** by shapeKey() */
   cards: Record<string, string>;
   /** react-native-web's <style> element of everything rendered */
@@ -28,9 +35,25 @@ export function renderShell(): RenderedShell {
   // react-native-web's server rendering: the root views, and at the end the style sheet of
   // everything rendered so far (the cards and the list included)
   AppRegistry.registerComponent('frame', () => ShellFrame);
-  const { element, getStyleElement } = (
-    AppRegistry as unknown as { getApplication(key: string, props: object): Application }
-  ).getApplication('frame', {});
+  const application = (props: object) =>
+    (AppRegistry as unknown as { getApplication(key: string, props: object): Application }).getApplication(
+      'frame',
+      props,
+    );
+  const { element, getStyleElement } = application({});
   const frame = renderToStaticMarkup(element);
-  return { frame, list, cards, css: renderToStaticMarkup(getStyleElement()) };
+  const emptyList = `id="${SHELL_LIST_ID}"></div>`;
+  const listed = renderToStaticMarkup(application({ listed: true }).element);
+  if (listed.split(emptyList).length !== 2) throw new Error("Home's listed frame has no one empty list");
+  const listedFrame = listed.replace(emptyList, `id="${SHELL_LIST_ID}">${HOME_CARDS_MARK}</div>`);
+  const cardMarks = {
+    id: MARK.id,
+    title: MARK.title,
+    slug: MARK.slug,
+    category: MARK.category,
+    venue: MARK.venue,
+    date: formatCardDate(MARK.date),
+    cards: HOME_CARDS_MARK,
+  };
+  return { frame, listedFrame, list, cardMarks, cards, css: renderToStaticMarkup(getStyleElement()) };
 }

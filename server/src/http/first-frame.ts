@@ -40,6 +40,16 @@ export interface FrameTemplates {
   /** by shape: "s" with the show time field */
   tickets: Record<string, string>;
   ticketRow: string;
+  /** Home's frame with its list and the card of each shape (home-frame.ts); absent in an older export */
+  home?: HomeTemplates;
+}
+
+export interface HomeTemplates {
+  /** Home's frame, in react-native-web's root views, with `marks.cards` in its list */
+  frame: string;
+  /** by shape: "c" with the category's chip, "d" with the date, "v" with the venue */
+  cards: Record<string, string>;
+  marks: Record<'id' | 'title' | 'slug' | 'category' | 'venue' | 'date' | 'cards', string>;
 }
 
 /**
@@ -52,19 +62,19 @@ export interface FilledFrame {
   css: string;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Every mark in one pass, so an event's own text is never taken for a mark; values are HTML already. */
-function fill(template: string, values: Map<string, string>): string {
+export function fill(template: string, values: Map<string, string>): string {
   const marks = new RegExp([...values.keys()].map(escapeRegExp).join('|'), 'g');
   return template.replace(marks, (mark) => values.get(mark)!);
 }
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 // a venue's wall-clock time, as the catalogue keeps it; a zoned one would read in the viewer's own zone
-const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:[.,]\d+)?)?)?$/;
+export const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:[.,]\d+)?)?)?$/;
 
 /** "Sunday, Mar 15, 2026 • 7:30 PM", as the app writes a show's time; null for a time it would read otherwise. */
 export function longDateTime(wallClock: string): string | null {
@@ -105,7 +115,7 @@ function pictureOf(event: EventJson, templates: FrameTemplates): string {
  * The picture as the page's <img> and its preload: an uploaded picture offers every width the server
  * makes, and the browser takes the one its screen needs, as the app asks for it (sizedImageUrl).
  */
-function picture(uri: string): { img: string; preload: string } {
+export function picture(uri: string): { img: string; preload: string } {
   const stored = uri.includes(STORED_PICTURE) && !uri.includes('&w=');
   const srcset = stored ? PICTURE_WIDTHS.map((w) => `${uri}&w=${w} ${w}w`).join(', ') : null;
   const src = escapeHtml(stored ? `${uri}&w=${PICTURE_WIDTHS[1]}` : uri);

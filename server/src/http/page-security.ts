@@ -120,8 +120,33 @@ export function appPage(dir: string, config: Pick<Config, 'paymentMode' | 'publi
     return reply.send(page.html);
   };
 
+  // Home's page for the last list answer drawn, compressed once for each encoding: the list's cache
+  // makes a new answer at most every few seconds, and every visitor opens Home
+  let home: { page: Loaded; key: object; html: string; compressed: Partial<Record<'br' | 'gzip', Buffer>> } | null =
+    null;
+
   return {
     send,
+
+    /**
+     * Home's page with its frame holding the first cards (home-frame.ts). `key` names the list answer
+     * the frame was drawn from: the same answer is sent as drawn and compressed before. The plain page
+     * when the file holds no frame to fill.
+     */
+    sendHome(reply: FastifyReply, accepted: string | undefined, key: object, draw: () => string | null) {
+      const page = load();
+      if (home?.page !== page || home.key !== key) {
+        const body = draw();
+        const html = body === null ? null : homeFramed(page.html.toString('utf8'), body);
+        if (html === null) return send(reply, accepted);
+        home = { page, key, html, compressed: {} };
+      }
+      headers(reply, page);
+      const encoding = chooseEncoding(accepted);
+      if (encoding === null) return reply.send(home.html);
+      const bytes = (home.compressed[encoding] ??= compressPage(home.html, encoding));
+      return reply.header('content-encoding', encoding).send(bytes);
+    },
 
     /**
      * The page with another screen's first frame in place of Home's (first-frame.ts), compressed for
@@ -135,12 +160,14 @@ export function appPage(dir: string, config: Pick<Config, 'paymentMode' | 'publi
       headers(reply, page);
       const encoding = chooseEncoding(accepted);
       if (encoding === null) return reply.send(html);
-      const bytes = Buffer.from(html, 'utf8');
-      return reply
-        .header('content-encoding', encoding)
-        .send(encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes));
+      return reply.header('content-encoding', encoding).send(compressPage(html, encoding));
     },
   };
+}
+
+function compressPage(html: string, encoding: 'br' | 'gzip'): Buffer {
+  const bytes = Buffer.from(html, 'utf8');
+  return encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes);
 }
 
 // where the web export's page holds its first frame (scripts/web-shell.mjs)
@@ -177,4 +204,17 @@ export function framed(page: string, screen: FrameScreen, frame: FilledFrame): s
     frame.body +
     html.slice(end)
   );
+}
+
+/**
+ * Home's page with the frame the server drew (Home's, with the first cards) in place of the export's.
+ * Its style sheet and the bundle's preload stay: the frame is Home's own, and the bundle is on its way
+ * from the start, so the app starts even if the network goes once the page is in.
+ */
+export function homeFramed(page: string, body: string): string | null {
+  const open = page.indexOf(SHELL_OPEN);
+  const start = page.indexOf(FRAME_START, open);
+  const end = page.indexOf(FRAME_END, start);
+  if (open < 0 || start < 0 || end < 0) return null;
+  return page.slice(0, start + FRAME_START.length) + body + page.slice(end);
 }
