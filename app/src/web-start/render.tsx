@@ -42,10 +42,10 @@ export function renderShell(): RenderedShell {
     );
   const { element, getStyleElement } = application({});
   const frame = renderToStaticMarkup(element);
-  const emptyList = `id="${SHELL_LIST_ID}"></div>`;
-  const listed = renderToStaticMarkup(application({ listed: true }).element);
-  if (listed.split(emptyList).length !== 2) throw new Error("Home's listed frame has no one empty list");
-  const listedFrame = listed.replace(emptyList, `id="${SHELL_LIST_ID}">${HOME_CARDS_MARK}</div>`);
+  const emptyList = new RegExp(`(<div [^>]*id="${SHELL_LIST_ID}"[^>]*>)</div>`);
+  const listed = renderToStaticMarkup(application({ initialProps: { listed: true } }).element);
+  if (!emptyList.test(listed)) throw new Error("Home's listed frame has no empty list");
+  const listedFrame = listed.replace(emptyList, `$1${HOME_CARDS_MARK}</div>`);
   const cardMarks = {
     id: MARK.id,
     title: MARK.title,

@@ -208,13 +208,16 @@ export function framed(page: string, screen: FrameScreen, frame: FilledFrame): s
 
 /**
  * Home's page with the frame the server drew (Home's, with the first cards) in place of the export's.
- * Its style sheet and the bundle's preload stay: the frame is Home's own, and the bundle is on its way
- * from the start, so the app starts even if the network goes once the page is in.
+ * Its style sheet stays (the frame is Home's own). Its bundle is asked for once the first poster is on
+ * screen (the page script starts it then), as on an event's framed page: the page holds the list's
+ * answer, so the app's start needs nothing more of the network than its bundle, and the poster has
+ * the line to itself.
  */
 export function homeFramed(page: string, body: string): string | null {
-  const open = page.indexOf(SHELL_OPEN);
-  const start = page.indexOf(FRAME_START, open);
-  const end = page.indexOf(FRAME_END, start);
+  const html = page.replace(BUNDLE_PRELOAD, '');
+  const open = html.indexOf(SHELL_OPEN);
+  const start = html.indexOf(FRAME_START, open);
+  const end = html.indexOf(FRAME_END, start);
   if (open < 0 || start < 0 || end < 0) return null;
-  return page.slice(0, start + FRAME_START.length) + body + page.slice(end);
+  return html.slice(0, start + FRAME_START.length) + body + html.slice(end);
 }
