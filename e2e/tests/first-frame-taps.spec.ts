@@ -3,6 +3,7 @@ import { apiCall } from '../support/api';
 import { expectNoSeriousA11yViolations } from '../support/axe';
 import { checkpoint, visible } from '../support/road';
 import { shot } from '../support/shots';
+import { openHomeAsExported } from '../support/web-export';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -85,7 +86,9 @@ test.describe("taps on the web page's first frame", () => {
   test("a tab tapped on the first frame after the app has started, before Home has its list, is the app's own tap", async ({
     page,
   }) => {
-    // The list held back: the first frame stays over the app's Home, which waits for the same list.
+    // The list held back (a page the server could not draw the list into): the first frame stays over
+    // the app's Home, which waits for the same list.
+    await openHomeAsExported(page);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/events?page=1', async (route) => {

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { TestUser } from '../support/api';
 import { JOURNEY_PORTS } from '../support/env';
 import { checkpoint, submitLogin } from '../support/road';
 import { stoppableServer } from '../support/servers';
-import { webExport } from '../support/web-export';
+import { openHomeAsExported } from '../support/web-export';
 
 // A server of this journey's own, next to the harness's port: it is stopped and started
 // again midway, on the same port and the same database file.
@@ -50,17 +48,7 @@ test.describe('road: the server stops midway', () => {
     );
     // Home's page comes with the list's first page drawn and its answer inside; here it comes as from
     // a server that could not read the list (the page as exported), so the page asks for it itself
-    const exported = readFileSync(join(await webExport(), 'index.html'), 'utf8');
-    await page.route(
-      (url) => url.pathname === '/',
-      async (route) => {
-        const response = await route.fetch();
-        // its own headers (the policy naming the page's script), the body as written, uncompressed
-        const { 'content-encoding': _encoding, 'content-length': _length, ...headers } = response.headers();
-        await route.fulfill({ status: response.status(), headers, body: exported });
-      },
-      { times: 1 },
-    );
+    await openHomeAsExported(page);
     await page.goto(ORIGIN);
     await listWasAsked;
     await server.stop();

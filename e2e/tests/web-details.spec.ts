@@ -36,9 +36,12 @@ test.describe('the web app in detail', () => {
     expect(html).toMatch(/background-color:\s*#09090b/i);
     // Home's top bar comes with the page itself, drawn from the app's own components at export time.
     await expect(page.locator('#velmora-shell').getByText('Discover Events', { exact: true })).toBeVisible();
-    // the page around the list's spinner (the top bar has its own tint)
-    expect(await pixel(page, 195, 400)).toEqual(BACKGROUND);
-    expect(await pixel(page, 5, 600)).toEqual(BACKGROUND);
+    // and the server's first cards, links from the first paint, on the page's background (the top bar
+    // has its own tint; the cards' glows reach the screen's edges)
+    await expect(page.locator('#velmora-shell a[href^="/events/"]').first()).toBeVisible();
+    expect(await page.locator('#velmora-shell-body').evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
+      `rgb(${BACKGROUND.join(', ')})`,
+    );
     await shot(page, info, '01-before-the-bundle');
   });
 
