@@ -5,6 +5,7 @@ export { HOLDS_SWEPT_CHANNEL, releaseBooking, sweepExpiredHolds, startHoldSweepe
 export { cancelBooking, releaseUnpaidCheckout, CANCEL_MESSAGES, type CancelOutcome } from './cancel.js';
 export { settlePayment, settleWithin, newQrToken, SETTLE_MESSAGES, type SettleOutcome } from './settle.js';
 export { bookingsJson, bookingsListJson, pictureUrl, type BookingJson, type BookingEventJson } from './json.js';
+export { bookingJson, bookingJsonNow } from './json-now.js';
 export { ownedBooking, userBookings, userBookingsPage } from './lookup.js';
 export {
   BOOKING_NOT_FOUND,

@@ -15,6 +15,50 @@ export function pictureUrl(base: string, path: string | null): string | null {
   return `${base}/api/image?path=${encodeURIComponent(path)}`;
 }
 
+/** The rows a booking's JSON is built from, as the reads below select them. */
+export interface BookingRows {
+  items: {
+    id: number;
+    booking_id: number;
+    ticket_type_id: number;
+    quantity: number;
+    unit_price_paise: number;
+    name: string;
+    price_paise: number;
+  }[];
+  tickets: {
+    id: number;
+    booking_id: number;
+    ticket_type_id: number;
+    seat_label: string | null;
+    admitted_at: string | null;
+    name: string;
+  }[];
+  events: {
+    id: number;
+    title: string;
+    slug: string;
+    banner_path: string | null;
+    poster_path: string | null;
+    starts_at: string | null;
+    ends_at: string | null;
+    venue_id: number | null;
+  }[];
+  schedules: { id: number; starts_at: string; ends_at: string | null; venue_id: number | null }[];
+  venues: { id: number; name: string; address: string | null; city: string | null }[];
+}
+
+/** The venues the events and show times name, each once. */
+export function venueIdsOf(rows: Pick<BookingRows, 'events' | 'schedules'>): number[] {
+  return [
+    ...new Set(
+      [...rows.events.map((e) => e.venue_id), ...rows.schedules.map((s) => s.venue_id)].filter(
+        (x): x is number => x !== null,
+      ),
+    ),
+  ];
+}
+
 /**
  * Builds the JSON of the given bookings, in the given order, with a handful of queries whatever their
  * number. The event shown is the one booked; its start and venue are those of the chosen show.
@@ -26,11 +70,14 @@ export async function bookingsJson(
   at: Date = new Date(),
 ): Promise<BookingJson[]> {
   if (bookings.length === 0) return [];
+  return jsonOfBookings(bookings, await bookingRows(db, bookings), publicBase, at);
+}
+
+async function bookingRows(db: Db, bookings: Booking[]): Promise<BookingRows> {
   const ids = bookings.map((b) => b.id);
   const paidIds = bookings.filter((b) => b.status === 'paid').map((b) => b.id);
   const eventIds = [...new Set(bookings.map((b) => b.event_id))];
   const scheduleIds = [...new Set(bookings.map((b) => b.schedule_id).filter((x): x is number => x !== null))];
-
   const [items, tickets, events, schedules] = await Promise.all([
     db.kysely
       .selectFrom('booking_items')
@@ -78,11 +125,7 @@ export async function bookingsJson(
           .execute()
       : Promise.resolve([]),
   ]);
-  const venueIds = [
-    ...new Set(
-      [...events.map((e) => e.venue_id), ...schedules.map((s) => s.venue_id)].filter((x): x is number => x !== null),
-    ),
-  ];
+  const venueIds = venueIdsOf({ events, schedules });
   const venues = venueIds.length
     ? await db.kysely
         .selectFrom('venues')
@@ -90,6 +133,19 @@ export async function bookingsJson(
         .where('id', 'in', venueIds)
         .execute()
     : [];
+  return { items, tickets, events, schedules, venues };
+}
+
+/**
+ * The JSON of the bookings from their rows: the one builder behind every booking answer, whichever
+ * way its rows were read.
+ */
+export function jsonOfBookings(
+  bookings: readonly Booking[],
+  { items, tickets, events, schedules, venues }: BookingRows,
+  publicBase: string,
+  at: Date,
+): BookingJson[] {
   const venueById = new Map(venues.map((v) => [v.id, v]));
   const eventById = new Map(events.map((e) => [e.id, e]));
   const scheduleById = new Map(schedules.map((s) => [s.id, s]));

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bookingsJson, bookingsListJson, cancelBooking, CANCEL_MESSAGES } from './index.js';
+import { bookingJson, bookingsListJson, cancelBooking, CANCEL_MESSAGES } from './index.js';
 import { authenticate, signedIn } from '../http/auth.js';
 import { bookingsSchema, cancelSchema } from './schemas.js';
 
@@ -31,7 +31,7 @@ export async function bookingRoutes(fastify: FastifyInstance) {
   app.post('/bookings/:id/cancel', { schema: cancelSchema }, async (request) => {
     const user = signedIn(request);
     const { outcome, booking } = await cancelBooking(app.db, user.id, request.params.id);
-    const [json] = await bookingsJson(app.db, [booking], publicBase(request), app.clock.now());
+    const json = await bookingJson(app.db, booking, publicBase(request), app.clock.now());
     return { status: json.status, message: CANCEL_MESSAGES[outcome], booking: json };
   });
 }

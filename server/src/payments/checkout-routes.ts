@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bookingRequestFrom, bookingsJson } from '../bookings/index.js';
+import { bookingJson, bookingRequestFrom } from '../bookings/index.js';
 import { publicBase } from '../bookings/routes.js';
 import { createBookingSchema, verifySchema } from '../bookings/schemas.js';
 import { authenticate, signedIn } from '../http/auth.js';
@@ -32,7 +32,7 @@ export async function checkoutRoutes(fastify: FastifyInstance) {
     const booking = await createBooking(app.db, app.config, gateway, user.id, bookingRequest, now, (err) =>
       request.log.error({ err }, 'booking: gateway or sweep failure'),
     );
-    const [json] = await bookingsJson(app.db, [booking], publicBase(request), now);
+    const json = await bookingJson(app.db, booking, publicBase(request), now);
     return reply.status(201).send({
       razorpay_order_id: booking.gateway_order_id,
       amount: booking.total_paise,
