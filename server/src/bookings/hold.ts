@@ -12,8 +12,7 @@ import { releaseEarlierCheckouts, withinUnconfirmedShare } from './own-checkout.
 import { checkBooking, type CheckedBooking } from './check.js';
 import { takeStock } from './stock.js';
 import { HoldClash, holdOneType, isOverCapacity } from './hold-one.js';
-import { holdStockNow } from './hold-sync.js';
-import { syncConnection } from '../db/prepared-sync.js';
+import { holdStockInTurn } from './hold-sync.js';
 
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -150,13 +149,13 @@ async function holdStock(
       if (!isOverCapacity(err)) throw err;
     }
   }
-  const sqlite = syncConnection(db);
-  if (sqlite !== null) {
+  if (db.engine === 'sqlite') {
     const lines = request.lines.map((l) => ({
       ...l,
       unitPricePaise: checked.typeById.get(l.ticketTypeId)!.price_paise,
     }));
-    return holdStockNow(db, sqlite, booking, lines);
+    const held = await holdStockInTurn(db, booking, lines);
+    if (held !== null) return held;
   }
   return writeTransaction(db, async (trx) => {
     // SQLite's write lock covers the whole database from BEGIN IMMEDIATE, so the order costs nothing

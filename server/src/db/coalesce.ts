@@ -12,7 +12,9 @@ import type { Db } from './db.js';
  *
  * With `gatherTurn` (SQLite, whose statements run in the calling turn and are never out for long) the
  * first input of a batch waits for the end of the event loop's turn instead, gathering the requests
- * whose bytes arrived in the same turn.
+ * whose bytes arrived in the same turn. With `gatherTicks` it waits only until the turn's pending
+ * promise steps have run: the callers that one answer (a shared read just resolved) sets going reach
+ * their statement within those steps, and theirs is written before the turn's next callback reads again.
  */
 export function coalesced<In, Out>(
   run: (db: Db, inputs: In[]) => Promise<Out[]>,
@@ -20,7 +22,13 @@ export function coalesced<In, Out>(
     max = 500,
     key = () => '',
     gatherTurn = () => false,
-  }: { max?: number; key?: (input: In) => string; gatherTurn?: (db: Db) => boolean } = {},
+    gatherTicks = () => false,
+  }: {
+    max?: number;
+    key?: (input: In) => string;
+    gatherTurn?: (db: Db) => boolean;
+    gatherTicks?: (db: Db) => boolean;
+  } = {},
 ): (db: Db, input: In) => Promise<Out> {
   interface Waiting {
     input: In;
@@ -35,6 +43,8 @@ export function coalesced<In, Out>(
 
   async function drain(db: Db, q: Queue): Promise<void> {
     if (gatherTurn(db)) await new Promise((resolve) => setImmediate(resolve));
+    // a tick queued from a promise step runs once every promise step queued before it has run
+    else if (gatherTicks(db)) await new Promise((resolve) => process.nextTick(resolve));
     while (q.waiting.length > 0) {
       const batch = q.waiting.splice(0, max);
       try {

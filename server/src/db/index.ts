@@ -30,6 +30,11 @@ export interface DbOptions {
   checkpointDriver?: string;
 }
 
+// SQLite's own default keeps 2 MiB of pages: the token, account and rate-count indexes of a few
+// thousand buyers already outgrow it, and every page missed is a system call and a copy on the path
+// of every request. Per connection; the server holds one.
+const CACHE_KIB = 64 * 1024;
+
 export function createDb(config: Pick<Config, 'database'>, options: DbOptions = {}): Db {
   const setting = config.database;
   if (setting.kind === 'sqlite') {
@@ -39,6 +44,7 @@ export function createDb(config: Pick<Config, 'database'>, options: DbOptions = 
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`cache_size = -${CACHE_KIB}`);
     // a log that was checkpointed to its end is cut back to this size when writing starts over at its head
     sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
     const checkpointer =

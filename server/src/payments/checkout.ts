@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Booking, Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { coalesced } from '../db/coalesce.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
 import { HttpError } from '../errors.js';
 import { holdBooking, releaseBooking, type BookingRequest } from '../bookings/index.js';
@@ -15,10 +16,31 @@ const saveOrder = (db: Db, orderId: string, at: string, bookingId: number) =>
     .returningAll();
 const saveOrderSync = preparedSync(saveOrder);
 
-/** The booking with its order id, or undefined when it is no longer pending; on SQLite in the calling turn when it can. */
+/**
+ * On SQLite the order ids saved in the same run of promise steps go in one write transaction, in the
+ * calling turn while the connection is free: a commit each cost more than the update, and an on-sale's
+ * bookings get their orders hundreds in a turn. null: the connection was not free, nothing was written.
+ */
+const ordersTogether = coalesced(
+  async (
+    db: Db,
+    saves: { orderId: string; at: string; bookingId: number }[],
+  ): Promise<(Booking | undefined | null)[]> => {
+    const sqlite = syncConnection(db);
+    if (sqlite === null) return saves.map(() => null);
+    return sqlite
+      .transaction(() => saves.map((s) => saveOrderSync.get(db, sqlite, s.orderId, s.at, s.bookingId)))
+      .immediate();
+  },
+  { gatherTicks: () => true },
+);
+
+/** The booking with its order id, or undefined when it is no longer pending. */
 async function orderSaved(db: Db, orderId: string, at: string, bookingId: number): Promise<Booking | undefined> {
-  const sqlite = syncConnection(db);
-  if (sqlite !== null) return saveOrderSync.get(db, sqlite, orderId, at, bookingId);
+  if (db.engine === 'sqlite') {
+    const saved = await ordersTogether(db, { orderId, at, bookingId });
+    if (saved !== null) return saved;
+  }
   return saveOrder(db, orderId, at, bookingId).executeTakeFirst();
 }
 
