@@ -17,10 +17,20 @@ import { holdStockInTurn } from './hold-sync.js';
 // Letters and digits that cannot be mistaken for one another when read out at a counter.
 const REF_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
+// Drawn from the system's generator a few hundred references at a time: a draw each was a noticeable
+// share of an on-sale buyer's request, and every buyer let through to the hold draws one.
+const POOL_BYTES = 4096;
+let pool = Buffer.alloc(0);
+let used = 0;
+
 export function newBookingReference(): string {
-  const bytes = crypto.randomBytes(8);
+  if (used + 8 > pool.length) {
+    pool = crypto.randomBytes(POOL_BYTES);
+    used = 0;
+  }
   let ref = 'VEL-';
-  for (const b of bytes) ref += REF_ALPHABET[b % REF_ALPHABET.length];
+  for (let i = used; i < used + 8; i++) ref += REF_ALPHABET[pool[i] % REF_ALPHABET.length];
+  used += 8;
   return ref;
 }
 

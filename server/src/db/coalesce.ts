@@ -38,11 +38,21 @@ export function coalesced<In, Out>(
   interface Queue {
     waiting: Waiting[];
     running: boolean;
+    /** ends the wait for the turn's end early: a full statement's worth has gathered */
+    full?: () => void;
   }
   const byDb = new WeakMap<Db, Map<string, Queue>>();
 
   async function drain(db: Db, q: Queue): Promise<void> {
-    if (gatherTurn(db)) await new Promise((resolve) => setImmediate(resolve));
+    if (gatherTurn(db)) {
+      // or sooner, once a statement's worth has arrived: while thousands of sockets have bytes to read,
+      // Node reads them all before the turn ends, and every request would wait for the last of them
+      await new Promise<void>((resolve) => {
+        q.full = resolve;
+        setImmediate(resolve);
+      });
+      q.full = undefined;
+    }
     // a tick queued from a promise step runs once every promise step queued before it has run
     else if (gatherTicks(db)) await new Promise((resolve) => process.nextTick(resolve));
     while (q.waiting.length > 0) {
@@ -84,6 +94,7 @@ export function coalesced<In, Out>(
     const queue = q;
     const out = new Promise<Out>((resolve, reject) => queue.waiting.push({ input, resolve, reject }));
     if (!queue.running) start(db, queue, queues, k);
+    else if (queue.waiting.length >= max) queue.full?.();
     return out;
   };
 }
