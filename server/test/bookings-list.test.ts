@@ -29,7 +29,7 @@ function list(token: string) {
 
 /** The list as one pass over all the account's bookings builds it: the answer the app has always had. */
 async function wholeList(userId: number): Promise<string> {
-  return JSON.stringify(await bookingsJson(t.db, await userBookings(t.db, userId), PUBLIC_URL));
+  return JSON.stringify(await bookingsJson(t.db, await userBookings(t.db, userId), PUBLIC_URL, t.app.clock.now()));
 }
 
 describe('the bookings list', () => {

@@ -63,12 +63,7 @@ export function venueIdsOf(rows: Pick<BookingRows, 'events' | 'schedules'>): num
  * Builds the JSON of the given bookings, in the given order, with a handful of queries whatever their
  * number. The event shown is the one booked; its start and venue are those of the chosen show.
  */
-export async function bookingsJson(
-  db: Db,
-  bookings: Booking[],
-  publicBase: string,
-  at: Date = new Date(),
-): Promise<BookingJson[]> {
+export async function bookingsJson(db: Db, bookings: Booking[], publicBase: string, at: Date): Promise<BookingJson[]> {
   if (bookings.length === 0) return [];
   return jsonOfBookings(bookings, await bookingRows(db, bookings), publicBase, at);
 }
@@ -228,12 +223,7 @@ const LIST_PAGE = 100;
  * serialised a page at a time, with a turn of the event loop between pages, and the parts are sent as
  * they are (joining tens of megabytes would be one more long wait).
  */
-export async function bookingsListJson(
-  db: Db,
-  userId: number,
-  publicBase: string,
-  now: Date = new Date(),
-): Promise<Buffer[]> {
+export async function bookingsListJson(db: Db, userId: number, publicBase: string, now: Date): Promise<Buffer[]> {
   const parts: Buffer[] = [Buffer.from('[')];
   let last: Booking | null = null;
   for (;;) {

@@ -50,6 +50,6 @@ export async function verifyPayment(
     throw new HttpError(409, SETTLE_MESSAGES[outcome], { status: outcome });
   }
   const fresh = await ownedBooking(db, userId, String(booking.id));
-  const [json] = await bookingsJson(db, [fresh], publicBase);
+  const [json] = await bookingsJson(db, [fresh], publicBase, at);
   return { status: fresh.status, message: SETTLE_MESSAGES[outcome], booking: json };
 }
