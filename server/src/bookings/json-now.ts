@@ -1,23 +1,22 @@
 import type SQLite from 'better-sqlite3';
 import type { Booking, Db } from '../db/index.js';
 import { preparedSync, syncConnection } from '../db/prepared-sync.js';
-import { bookingsJson, jsonOfBookings, venueIdsOf, type BookingJson, type BookingRows } from './json.js';
+import {
+  bookingsJson,
+  ITEM_COLUMNS,
+  jsonOfBookings,
+  TICKET_COLUMNS,
+  venueIdsOf,
+  type BookingJson,
+  type BookingRows,
+} from './json.js';
 
-// One booking's rows by its own ids. The same columns as the list's reads, so the one builder gives
-// the same JSON whichever way they were read.
+// One booking's rows by its own ids, with the list's columns.
 const itemsOf = preparedSync((db: Db, bookingId: number) =>
   db.kysely
     .selectFrom('booking_items')
     .innerJoin('ticket_types', 'ticket_types.id', 'booking_items.ticket_type_id')
-    .select([
-      'booking_items.id',
-      'booking_items.booking_id',
-      'booking_items.ticket_type_id',
-      'booking_items.quantity',
-      'booking_items.unit_price_paise',
-      'ticket_types.name',
-      'ticket_types.price_paise',
-    ])
+    .select(ITEM_COLUMNS)
     .where('booking_items.booking_id', '=', bookingId)
     .orderBy('booking_items.id'),
 );
@@ -25,14 +24,7 @@ const ticketsOf = preparedSync((db: Db, bookingId: number) =>
   db.kysely
     .selectFrom('tickets')
     .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
-    .select([
-      'tickets.id',
-      'tickets.booking_id',
-      'tickets.ticket_type_id',
-      'tickets.seat_label',
-      'tickets.admitted_at',
-      'ticket_types.name',
-    ])
+    .select(TICKET_COLUMNS)
     .where('tickets.booking_id', '=', bookingId)
     // a ticket cancelled on its own is no longer the buyer's to show
     .where('tickets.cancelled_at', 'is', null)

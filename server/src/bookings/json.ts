@@ -68,6 +68,26 @@ export async function bookingsJson(db: Db, bookings: Booking[], publicBase: stri
   return jsonOfBookings(bookings, await bookingRows(db, bookings), publicBase, at);
 }
 
+// The columns every read of a booking's lines and tickets takes (the list's and the new checkout's),
+// so the one builder below gives the same JSON whichever way they were read.
+export const ITEM_COLUMNS = [
+  'booking_items.id',
+  'booking_items.booking_id',
+  'booking_items.ticket_type_id',
+  'booking_items.quantity',
+  'booking_items.unit_price_paise',
+  'ticket_types.name',
+  'ticket_types.price_paise',
+] as const;
+export const TICKET_COLUMNS = [
+  'tickets.id',
+  'tickets.booking_id',
+  'tickets.ticket_type_id',
+  'tickets.seat_label',
+  'tickets.admitted_at',
+  'ticket_types.name',
+] as const;
+
 async function bookingRows(db: Db, bookings: Booking[]): Promise<BookingRows> {
   const ids = bookings.map((b) => b.id);
   const paidIds = bookings.filter((b) => b.status === 'paid').map((b) => b.id);
@@ -77,15 +97,7 @@ async function bookingRows(db: Db, bookings: Booking[]): Promise<BookingRows> {
     db.kysely
       .selectFrom('booking_items')
       .innerJoin('ticket_types', 'ticket_types.id', 'booking_items.ticket_type_id')
-      .select([
-        'booking_items.id',
-        'booking_items.booking_id',
-        'booking_items.ticket_type_id',
-        'booking_items.quantity',
-        'booking_items.unit_price_paise',
-        'ticket_types.name',
-        'ticket_types.price_paise',
-      ])
+      .select(ITEM_COLUMNS)
       .where('booking_items.booking_id', 'in', ids)
       .orderBy('booking_items.id')
       .execute(),
@@ -93,14 +105,7 @@ async function bookingRows(db: Db, bookings: Booking[]): Promise<BookingRows> {
       ? db.kysely
           .selectFrom('tickets')
           .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
-          .select([
-            'tickets.id',
-            'tickets.booking_id',
-            'tickets.ticket_type_id',
-            'tickets.seat_label',
-            'tickets.admitted_at',
-            'ticket_types.name',
-          ])
+          .select(TICKET_COLUMNS)
           .where('tickets.booking_id', 'in', paidIds)
           // a ticket cancelled on its own is no longer the buyer's to show
           .where('tickets.cancelled_at', 'is', null)
