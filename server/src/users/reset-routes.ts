@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../http/auth.js';
-import { rateLimited, waitText } from '../http/rate-limit.js';
+import { addressAttempts } from './attempts.js';
 import { HttpError } from '../errors.js';
 import { linkBase } from '../mail/index.js';
 import { writeTransaction } from '../db/index.js';
@@ -15,19 +15,10 @@ export const RESET_ASKED =
 
 export async function passwordResetRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // limited like the login, per client address: nobody fills someone's mailbox from one address
-  const attempts = (name: string) =>
-    rateLimited({
-      name,
-      max: app.config.authRateLimit,
-      windowMs: 60_000,
-      key: (request) => request.ip,
-      message: (seconds) => `Too many attempts. Please wait ${waitText(seconds)} and try again.`,
-    });
 
   app.post(
     '/password-reset',
-    { onRequest: attempts('password-reset'), schema: passwordResetSchema },
+    { onRequest: addressAttempts(app, 'password-reset'), schema: passwordResetSchema },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       if (email === '') throw new HttpError(422, 'Please enter your e-mail address.');
@@ -39,7 +30,7 @@ export async function passwordResetRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/password-reset/complete',
-    { onRequest: attempts('password-set'), schema: newPasswordSchema },
+    { onRequest: addressAttempts(app, 'password-set'), schema: newPasswordSchema },
     async (request) => {
       await setPasswordWithLink(app.db, request.body.token, request.body.password, app.clock.now());
       return { message: 'Your new password is set. Log in with it; every other session has ended.' };
@@ -48,7 +39,7 @@ export async function passwordResetRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/me/confirmation',
-    { onRequest: [attempts('confirmation'), authenticate()], schema: confirmationSchema },
+    { onRequest: [addressAttempts(app, 'confirmation'), authenticate()], schema: confirmationSchema },
     async (request, reply) => {
       const caller = signedIn(request);
       const user = await app.db.kysely

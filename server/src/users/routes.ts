@@ -4,26 +4,17 @@ import { login, register, revokeAllTokens, revokeToken, userJson } from './index
 import { authenticate, signedIn } from '../http/auth.js';
 import { loginSchema, logoutSchema, meSchema, registerSchema } from './schemas.js';
 import { schemaRefusal } from '../http/validation.js';
-import { rateLimited, waitText } from '../http/rate-limit.js';
+import { addressAttempts } from './attempts.js';
 import { linkBase } from '../mail/index.js';
 
 export async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // per client address, counted in the database so every process and machine on it counts once
-  const attempts = (name: string) =>
-    rateLimited({
-      name,
-      max: app.config.authRateLimit,
-      windowMs: 60_000,
-      key: (request) => request.ip,
-      message: (seconds) => `Too many attempts. Please wait ${waitText(seconds)} and try again.`,
-    });
   // the account form shows a refused field as a problem with what was entered
   const fieldRefusal = schemaRefusal({ status: 422, listed: true });
 
   app.post(
     '/register',
-    { onRequest: attempts('register'), schema: registerSchema, schemaErrorFormatter: fieldRefusal },
+    { onRequest: addressAttempts(app, 'register'), schema: registerSchema, schemaErrorFormatter: fieldRefusal },
     async (request, reply) => {
       const { token, user } = await register(app.db, request.body, app.clock.now(), linkBase(app.config));
       app.mailer.wake();
@@ -33,7 +24,11 @@ export async function authRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/login',
-    { onRequest: attempts('login'), schema: loginSchema, schemaErrorFormatter: schemaRefusal({ status: 422 }) },
+    {
+      onRequest: addressAttempts(app, 'login'),
+      schema: loginSchema,
+      schemaErrorFormatter: schemaRefusal({ status: 422 }),
+    },
     async (request) => {
       const { token, user } = await login(app.db, request.body, app.clock.now());
       return { token, user: userJson(user) };
