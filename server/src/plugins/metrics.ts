@@ -65,24 +65,45 @@ function everyFewSeconds<T>(clock: Clock, read: () => Promise<T>): () => Promise
   };
 }
 
-async function bookingCounts(db: Db): Promise<Map<string, number>> {
+const MAIL_STATUSES = Object.keys({ queued: 1, sent: 1, failed: 1 } satisfies Record<MailStatus, 1>) as MailStatus[];
+
+/** Rows of a table with a status, by status. */
+async function countsByStatus(db: Db, table: 'bookings' | 'mail_outbox'): Promise<Map<string, number>> {
   const rows = await db.kysely
-    .selectFrom('bookings')
+    .selectFrom(table)
     .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
     .groupBy('status')
     .execute();
   return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }
 
-const MAIL_STATUSES = Object.keys({ queued: 1, sent: 1, failed: 1 } satisfies Record<MailStatus, 1>) as MailStatus[];
-
-async function mailCounts(db: Db): Promise<Map<string, number>> {
-  const rows = await db.kysely
-    .selectFrom('mail_outbox')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
-    .groupBy('status')
-    .execute();
-  return new Map(rows.map((r) => [r.status, Number(r.n)]));
+/**
+ * A gauge of a table's rows by status, read from the database at most every DB_FIGURES_MS. Every process
+ * reads the same database, so the cluster's figure is any one process's (max). A failed read leaves the
+ * series out: the other figures are still worth having, and an outage shows as the missing series.
+ */
+function statusGauge(
+  app: FastifyInstance,
+  registers: Registry[],
+  gauge: { name: string; help: string; table: 'bookings' | 'mail_outbox'; statuses: readonly string[] },
+): void {
+  const counts = everyFewSeconds(app.clock, () => countsByStatus(app.db, gauge.table));
+  new Gauge({
+    name: gauge.name,
+    help: gauge.help,
+    labelNames: ['status'],
+    registers,
+    aggregator: 'max',
+    async collect() {
+      this.reset();
+      try {
+        const byStatus = await counts();
+        for (const status of gauge.statuses) this.set({ status }, byStatus.get(status) ?? 0);
+      } catch (err) {
+        app.log.warn({ err }, `reading ${gauge.table} for the metrics failed`);
+      }
+    },
+  });
 }
 
 /** Counts what the domain announces on a channel, for this server's database only. */
@@ -185,42 +206,17 @@ export const metrics = fp(
     countChannel(app, HOLDS_SWEPT_CHANNEL, swept);
     // read before the bookings' own query takes a connection
     databaseGauges(app, registers);
-    const counts = everyFewSeconds(app.clock, () => bookingCounts(app.db));
-    new Gauge({
+    statusGauge(app, registers, {
       name: 'velmora_bookings',
       help: `Bookings by status, read from the database (at most every ${DB_FIGURES_MS / 1000} s).`,
-      labelNames: ['status'],
-      registers,
-      // every process reads the same database
-      aggregator: 'max',
-      async collect() {
-        this.reset();
-        try {
-          const byStatus = await counts();
-          for (const status of STATUSES) this.set({ status }, byStatus.get(status) ?? 0);
-        } catch (err) {
-          // the other figures are still worth having; an outage shows as the missing series
-          app.log.warn({ err }, 'reading the bookings for the metrics failed');
-        }
-      },
+      table: 'bookings',
+      statuses: STATUSES,
     });
-
-    const mail = everyFewSeconds(app.clock, () => mailCounts(app.db));
-    new Gauge({
+    statusGauge(app, registers, {
       name: 'velmora_mail',
       help: `Messages in the outbox by status: waiting to go out, sent, failed for good (at most every ${DB_FIGURES_MS / 1000} s).`,
-      labelNames: ['status'],
-      registers,
-      aggregator: 'max',
-      async collect() {
-        this.reset();
-        try {
-          const byStatus = await mail();
-          for (const status of MAIL_STATUSES) this.set({ status }, byStatus.get(status) ?? 0);
-        } catch (err) {
-          app.log.warn({ err }, 'reading the outbox for the metrics failed');
-        }
-      },
+      table: 'mail_outbox',
+      statuses: MAIL_STATUSES,
     });
 
     // The route template, never the address asked for, so the series stay as few as the routes.
