@@ -5,7 +5,15 @@ import { buildApp } from '../src/app.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { issueToken } from '../src/users/index.js';
 import { bearer, createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
-import { bookOk, createShow, payAndVerify, scan, wallClockIn, type ShowFixture } from './bookings-fixtures.js';
+import {
+  bookOk,
+  createShow,
+  payAndVerify,
+  scan,
+  wallClockIn,
+  type ShowFixture,
+  ticketsOf,
+} from './bookings-fixtures.js';
 
 // A door keeps the shows it has met so that later scans of them are admitted in one statement: what it
 // keeps must never let in a ticket the rules refuse once the show has changed, on either engine.
@@ -33,12 +41,7 @@ afterAll(async () => {
 async function paidCodes(show: ShowFixture, quantity: number): Promise<string[]> {
   const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity }], show.scheduleIds[0]);
   await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-  const rows = await t.db.kysely
-    .selectFrom('tickets')
-    .select('qr_token')
-    .where('booking_id', '=', b.bookingId)
-    .orderBy('id')
-    .execute();
+  const rows = await ticketsOf(t.db, b.bookingId);
   return rows.map((r) => r.qr_token);
 }
 

@@ -3,7 +3,15 @@ import { Roles } from '../src/users/index.js';
 import { runAdmin, type AdminContext } from '../src/cli.js';
 import { newQrToken } from '../src/bookings/index.js';
 import { createTestApp, createUserWithToken, registerCustomer, type TestApp } from './helpers.js';
-import { bookOk, createShow, payAndVerify, scan, wallClockIn, type ShowFixture } from './bookings-fixtures.js';
+import {
+  bookOk,
+  createShow,
+  payAndVerify,
+  scan,
+  wallClockIn,
+  type ShowFixture,
+  ticketsOf,
+} from './bookings-fixtures.js';
 
 let t: TestApp;
 let buyer: { token: string; user: { id: number; name: string; email: string } };
@@ -25,12 +33,7 @@ async function paidTickets(
   const scheduleId = show.scheduleIds.length ? show.scheduleIds[scheduleIndex] : undefined;
   const b = await bookOk(t.app, buyer.token, [{ ticket_type_id: show.typeIds[0], quantity }], scheduleId);
   await payAndVerify(t.app, buyer.token, b.bookingId, b.orderId);
-  const rows = await t.db.kysely
-    .selectFrom('tickets')
-    .select('qr_token')
-    .where('booking_id', '=', b.bookingId)
-    .orderBy('id')
-    .execute();
+  const rows = await ticketsOf(t.db, b.bookingId);
   return { bookingId: b.bookingId, codes: rows.map((r) => r.qr_token) };
 }
 
