@@ -1,5 +1,9 @@
-import { expect, type Page } from '@playwright/test';
-import { DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD } from './env';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumLaunchOptions, DEMO_STAFF_EMAIL, DEMO_STAFF_PASSWORD, E2E_PORT, JOURNEY_CONTEXT } from './env';
+import { fakeCameraArgs, writeBlankY4m } from './fake-camera';
 
 /** Signs the demo door staff account in from Home, as a gate does, and waits for the scanner's way in. */
 export async function logInDoorStaff(page: Page): Promise<void> {
@@ -20,4 +24,24 @@ export async function showToCamera(page: Page, write: () => void): Promise<void>
   await page.getByRole('button', { name: 'Toggle Scanner' }).click();
   write();
   await page.getByRole('button', { name: 'Toggle Scanner' }).click();
+}
+
+/**
+ * A phone at the door: Chromium with its fake camera showing a blank picture (change it with
+ * showToCamera and the returned file), the camera allowed, the demo door staff signed in. The caller
+ * closes the browser.
+ */
+export async function openDoorPhone(name: string): Promise<{ browser: Browser; page: Page; y4m: string }> {
+  const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-camera-')), `${name}.y4m`);
+  writeBlankY4m(y4m);
+  const browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
+  const context = await browser.newContext({
+    ...JOURNEY_CONTEXT,
+    baseURL: `http://localhost:${E2E_PORT}`,
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera'],
+  });
+  const page = await context.newPage();
+  await logInDoorStaff(page);
+  return { browser, page, y4m };
 }

@@ -1,16 +1,11 @@
-import { chromium, expect, test, type Browser } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Browser } from '@playwright/test';
 import { apiCall, buyTickets, loginDoorStaff, registerUser, ticketQrPng } from '../support/api';
 import { importShowRunningNow } from '../support/door';
-import { chromiumLaunchOptions, E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
-import { logInDoorStaff, showToCamera } from '../support/door-app';
-import { fakeCameraArgs, writeBlankY4m, writeQrY4m } from '../support/fake-camera';
+import { openDoorPhone, showToCamera } from '../support/door-app';
+import { writeBlankY4m, writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { shot } from '../support/shots';
 
-const ORIGIN = `http://localhost:${E2E_PORT}`;
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 
@@ -40,17 +35,9 @@ test.describe('road: the door desk', () => {
     });
 
     // The camera sees nothing until the gate is set.
-    const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-camera-')), 'desk.y4m');
-    writeBlankY4m(y4m);
-    browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
-    const context = await browser.newContext({
-      ...JOURNEY_CONTEXT,
-      baseURL: ORIGIN,
-      viewport: { width: 390, height: 844 },
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    await logInDoorStaff(page);
+    const phone = await openDoorPhone('desk');
+    browser = phone.browser;
+    const { page, y4m } = phone;
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByLabel('Gate name').fill('Gate 2');
     await expect(page.getByTestId('scanner-count')).toHaveText(/^\s*$/);

@@ -1,13 +1,10 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { apiCall, buyTickets, loginDoorStaff, registerUser } from '../support/api';
 import { adminApi, adminToken, CONSOLE, signInToConsole } from '../support/console';
 import { importShowRunningNow } from '../support/door';
-import { chromiumLaunchOptions, E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
-import { logInDoorStaff, showToCamera } from '../support/door-app';
-import { fakeCameraArgs, writeBlankY4m, writeQrY4m } from '../support/fake-camera';
+import { E2E_PORT, JOURNEY_CONTEXT } from '../support/env';
+import { openDoorPhone, showToCamera } from '../support/door-app';
+import { writeQrY4m } from '../support/fake-camera';
 import { decodeQrPng } from '../support/qr';
 import { checkpoint, messageBar } from '../support/road';
 
@@ -41,17 +38,9 @@ test.describe('road: selling at the door', () => {
     // one ticket sold through the app's checkout, for the figures to set the door's apart from
     await buyTickets((await registerUser('Asha App')).token, { event });
 
-    const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-camera-')), 'door-sale.y4m');
-    writeBlankY4m(y4m);
-    browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
-    const context = await browser.newContext({
-      ...JOURNEY_CONTEXT,
-      baseURL: ORIGIN,
-      viewport: PHONE,
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    await logInDoorStaff(page);
+    const phone = await openDoorPhone('door-sale');
+    browser = phone.browser;
+    const { page, y4m } = phone;
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByLabel('Gate name').fill('Gate 3');
     // the new button sits with the others; the camera's controls all stay on the phone's screen
@@ -138,7 +127,7 @@ test.describe('road: selling at the door', () => {
     });
     expect(((bookings.booking as Json).tickets as Json[]).map((t) => t.admitted_gate)).toEqual(['Gate 3', 'Gate 3']);
 
-    const desk = await browser.newContext({
+    const desk = await phone.browser.newContext({
       ...JOURNEY_CONTEXT,
       baseURL: ORIGIN,
       viewport: { width: 1440, height: 900 },
@@ -159,17 +148,9 @@ test.describe('road: selling at the door', () => {
     const event = await importShowRunningNow();
     const show = (event.schedules as Json[])[0];
     const admin = adminApi(await adminToken());
-    const y4m = join(mkdtempSync(join(tmpdir(), 'velmora-camera-')), 'blank.y4m');
-    writeBlankY4m(y4m);
-    browser = await chromium.launch(chromiumLaunchOptions(fakeCameraArgs(y4m)));
-    const context = await browser.newContext({
-      ...JOURNEY_CONTEXT,
-      baseURL: ORIGIN,
-      viewport: PHONE,
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    await logInDoorStaff(page);
+    const phone = await openDoorPhone('blank');
+    browser = phone.browser;
+    const { page } = phone;
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     await page.getByRole('button', { name: 'Sell at the door' }).click();
     await page.getByTestId(`door-sale-show-${String(show.id)}`).click();
